@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import type { ServerSettings } from './config';
+import { registerStaticApp } from './api/static-app';
+
+export interface LumoraServer {
+  readonly app: FastifyInstance;
+  /** Resolves to the base URL once listening. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createLumoraServer(
+  settings: ServerSettings,
+  opts: { logger?: boolean } = {},
+): Promise<LumoraServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Bodies are small JSON messages; a large body is refused, not buffered.
+    bodyLimit: 1024 * 1024,
+  });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
+
+  return {
+    app,
+    async listen() {
+      const address = await app.listen({ port: settings.port, host: settings.host });
+      return address.replace('[::]', 'localhost').replace('0.0.0.0', 'localhost');
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import path from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Holds the database file, the token secret, the mail outbox and the update manifest. */
+  dataDir: string;
+  /** Folder of the built app; absent in tests that only use the API. */
+  staticDir: string | null;
+}
+
+function intSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: intSetting(env.PORT, 8080, 'PORT'),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: path.resolve(env.LUMORA_DATA_DIR?.trim() || './data'),
+    staticDir: path.resolve(env.LUMORA_STATIC_DIR?.trim() || './dist'),
+  };
+}

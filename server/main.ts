@@ -1,0 +1,16 @@
+import { settingsFromEnv } from './config';
+import { createLumoraServer } from './app';
+
+const settings = settingsFromEnv();
+const server = await createLumoraServer(settings, { logger: true });
+const url = await server.listen();
+console.log(`Lumora server on ${url} (data: ${settings.dataDir})`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    server.close().finally(() => process.exit(0));
+  });
+}
