@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { FirestoreError } from '../platform/firestore';
+import { parseFirestoreError } from './parse-firestore-error';
+
+const CONSOLE = 'https://console.firebase.google.com';
+const INDEXES = `${CONSOLE}/project/lumora-7fb1d/firestore/indexes`;
+const RULES = `${CONSOLE}/project/lumora-7fb1d/firestore/rules`;
+
+describe('parseFirestoreError', () => {
+  it('takes the console link out of a missing-index failure, without the closing bracket', () => {
+    const link = `${CONSOLE}/v1/r/project/lumora-7fb1d/firestore/indexes?create_composite=Cl9wcm9q`;
+    const info = parseFirestoreError(
+      new FirestoreError('failed-precondition', `The query requires an index. You can create it here: (${link})`),
+    );
+    expect(info).toMatchObject({ indexUrl: link, rulesUrl: null, isIndexError: true, isPermissionError: false });
+  });
+
+  it('a permission failure points at the project pages', () => {
+    const info = parseFirestoreError(new FirestoreError('permission-denied', 'Missing or insufficient permissions.'));
+    expect(info).toEqual({
+      message: 'Missing or insufficient permissions.',
+      indexUrl: INDEXES,
+      rulesUrl: RULES,
+      isIndexError: false,
+      isPermissionError: true,
+    });
+  });
+
+  it('other failures and null', () => {
+    expect(parseFirestoreError(new Error('Timed out after 20000 ms'))).toMatchObject({
+      message: 'Error: Timed out after 20000 ms',
+      indexUrl: INDEXES,
+      isIndexError: false,
+      isPermissionError: false,
+    });
+    expect(parseFirestoreError(null)).toMatchObject({
+      message: 'فشل التحميل من Firestore',
+      isIndexError: false,
+      isPermissionError: false,
+    });
+  });
+
+  it('finds a link written in capitals and keeps it as written', () => {
+    const link = 'HTTPS://CONSOLE.FIREBASE.GOOGLE.COM/project/x/firestore/indexes?create=1';
+    const info = parseFirestoreError(`index needed: ${link}`);
+    expect(info.indexUrl).toBe(link);
+    expect(info.isIndexError).toBe(true);
+  });
+
+  it.each([
+    ['a look-alike host that starts with the console host', `${CONSOLE}.evil.example/x`],
+    ['credentials in front of another host', `${CONSOLE}@evil.example/x`],
+    ['another port', `${CONSOLE}:8443/x`],
+    ['nothing after the host name', `${CONSOLE}`],
+  ])('offers no link for %s', (_name, link) => {
+    const info = parseFirestoreError(`permission denied, see ${link} now`);
+    expect(info.indexUrl).toBe(INDEXES);
+    expect(info.isIndexError).toBe(false);
+  });
+
+  it('skips a look-alike and takes a genuine link further on', () => {
+    const good = `${CONSOLE}/project/p/firestore/indexes?create=2`;
+    expect(parseFirestoreError(`${CONSOLE}.evil.example/a then ${good}`).indexUrl).toBe(good);
+  });
+
+  it('a permission text that also carries a console link sets both flags', () => {
+    const info = parseFirestoreError(`insufficient rights; ${CONSOLE}/project/p/firestore/rules`);
+    expect(info.isIndexError && info.isPermissionError).toBe(true);
+  });
+});
