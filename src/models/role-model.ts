@@ -1,0 +1,37 @@
+import type { DocumentData } from '../platform/firestore';
+import { strictBool, strictId, strictText } from './strict-fields';
+
+export interface RoleFields {
+  id: string | null;
+  name: string | null;
+  permissions: string[];
+  active: boolean;
+}
+
+export class RoleModel implements RoleFields {
+  id: string | null;
+  name: string | null;
+  permissions: string[];
+  active: boolean;
+
+  constructor(f: RoleFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.permissions = f.permissions;
+    this.active = f.active;
+  }
+
+  static fromMap(map: DocumentData, id: string): RoleModel {
+    const raw = map.permissions;
+    return new RoleModel({
+      id: strictId(map, id),
+      name: strictText(map, 'name'),
+      permissions: Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [],
+      active: strictBool(map, 'active', true),
+    });
+  }
+
+  toMap(): DocumentData {
+    return { id: this.id, name: this.name, permissions: [...this.permissions], active: this.active };
+  }
+}

@@ -1,0 +1,63 @@
+// How the ledger operations read stored values. Money is read leniently (old
+// documents hold amounts typed as text with thousands commas); ids and card
+// counts must be what they claim to be, since a wrong count would be written
+// back into the ledger: a value of another kind fails the operation.
+import type { DocumentData } from '../../platform/firestore';
+
+type Data = DocumentData | undefined | null;
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+}
+
+function typeError(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Ledger field "${key}" must be ${expected}, got ${kindOf(value)}`);
+}
+
+/** A number, or text with thousands commas removed; anything else 0. */
+export function ledgerMoney(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    const text = value.replaceAll(',', '').trim();
+    if (!text) return 0;
+    const n = Number(text);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A card count or time: a number (whole part) or nothing (0). */
+export function ledgerInt(data: Data, key: string): number {
+  const v = data?.[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'a number', v);
+  return Math.trunc(v);
+}
+
+/** An id or name: text, or nothing (empty text). */
+export function ledgerText(data: Data, key: string): string {
+  const v = data?.[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw typeError(key, 'text', v);
+  return v;
+}
+
+/** Text, or null when missing or blank (trimmed otherwise). */
+export function ledgerTextOrNull(data: Data, key: string): string | null {
+  return ledgerText(data, key).trim() || null;
+}
+
+/** A flag: a boolean, or nothing (false). */
+export function ledgerBool(data: Data, key: string): boolean {
+  const v = data?.[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw typeError(key, 'a boolean', v);
+  return v;
+}
+
+/** Trimmed text, or null when blank; for arguments. */
+export function blankToNull(value: string | null | undefined): string | null {
+  const t = (value ?? '').trim();
+  return t ? t : null;
+}
