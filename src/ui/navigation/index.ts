@@ -1,0 +1,19 @@
+export { BackButton, BackPriority, type BackHandler } from './back-button';
+export {
+  PageStack,
+  NavigatorScope,
+  useNavigator,
+  useMaybeNavigator,
+  usePage,
+  type Navigator,
+  type PageHandle,
+  type PageStackProps,
+} from './page-stack';
+export {
+  OverlayHost,
+  showDialog,
+  showBottomSheet,
+  useOverlays,
+  type CloseOverlay,
+  type OverlayOptions,
+} from './overlays';
