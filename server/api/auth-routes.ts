@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthFailure, MIN_PASSWORD_LENGTH, type AuthService } from '../auth/auth-service';
+import { RESET_PAGE_TEXTS, resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset-page';
+
+// JSON routes under /api/auth, and the page a reset link opens. Answers carry
+// credentials, so none may be cached.
+
+const STATUS: Record<string, number> = {
+  'invalid-credential': 401,
+  'user-token-expired': 401,
+  'requires-recent-login': 403,
+  'too-many-requests': 429,
+};
+
+type Body = Record<string, unknown>;
+
+function body(req: FastifyRequest): Body {
+  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+}
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 16 * 1024 },
+        (_req, raw, done) => done(null, Object.fromEntries(new URLSearchParams(raw as string))),
+      );
+      scope.addHook('onSend', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      scope.setErrorHandler((err, req, reply) => {
+        if (err instanceof AuthFailure) {
+          return reply.code(STATUS[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+        }
+        const status = (err as { statusCode?: number }).statusCode ?? 500;
+        if (status >= 500)
+          req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'auth route failed');
+        return reply
+          .code(status)
+          .send({ error: { code: status >= 500 ? 'internal-error' : 'invalid-argument', message: 'Request failed' } });
+      });
+
+      scope.post('/signUp', async (req) => {
+        const b = body(req);
+        return auth.signUp(b.email, b.password);
+      });
+      scope.post('/signIn', async (req) => {
+        const b = body(req);
+        return auth.signIn(b.email, b.password, req.ip);
+      });
+      scope.post('/refresh', async (req) => auth.refresh(body(req).refreshToken));
+      scope.post('/signOut', async (req) => {
+        auth.signOut(body(req).refreshToken);
+        return {};
+      });
+      scope.post('/changePassword', async (req) => auth.changePassword(bearer(req), body(req).newPassword));
+      scope.post('/deleteAccount', async (req) => {
+        auth.deleteAccount(bearer(req));
+        return {};
+      });
+      scope.post('/sendReset', async (req) => {
+        auth.sendPasswordReset(body(req).email);
+        return {};
+      });
+
+      scope.get('/reset', async (req, reply) => {
+        const token = (req.query as Record<string, unknown>).token;
+        if (!auth.resetLinkValid(token)) return sendPage(reply, 400, resetInvalidPage());
+        return sendPage(reply, 200, resetFormPage(token as string));
+      });
+      scope.post('/reset', async (req, reply) => {
+        const b = body(req);
+        const token = typeof b.token === 'string' ? b.token : '';
+        if (!auth.resetLinkValid(token)) return sendPage(reply, 400, resetInvalidPage());
+        const password = typeof b.password === 'string' ? b.password : '';
+        if ([...password].length < MIN_PASSWORD_LENGTH)
+          return sendPage(reply, 400, resetFormPage(token, RESET_PAGE_TEXTS.weak));
+        if (b.confirm !== undefined && b.confirm !== password) {
+          return sendPage(reply, 400, resetFormPage(token, RESET_PAGE_TEXTS.mismatch));
+        }
+        try {
+          await auth.resetPassword(token, password);
+        } catch (err) {
+          if (err instanceof AuthFailure) return sendPage(reply, 400, resetInvalidPage());
+          throw err;
+        }
+        return sendPage(reply, 200, resetDonePage());
+      });
+    },
+    { prefix: '/api/auth' },
+  );
+}

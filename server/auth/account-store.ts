@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+
+// Accounts, refresh tokens and reset links. Tokens are stored as SHA-256
+// digests only (see tokens.ts).
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  /** Moves on at every password change; ID tokens of an older generation are refused. */
+  readonly tokenGen: number;
+  readonly createdAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  token_gen: number;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  return row
+    ? {
+        uid: row.uid,
+        email: row.email,
+        passwordHash: row.password_hash,
+        tokenGen: row.token_gen,
+        createdAt: row.created_at,
+      }
+    : null;
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+  private readonly ownsDb: boolean;
+
+  /** Opens (or shares) a database; the tables are created when missing. */
+  constructor(dbOrFile: Database.Database | string) {
+    if (typeof dbOrFile === 'string') {
+      this.db = new Database(dbOrFile);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      this.ownsDb = true;
+    } else {
+      this.db = dbOrFile;
+      this.ownsDb = false;
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        token_gen INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        digest TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_reset_links (
+        digest TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_reset_links_uid ON auth_reset_links(uid);
+    `);
+  }
+
+  close(): void {
+    if (this.ownsDb) this.db.close();
+  }
+
+  byEmail(email: string): Account | null {
+    return toAccount(this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow);
+  }
+
+  byUid(uid: string): Account | null {
+    return toAccount(this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow);
+  }
+
+  /** False when the e-mail is taken. */
+  insert(account: Account): boolean {
+    const res = this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, password_hash, token_gen, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(account.uid, account.email, account.passwordHash, account.tokenGen, account.createdAt);
+    return res.changes === 1;
+  }
+
+  /** Sets a new password: every refresh token and reset link of the account stops working. */
+  setPassword(uid: string, passwordHash: string): Account | null {
+    return this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?')
+        .run(passwordHash, uid);
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
+      return this.byUid(uid);
+    })();
+  }
+
+  /** Same cost upgrade of an unchanged password: sessions stay. */
+  rehash(uid: string, passwordHash: string): void {
+    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+  }
+
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  addRefreshToken(digest: string, uid: string, authTime: number, now: number): void {
+    this.db
+      .prepare('INSERT INTO auth_refresh_tokens (digest, uid, auth_time, created_at) VALUES (?, ?, ?, ?)')
+      .run(digest, uid, authTime, now);
+  }
+
+  refreshToken(digest: string): { uid: string; authTime: number } | null {
+    const row = this.db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE digest = ?').get(digest) as
+      { uid: string; auth_time: number } | undefined;
+    return row ? { uid: row.uid, authTime: row.auth_time } : null;
+  }
+
+  revokeRefreshToken(digest: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE digest = ?').run(digest);
+  }
+
+  addResetLink(digest: string, uid: string, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)')
+      .run(digest, uid, expiresAt);
+  }
+
+  /** The account of an unexpired link; expired links are dropped on the way. */
+  resetLink(digest: string, now: number): string | null {
+    this.db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?').run(now);
+    const row = this.db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?').get(digest) as
+      { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+}

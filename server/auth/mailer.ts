@@ -1,0 +1,43 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Sends through the SMTP server of the setting (a smtp:// or smtps:// URL). */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+  };
+}
+
+/**
+ * Without a mail server, each message is written as an .eml file into the
+ * outbox folder, readable only by the server's user: it holds a live link.
+ */
+export function outboxMailer(outboxDir: string, from: string): Mailer {
+  let seq = 0;
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from, ...mail });
+      fs.mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
+      // Names sort in the order the mails were written.
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(++seq).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      fs.writeFileSync(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
+    },
+  };
+}
