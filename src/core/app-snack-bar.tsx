@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+export interface AppSnackBarController {
+  close(): void;
+}
+
+interface Shown {
+  key: number;
+  message: string;
+  backgroundColor?: string;
+  duration: number;
+}
+
+type Messenger = (next: Shown | null) => void;
+
+let messenger: Messenger | null = null;
+let nextKey = 1;
+const DEFAULT_DURATION_MS = 4000;
+
+/**
+ * Shows a message in the one application-wide snack bar, replacing the one
+ * shown now. Nothing happens for an empty message or before the app's root
+ * (which hosts the messenger) exists.
+ */
+export function showAppSnackBar(
+  message: string,
+  opts: { backgroundColor?: string; duration?: number } = {},
+): AppSnackBarController | null {
+  const text = message.trim();
+  if (!text || !messenger) return null;
+  const key = nextKey++;
+  const show = messenger;
+  show({ key, message: text, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS });
+  return {
+    close: () => {
+      if (messenger === show) closeIfCurrent(key);
+    },
+  };
+}
+
+export function hideCurrentAppSnackBar(): void {
+  messenger?.(null);
+}
+
+let current: Shown | null = null;
+function closeIfCurrent(key: number) {
+  if (current?.key === key) messenger?.(null);
+}
+
+/** The messenger; the application root renders exactly one. */
+export function AppSnackBarHost() {
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    const m: Messenger = (next) => {
+      current = next;
+      setShown(next);
+    };
+    messenger = m;
+    return () => {
+      if (messenger === m) messenger = null;
+      current = null;
+    };
+  }, []);
+
+  if (!shown) return null;
+  return (
+    <Snackbar
+      key={shown.key}
+      open
+      dir="rtl"
+      autoHideDuration={shown.duration}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') closeIfCurrent(shown.key);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <SnackbarContent
+        dir="rtl"
+        message={shown.message}
+        sx={shown.backgroundColor ? { bgcolor: shown.backgroundColor } : undefined}
+      />
+    </Snackbar>
+  );
+}
