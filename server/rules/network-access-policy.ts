@@ -1,0 +1,206 @@
+// The access rules of the Lumora server. The store asks them before every
+// read, query result, listener event and commit; the client is never trusted.
+import type { AccessPolicy, Denial, DocReader, Principal, WriteIntent } from '../api/access';
+import type { DocumentData } from '../../src/platform/firestore/types';
+import {
+  holds,
+  isActiveUserDoc,
+  isId,
+  memberStanding,
+  roleGrant,
+  ownerUidOf,
+  sameSet,
+  text,
+  userPath,
+  userPermissionSet,
+  withinCeiling,
+  writerStanding,
+  type Standing,
+} from './standing';
+
+const INDEX = 'user_network_index';
+const SLUGS = 'network_slugs';
+const NETWORKS = 'networks';
+
+/** Fields of a user document that decide what he may do. */
+const GUARDED_USER_FIELDS = ['roleId', 'permissions', 'status', 'deleted'] as const;
+
+function deny(reason: string): Denial {
+  return { code: 'permission-denied', message: `Missing or insufficient permissions (${reason}).` };
+}
+
+function segmentsOf(path: string): string[] | null {
+  const seg = path.split('/');
+  return seg.every(isId) ? seg : null;
+}
+
+export function networkCode(networkId: string): string {
+  return `net-${networkId.toLowerCase()}`;
+}
+
+function canReadDoc(uid: string, seg: string[], path: string, read: DocReader): Denial | null {
+  if (seg.length === 2 && seg[0] === INDEX) {
+    if (seg[1] === uid) return null;
+    const networkId = text(read(path)?.networkId);
+    if (holds(memberStanding(uid, networkId, read), 'USERS_ADD', 'USERS_EDIT')) return null;
+    return deny('index of another user');
+  }
+  if (seg.length === 2 && seg[0] === SLUGS) return null;
+  if (seg[0] !== NETWORKS || seg.length % 2 !== 0) return deny('outside the data tree');
+  const networkId = seg[1];
+  // A refused user must still learn why: his own user document and its network.
+  if (seg.length === 4 && seg[2] === 'users' && seg[3] === uid) return null;
+  if (seg.length === 2 && read(userPath(networkId, uid))) return null;
+  return memberStanding(uid, networkId, read) ? null : deny('not a member of this network');
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const eq = (a as { isEqual?: (o: unknown) => boolean }).isEqual;
+    if (typeof eq === 'function') return eq.call(a, b);
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => sameValue((a as DocumentData)[k], (b as DocumentData)[k]));
+  }
+  return false;
+}
+
+function checkIndexWrite(
+  uid: string,
+  target: string,
+  w: WriteIntent,
+  before: DocReader,
+  after: DocReader,
+): Denial | null {
+  if (target === uid) return null;
+  if (!w.after) return deny('only the user removes his index');
+  if (!w.before) {
+    const networkId = text(w.after.networkId);
+    if (!holds(writerStanding(uid, networkId, before, after), 'USERS_ADD', 'USERS_EDIT')) {
+      return deny('needs USERS_ADD or USERS_EDIT in the named network');
+    }
+    return after(userPath(networkId, target)) ? null : deny('not a user of the named network');
+  }
+  const networkId = text(w.before.networkId);
+  if (text(w.after.networkId) !== networkId) return deny('index names another network');
+  return holds(writerStanding(uid, networkId, before, after), 'USERS_ADD', 'USERS_EDIT')
+    ? null
+    : deny('needs USERS_ADD or USERS_EDIT in the named network');
+}
+
+function checkSlugWrite(uid: string, code: string, w: WriteIntent, after: DocReader): Denial | null {
+  if (w.before || !w.after) return deny('network codes never change');
+  const networkId = text(w.after.networkId);
+  if (!isId(networkId) || code !== networkCode(networkId)) return deny('code does not match its network');
+  return ownerUidOf(networkId, after) === uid ? null : deny('only the owner creates the code');
+}
+
+function checkRoleWrite(
+  networkId: string,
+  roleId: string,
+  w: WriteIntent,
+  standing: Standing,
+  before: DocReader,
+  after: DocReader,
+): Denial | null {
+  const key = !w.before ? 'ROLES_ADD' : !w.after ? 'ROLES_DELETE' : 'ROLES_EDIT';
+  if (!holds(standing, key)) return deny(`needs ${key}`);
+  // A role that grants nothing (or is gone) falls back to the defaults of
+  // `admin` and `sub_admin`, so removing keys can also widen what it gives.
+  const granted = roleGrant(networkId, roleId, after);
+  if (sameSet(roleGrant(networkId, roleId, before), granted)) return null;
+  return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+}
+
+function checkUserWrite(
+  uid: string,
+  networkId: string,
+  target: string,
+  w: WriteIntent,
+  standing: Standing,
+  before: DocReader,
+  after: DocReader,
+): Denial | null {
+  const ownerUid = ownerUidOf(networkId, before) || ownerUidOf(networkId, after);
+  if (target === ownerUid && uid !== ownerUid) return deny("only the owner changes the owner's document");
+  if (!w.after) {
+    if (target === uid) return deny('own document');
+    return holds(standing, 'USERS_DELETE') ? null : deny('needs USERS_DELETE');
+  }
+  if (!w.before) {
+    if (target === uid && !standing.owner) return deny('own document');
+    if (!holds(standing, 'USERS_ADD')) return deny('needs USERS_ADD');
+    const granted = userPermissionSet(networkId, w.after, after);
+    return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+  }
+  const changed = GUARDED_USER_FIELDS.filter((f) => !sameValue(w.before![f], w.after![f]));
+  if (changed.length === 0) return null;
+  if (target === uid) return deny('own document');
+  const deleting = w.after.deleted === true && w.before.deleted !== true;
+  for (const field of changed) {
+    // A deletion also marks the account inactive.
+    const anyOf =
+      field === 'deleted'
+        ? ['USERS_DELETE']
+        : field === 'status' && deleting
+          ? ['USERS_DELETE', 'USERS_EDIT']
+          : ['USERS_EDIT'];
+    if (!holds(standing, ...anyOf)) return deny(`needs ${anyOf.join(' or ')}`);
+  }
+  const granted = userPermissionSet(networkId, w.after, after);
+  const gives =
+    !sameSet(userPermissionSet(networkId, w.before, before), granted) ||
+    (!isActiveUserDoc(w.before) && isActiveUserDoc(w.after));
+  if (!gives) return null;
+  return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+}
+
+function checkWrite(uid: string, w: WriteIntent, before: DocReader, after: DocReader): Denial | null {
+  const seg = segmentsOf(w.path);
+  if (!seg || seg.length % 2 !== 0) return deny('not a document path');
+  if (seg.length === 2 && seg[0] === INDEX) return checkIndexWrite(uid, seg[1], w, before, after);
+  if (seg.length === 2 && seg[0] === SLUGS) return checkSlugWrite(uid, seg[1], w, after);
+  if (seg[0] !== NETWORKS) return deny('outside the data tree');
+  const networkId = seg[1];
+  if (seg.length === 2) {
+    if (w.before || !w.after) return deny('a network is written once, at registration');
+    return text(w.after.ownerUid) === uid ? null : deny('a network is created by its owner');
+  }
+  const standing = writerStanding(uid, networkId, before, after);
+  if (!standing) return deny('not a member of this network');
+  if (seg.length === 4 && seg[2] === 'roles') return checkRoleWrite(networkId, seg[3], w, standing, before, after);
+  if (seg.length === 4 && seg[2] === 'users') {
+    return checkUserWrite(uid, networkId, seg[3], w, standing, before, after);
+  }
+  if (seg.length === 4 && seg[2] === 'activity_logs' && !w.after && !holds(standing, 'LOGS_DELETE')) {
+    return deny('needs LOGS_DELETE');
+  }
+  return null;
+}
+
+export const networkAccessPolicy: AccessPolicy = {
+  canRead(who: Principal, path: string, read: DocReader): Denial | null {
+    const seg = segmentsOf(path);
+    if (!seg || seg.length % 2 !== 0) return deny('not a document path');
+    return canReadDoc(who.uid, seg, path, read);
+  },
+
+  canQuery(who: Principal, collectionPath: string, read: DocReader): Denial | null {
+    const seg = segmentsOf(collectionPath);
+    // Rules are not filters: only a collection inside one network can be proven safe.
+    if (!seg || seg[0] !== NETWORKS || seg.length < 3 || seg.length % 2 !== 1) {
+      return deny('queries must name a collection inside a network');
+    }
+    return memberStanding(who.uid, seg[1], read) ? null : deny('not a member of this network');
+  },
+
+  canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
+    for (const w of writes) {
+      const denial = checkWrite(who.uid, w, before, after);
+      if (denial) return denial;
+    }
+    return null;
+  },
+};

@@ -1,0 +1,92 @@
+// Who a caller is inside one network, computed from stored documents the way
+// the session computes it, so the server and the app never disagree.
+import type { DocReader } from '../api/access';
+import type { DocumentData } from '../../src/platform/firestore/types';
+import { permissionSetOf } from '../../src/data/app-permissions';
+
+export interface Standing {
+  /** The account named in the network document's `ownerUid`. */
+  readonly owner: boolean;
+  /** The caller's permission set; the owner is not bound by it. */
+  readonly keys: ReadonlySet<string>;
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A single path segment as an id: non-empty, no slash. */
+export function isId(value: string): boolean {
+  return value.length > 0 && !value.includes('/');
+}
+
+export function networkPath(networkId: string): string {
+  return `networks/${networkId}`;
+}
+
+export function userPath(networkId: string, uid: string): string {
+  return `networks/${networkId}/users/${uid}`;
+}
+
+export function ownerUidOf(networkId: string, read: DocReader): string {
+  return text(read(networkPath(networkId))?.ownerUid);
+}
+
+/** Sign-in refuses a deleted account and any status but "active". */
+export function isActiveUserDoc(doc: DocumentData | null): boolean {
+  if (!doc || doc.deleted === true) return false;
+  return text(doc.status).trim().toLowerCase() === 'active';
+}
+
+/** The permission set a user document gives inside its network. */
+export function userPermissionSet(networkId: string, userDoc: DocumentData, read: DocReader): Set<string> {
+  const roleId = text(userDoc.roleId).trim();
+  const role = isId(roleId) ? read(`networks/${networkId}/roles/${roleId}`) : null;
+  return permissionSetOf(roleId, role?.permissions, userDoc.permissions);
+}
+
+/** What a role gives a holder whose own document grants nothing. */
+export function roleGrant(networkId: string, roleId: string, read: DocReader): Set<string> {
+  return permissionSetOf(roleId, read(`networks/${networkId}/roles/${roleId}`)?.permissions, undefined);
+}
+
+/** The caller's standing in a network as stored now; null when he is not a member. */
+export function memberStanding(uid: string, networkId: string, read: DocReader): Standing | null {
+  if (!isId(networkId)) return null;
+  const owner = ownerUidOf(networkId, read) === uid;
+  const userDoc = read(userPath(networkId, uid));
+  if (owner) return { owner, keys: userDoc ? userPermissionSet(networkId, userDoc, read) : new Set() };
+  if (!isActiveUserDoc(userDoc)) return null;
+  return { owner, keys: userPermissionSet(networkId, userDoc!, read) };
+}
+
+/**
+ * The writer's standing for a commit: taken from the state the commit starts
+ * from, except that the account creating a network in this very commit is its
+ * owner (registration writes the network and its first documents together).
+ */
+export function writerStanding(uid: string, networkId: string, before: DocReader, after: DocReader): Standing | null {
+  if (!isId(networkId)) return null;
+  if (!before(networkPath(networkId)) && ownerUidOf(networkId, after) === uid) {
+    return { owner: true, keys: new Set() };
+  }
+  return memberStanding(uid, networkId, before);
+}
+
+export function holds(standing: Standing | null, ...anyOf: string[]): boolean {
+  if (!standing) return false;
+  return standing.owner || anyOf.some((k) => standing.keys.has(k));
+}
+
+/** The owner may grant anything; others at most what they hold themselves. */
+export function withinCeiling(standing: Standing, granted: ReadonlySet<string>): boolean {
+  if (standing.owner) return true;
+  for (const key of granted) if (!standing.keys.has(key)) return false;
+  return true;
+}
+
+export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const k of a) if (!b.has(k)) return false;
+  return true;
+}
