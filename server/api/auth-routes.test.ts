@@ -55,10 +55,14 @@ async function post(route: string, payload: object, opts: { token?: string; ip?:
     remoteAddress: opts.ip ?? '127.0.0.1',
     headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
   });
-  return { status: res.statusCode, body: res.json() as Record<string, any>, headers: res.headers };
+  return { status: res.statusCode, body: res.json() as Reply, headers: res.headers };
 }
 
-const code = (r: { body: Record<string, any> }) => r.body.error?.code;
+type Reply = { error?: { code: string }; [field: string]: unknown } & Partial<
+  Record<'uid' | 'idToken' | 'refreshToken', string>
+>;
+
+const code = (r: { body: Reply }) => r.body.error?.code;
 
 async function signUp(email = freshEmail(), password = 'secret1') {
   const r = await post('signUp', { email, password });

@@ -139,10 +139,9 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) fail('missing-password');
     const attempt = this.throttle.attempt(email, clientAddress);
     if (!attempt) fail('too-many-requests');
-    let account: Account | null = null;
+    const account = this.store.byEmail(email);
     let ok = false;
     try {
-      account = this.store.byEmail(email);
       ok = await verifyPassword(password, account?.passwordHash ?? (await this.dummyHash));
     } finally {
       attempt.end(!ok);
