@@ -58,9 +58,13 @@ async function post(route: string, payload: object, opts: { token?: string; ip?:
   return { status: res.statusCode, body: res.json() as Reply, headers: res.headers };
 }
 
-type Reply = { error?: { code: string }; [field: string]: unknown } & Partial<
-  Record<'uid' | 'idToken' | 'refreshToken', string>
->;
+interface Reply {
+  error?: { code: string };
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+}
 
 const code = (r: { body: Reply }) => r.body.error?.code;
 
