@@ -3,9 +3,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { ServerSettings } from './config';
 import { registerStaticApp } from './api/static-app';
+import { registerAuthRoutes } from './api/auth-routes';
+import { authSettingsFromEnv } from './auth/auth-settings';
+import { createServerAuth, type AuthService } from './auth';
+import { safeLoggerOptions } from './auth/log-safety';
 
 export interface LumoraServer {
   readonly app: FastifyInstance;
+  readonly auth: AuthService;
   /** Resolves to the base URL once listening. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -17,7 +22,7 @@ export async function createLumoraServer(
 ): Promise<LumoraServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger ? safeLoggerOptions() : false,
     // Bodies are small JSON messages; a large body is refused, not buffered.
     bodyLimit: 1024 * 1024,
   });
@@ -25,10 +30,19 @@ export async function createLumoraServer(
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  const auth = createServerAuth({
+    dataDir: settings.dataDir,
+    settings: settings.auth ?? authSettingsFromEnv(process.env, settings.port),
+    log: (message) => app.log.warn(message),
+  });
+  app.addHook('onClose', async () => auth.close());
+  await registerAuthRoutes(app, auth.service);
+
   if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
 
   return {
     app,
+    auth: auth.service,
     async listen() {
       const address = await app.listen({ port: settings.port, host: settings.host });
       return address.replace('[::]', 'localhost').replace('0.0.0.0', 'localhost');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { authSettingsFromEnv, type AuthSettings } from './auth/auth-settings';
 
 export interface ServerSettings {
   port: number;
@@ -7,6 +8,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder of the built app; absent in tests that only use the API. */
   staticDir: string | null;
+  /** Accounts, tokens and mail; read from the environment when absent. */
+  auth?: AuthSettings;
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
@@ -17,10 +20,12 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = intSetting(env.PORT, 8080, 'PORT');
   return {
-    port: intSetting(env.PORT, 8080, 'PORT'),
+    port,
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.LUMORA_DATA_DIR?.trim() || './data'),
     staticDir: path.resolve(env.LUMORA_STATIC_DIR?.trim() || './dist'),
+    auth: authSettingsFromEnv(env, port),
   };
 }
