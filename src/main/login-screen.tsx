@@ -1,0 +1,262 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import HubOutlined from '@mui/icons-material/HubOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockRounded from '@mui/icons-material/LockRounded';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { AuthError } from '../platform/auth';
+import { getAuth } from '../platform/backend';
+import { showAppSnackBar } from '../core/app-snack-bar';
+import { TenantPrefs } from '../core/tenant-prefs';
+import { SessionBootstrapService } from '../services/session-bootstrap-service';
+import {
+  SessionGateMessageNotifier,
+  _applySessionGateResult,
+  sessionGateMessageProvider,
+} from '../state/session-cells';
+import { useRootNavigator } from './root-navigator';
+import { RegisterNetworkScreen } from './register-network-screen';
+
+const VIOLET = '#6D28D9';
+const LOGIN_FAILED = 'فشل تسجيل الدخول. حاول مرة أخرى';
+
+export function _mapLoginErrorToUserMessage(e: AuthError): string {
+  switch (e.code.trim().toLowerCase()) {
+    case 'network-request-failed':
+      return 'تحقق من اتصال الإنترنت ثم حاول مرة أخرى';
+    case 'too-many-requests':
+      return 'تم إيقاف المحاولة مؤقتاً بسبب عدد محاولات كبير. انتظر قليلاً ثم حاول مجدداً.';
+    case 'invalid-credential':
+    case 'user-not-found':
+    case 'wrong-password':
+    case 'invalid-email':
+      return 'البريد أو كلمة المرور غير صحيحة. استخدم نفس الإيميل وكلمة المرور التي أعطاك إياها مدير الشبكة (حروف صغيرة في الإيميل).';
+    default:
+      return LOGIN_FAILED;
+  }
+}
+
+function validateEmail(v: string): string | null {
+  return v.trim() ? null : 'أدخل البريد الإلكتروني';
+}
+
+function validatePassword(v: string): string | null {
+  const t = v.trim();
+  if (!t) return 'أدخل كلمة المرور';
+  if (t.length < 6) return 'كلمة المرور يجب أن تكون 6 أحرف أو أكثر';
+  return null;
+}
+
+/** E-mail and password sign-in, with the network code for users without an index entry. */
+export function LoginScreen() {
+  const store = useStore();
+  const nav = useRootNavigator();
+  const gateMessage = (useAtomValue(sessionGateMessageProvider) ?? '').trim();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [remember, setRemember] = useState(true);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const saved = await TenantPrefs.readRememberLogin();
+      const slug = await TenantPrefs.readNetworkSlug();
+      if (!mounted.current) return;
+      if (saved.remember && saved.email) {
+        setEmail(saved.email);
+        setRemember(true);
+      }
+      if (slug) setCode(slug);
+    })().catch(() => {});
+    // A message left by a failed session load is also announced once.
+    const frame = requestAnimationFrame(() => {
+      const message = store.get(sessionGateMessageProvider) ?? '';
+      if (message.trim() && mounted.current) showAppSnackBar(message);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [store]);
+
+  const _login = async () => {
+    const next = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(next);
+    if (next.email || next.password || busyRef.current) return;
+    const mail = email.trim().toLowerCase();
+    const pass = password.trim();
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      SessionGateMessageNotifier.set(store, null);
+      await getAuth().signInWithEmailAndPassword(mail, pass);
+      await TenantPrefs.saveLoginForm({ email: mail, remember, networkCode: code });
+      const user = await SessionBootstrapService.ensureAuthReady();
+      const result = await SessionBootstrapService.loadForUser(user);
+      if (!mounted.current) return;
+      await _applySessionGateResult(result, store);
+    } catch (e) {
+      showAppSnackBar(e instanceof AuthError ? _mapLoginErrorToUserMessage(e) : LOGIN_FAILED);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void _login();
+  };
+
+  return (
+    <Box
+      dir="rtl"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'rgba(243, 244, 246, 0.92)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 2,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Card
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ width: '100%', maxWidth: 430, p: 3, borderRadius: 4 }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, mb: 2 }}>
+          <LockRounded sx={{ fontSize: 92, color: VIOLET }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: VIOLET }}>
+            Lumora
+          </Typography>
+          <Typography sx={{ color: '#6B7280' }}>تسجيل الدخول</Typography>
+        </Box>
+        {gateMessage && (
+          <Box
+            data-testid="gate-message-banner"
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              bgcolor: '#FEF2F2',
+              border: '1px solid #EF4444',
+              borderRadius: 2,
+              p: 1.5,
+              mb: 2,
+            }}
+          >
+            <Typography sx={{ color: '#991B1B', fontSize: 13, fontWeight: 600 }}>{gateMessage}</Typography>
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TextField
+            label="البريد الإلكتروني"
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            value={email}
+            disabled={busy}
+            onChange={(e) => setEmail(e.target.value)}
+            error={!!errors.email}
+            helperText={errors.email ?? undefined}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="كلمة المرور"
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete="current-password"
+            value={password}
+            disabled={busy}
+            onChange={(e) => setPassword(e.target.value)}
+            error={!!errors.password}
+            helperText={errors.password ?? undefined}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={passwordHidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+                      onClick={() => setPasswordHidden((h) => !h)}
+                      edge="end"
+                    >
+                      {passwordHidden ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="رمز الشبكة (من المدير)"
+            placeholder="net-xxxxxxxx"
+            value={code}
+            disabled={busy}
+            onChange={(e) => setCode(e.target.value)}
+            slotProps={{
+              htmlInput: { dir: 'ltr' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <HubOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <FormControlLabel
+            control={<Checkbox checked={remember} disabled={busy} onChange={(e) => setRemember(e.target.checked)} />}
+            label="تذكرني"
+          />
+          <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ height: 50 }}>
+            استمرار
+          </Button>
+          <Button variant="text" fullWidth disabled={busy} onClick={() => nav.push(<RegisterNetworkScreen />)}>
+            إنشاء شبكة جديدة
+          </Button>
+          {busy && (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={22} aria-label="جاري تسجيل الدخول" />
+            </Box>
+          )}
+        </Box>
+      </Card>
+    </Box>
+  );
+}
