@@ -1,0 +1,49 @@
+import { AreaModel } from '../models/area-model';
+import type { CollectionReference } from '../platform/firestore';
+import { scopeOf, type ScopeOptions } from './tenant-scope';
+import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class AreaRepository {
+  private readonly _access: TenantFirestoreAccess;
+
+  constructor(opts: ScopeOptions | TenantFirestoreAccess = {}) {
+    this._access = scopeOf(opts);
+  }
+
+  private get _col(): CollectionReference {
+    return this._access.col('areas');
+  }
+
+  async getAllAreas(): Promise<AreaModel[]> {
+    const snap = await this._col.get();
+    const areas = snap.docs.map((d) => AreaModel.fromMap(d.data(), d.id));
+    const key = (a: AreaModel) => (a.name ?? '').trim().toLowerCase();
+    return areas.sort((a, b) => a.sortOrder - b.sortOrder || compareText(key(a), key(b)));
+  }
+
+  async getActiveAreas(): Promise<AreaModel[]> {
+    // A stable sort keeps the name order among equal sortOrder.
+    return (await this.getAllAreas()).filter((a) => a.active).sort((a, b) => a.sortOrder - b.sortOrder);
+  }
+
+  async getAreaById(id: string): Promise<AreaModel | null> {
+    const snap = await this._col.doc(id).get();
+    const data = snap.data();
+    return snap.exists && data ? AreaModel.fromMap(data, snap.id) : null;
+  }
+
+  async createOrUpdateArea(model: AreaModel): Promise<void> {
+    const col = this._col;
+    const id = (model.id ?? '').trim() || col.doc().id;
+    model.id = id;
+    await col.doc(id).set(model.toMap());
+  }
+
+  async deleteArea(id: string): Promise<void> {
+    await this._col.doc(id).delete();
+  }
+}

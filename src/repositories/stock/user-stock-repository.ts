@@ -1,0 +1,247 @@
+import { TenantContext } from '../../core/tenant-context';
+import { TenantPaths } from '../../core/tenant-paths';
+import { UserStockLogModel } from '../../models/user-stock-log-model';
+import { UserStockModel } from '../../models/user-stock-model';
+import { getDb } from '../../platform/backend';
+import type {
+  CollectionReference,
+  DocumentData,
+  Firestore,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Transaction,
+} from '../../platform/firestore';
+import { firestoreInt } from '../../util/firestore-values';
+import { ledgerInt, ledgerText } from '../ledger/ledger-values';
+import { streamOf, type Stream } from '../stream';
+import { findOldestOpenInLot } from './in-lot-lookup';
+import {
+  checkCancellation,
+  checkCorrection,
+  planAllocation,
+  readAllocation,
+  runCancellation,
+  runCorrection,
+  writeAllocation,
+  type AllocateArgs,
+  type AllocationPlan,
+  type CancelArgs,
+  type CorrectArgs,
+  type LedgerRefs,
+} from './in-lot-operations';
+
+export type { AllocateArgs, CancelArgs, CorrectArgs } from './in-lot-operations';
+
+const USER_LOG_LIMIT = 300;
+const ALL_LOG_LIMIT = 500;
+const AUDIT_LIMIT = 200;
+
+function listOf<T>(snap: QuerySnapshot, read: (d: QueryDocumentSnapshot) => T): T[] {
+  return snap.docs.map(read);
+}
+
+const stockOf = (d: QueryDocumentSnapshot) => UserStockModel.fromMap(d.data(), d.id);
+const logOf = (d: QueryDocumentSnapshot) => UserStockLogModel.fromMap(d.data(), d.id);
+const newestStockFirst = (a: UserStockModel, b: UserStockModel) => b.updatedAt - a.updatedAt;
+
+function liveStream<T>(
+  query: { onSnapshot: CollectionReference['onSnapshot'] },
+  map: (s: QuerySnapshot) => T,
+): Stream<T> {
+  return {
+    listen(onData, onError) {
+      return query.onSnapshot(
+        (snap) => {
+          let value: T;
+          try {
+            value = map(snap);
+          } catch (e) {
+            onError?.(e);
+            return;
+          }
+          onData(value);
+        },
+        (e) => onError?.(e),
+      );
+    },
+  };
+}
+
+/** The stock ledger of one network: balances, lots, hand-outs and their audit records. */
+export class UserStockRepository {
+  private readonly _networkId: string | null;
+  private readonly _db: Firestore | null;
+  private _paths: TenantPaths | null = null;
+
+  /** Without a network id every call works on the network active at that moment. */
+  constructor(opts: { networkId?: string | null; db?: Firestore } = {}) {
+    this._networkId = opts.networkId ?? null;
+    this._db = opts.db ?? null;
+  }
+
+  get db(): Firestore {
+    return this._db ?? getDb();
+  }
+
+  private get _tenantPaths(): TenantPaths {
+    this._paths ??= new TenantPaths(this.db);
+    return this._paths;
+  }
+
+  /** The network in force for a call. */
+  private get _nid(): string {
+    const id = (this._networkId ?? TenantContext.activeNetworkId ?? '').trim();
+    return id || TenantContext.requireNetworkId();
+  }
+
+  private _tenantCol(name: string): CollectionReference {
+    return this._tenantPaths.networkCol(this._nid, name);
+  }
+
+  private get _stocksRef(): CollectionReference {
+    return this._tenantCol('user_stocks');
+  }
+
+  private get _logsRef(): CollectionReference {
+    return this._tenantCol('user_stock_logs');
+  }
+
+  private get _logAuditsRef(): CollectionReference {
+    return this._tenantCol('user_stock_log_audits');
+  }
+
+  /** References of one call, all on the same network. */
+  ledgerRefs(): LedgerRefs {
+    const nid = this._nid;
+    const paths = this._tenantPaths;
+    const col = (name: string) => paths.networkCol(nid, name);
+    return {
+      stock: (userId, sectionId) => col('user_stocks').doc(UserStockModel.docId(userId, sectionId)),
+      user: (uid) => paths.userRef(nid, uid),
+      section: (id) => col('sections').doc(id),
+      log: (id) => (id === undefined ? col('user_stock_logs').doc() : col('user_stock_logs').doc(id)),
+      audit: () => col('user_stock_log_audits').doc(),
+    };
+  }
+
+  // ------------------------------------------------------------ writes
+
+  async allocateToUser(args: AllocateArgs): Promise<void> {
+    const refs = this.ledgerRefs();
+    const plan = planAllocation(refs, args, Date.now());
+    await this.db.runTransaction(async (tx) => this.allocateIn(tx, refs, plan));
+  }
+
+  /** The allocation's reads and writes inside a transaction the caller runs (reads come first). */
+  async allocateIn(tx: Transaction, refs: LedgerRefs, plan: AllocationPlan): Promise<void> {
+    writeAllocation(tx, refs, plan, await readAllocation(tx, refs, plan));
+  }
+
+  async updateInFromAdminLog(args: CorrectArgs): Promise<void> {
+    const logId = checkCorrection(args);
+    const refs = this.ledgerRefs();
+    const now = Date.now();
+    const auditRef = refs.audit();
+    await this.db.runTransaction((tx) => runCorrection(tx, refs, args, logId, now, auditRef));
+  }
+
+  async cancelInFromAdminLog(args: CancelArgs): Promise<void> {
+    const logId = checkCancellation(args);
+    const refs = this.ledgerRefs();
+    const now = Date.now();
+    const auditRef = refs.audit();
+    await this.db.runTransaction((tx) => runCancellation(tx, refs, args, logId, now, auditRef));
+  }
+
+  // ------------------------------------------------------------ stock documents
+
+  async getStock(userId: string, sectionId: string): Promise<UserStockModel | null> {
+    if (!userId.trim() || !sectionId.trim()) throw new Error('بيانات غير مكتملة');
+    const snap = await this._stocksRef.doc(UserStockModel.docId(userId, sectionId)).get();
+    const data = snap.data();
+    return snap.exists && data ? UserStockModel.fromMap(data, snap.id) : null;
+  }
+
+  async getStocksByUser(userId: string): Promise<UserStockModel[]> {
+    if (!userId.trim()) throw new Error('userId فارغ');
+    const snap = await this._stocksRef
+      .where('userId', '==', userId)
+      .where('active', '==', true)
+      .orderBy('updatedAt', 'desc')
+      .get();
+    return listOf(snap, stockOf);
+  }
+
+  listenMyStocks(userId: string): Stream<UserStockModel[]> {
+    const uid = userId.trim();
+    if (!uid) return streamOf([]);
+    return liveStream(this._stocksRef.where('userId', '==', uid), (snap) =>
+      listOf(snap, stockOf)
+        .filter((s) => s.active)
+        .sort(newestStockFirst),
+    );
+  }
+
+  // ------------------------------------------------------------ ledger entries
+
+  private _userLogsQuery(userId: string) {
+    return this._logsRef.where('userId', '==', userId).orderBy('createdAt', 'desc').limit(USER_LOG_LIMIT);
+  }
+
+  async getLogsByUser(userId: string): Promise<UserStockLogModel[]> {
+    if (!userId.trim()) throw new Error('userId فارغ');
+    return listOf(await this._userLogsQuery(userId).get(), logOf).filter((l) => !l.deleted);
+  }
+
+  listenLogsByUser(userId: string): Stream<UserStockLogModel[]> {
+    const uid = userId.trim();
+    if (!uid) return streamOf([]);
+    return liveStream(this._userLogsQuery(uid), (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
+  }
+
+  listenAllLogs(): Stream<UserStockLogModel[]> {
+    const query = this._logsRef.orderBy('createdAt', 'desc').limit(ALL_LOG_LIMIT);
+    return liveStream(query, (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
+  }
+
+  async getInLogAuditTrail(inLogId: string): Promise<DocumentData[]> {
+    const id = inLogId.trim();
+    if (!id) return [];
+    const snap = await this._logAuditsRef.where('inLogId', '==', id).limit(AUDIT_LIMIT).get();
+    return snap.docs
+      .map((d) => d.data())
+      .filter((m) => ledgerText(m, 'id').trim() !== '')
+      .map((m) => ({ m, at: ledgerInt(m, 'createdAt') }))
+      .sort((a, b) => b.at - a.at)
+      .map((x) => x.m);
+  }
+
+  // ------------------------------------------------------------ oldest open lot
+
+  /** The oldest live lot with cards left; the same rule card batch creation uses. */
+  private async _findOldestOpenInLog(userId: string, sectionId: string): Promise<QueryDocumentSnapshot | null> {
+    return findOldestOpenInLot(this._logsRef, userId, sectionId);
+  }
+
+  async getOldestAvailableLotNote(userId: string, sectionId: string): Promise<string> {
+    if (!userId.trim() || !sectionId.trim()) return '';
+    const lot = (await this._findOldestOpenInLog(userId, sectionId))?.data();
+    if (!lot) return '';
+    const note = ledgerText(lot, 'note');
+    const notes = ledgerText(lot, 'notes');
+    return (lot.note !== undefined && lot.note !== null ? note : notes).trim();
+  }
+
+  async getOldestAvailableLotUnitPrice(userId: string, sectionId: string): Promise<number> {
+    if (!userId.trim() || !sectionId.trim()) return 0;
+    const price = (await this._findOldestOpenInLog(userId, sectionId))?.data().pricePerCard;
+    return typeof price === 'number' ? price : 0;
+  }
+
+  async getOldestAvailableLotRemaining(userId: string, sectionId: string): Promise<number> {
+    if (!userId.trim() || !sectionId.trim()) return 0;
+    const lot = await this._findOldestOpenInLog(userId, sectionId);
+    if (lot) return firestoreInt(lot.data().lotRemaining);
+    return (await this.getStock(userId, sectionId))?.remaining ?? 0;
+  }
+}

@@ -1,0 +1,26 @@
+import type { DiscountModel } from '../models/discount-model';
+import { DiscountRepository } from '../repositories/discount-repository';
+import { BaseViewModel } from './base-view-model';
+
+export class DiscountViewModel extends BaseViewModel {
+  private readonly _repo: DiscountRepository;
+  discounts: DiscountModel[] = [];
+
+  /** `repo` is for tests; screens build it on the active network. */
+  constructor(opts: { repo?: DiscountRepository } = {}) {
+    super();
+    this._repo = opts.repo ?? new DiscountRepository();
+  }
+
+  async loadActiveDiscounts(): Promise<void> {
+    this.isLoading = true;
+    try {
+      this.discounts = await this._repo.getActiveDiscounts();
+      this.setError(null);
+    } catch {
+      this.setError('فشل تحميل الخصومات');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+}
