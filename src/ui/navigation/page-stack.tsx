@@ -27,6 +27,8 @@ export interface PageHandle {
   /** Closes this page (and whatever was pushed over it) with the result. */
   close(result?: unknown): void;
   readonly name: string;
+  /** False for a stack's first page, which cannot be closed. */
+  readonly canClose: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -143,7 +145,10 @@ export function PageStack({ first, firstName, visible = true, navigatorRef, onCh
   );
 
   const closer = nav as Navigator & { _closeKey(key: number, result: unknown): void };
-  const firstHandle = useMemo<PageHandle>(() => ({ close: () => undefined, name: firstName }), [firstName]);
+  const firstHandle = useMemo<PageHandle>(
+    () => ({ close: () => undefined, name: firstName, canClose: false }),
+    [firstName],
+  );
 
   return (
     <NavigatorContext.Provider value={nav}>
@@ -166,7 +171,10 @@ function EntryPage({ entry, close }: { entry: Entry; close: (result?: unknown) =
   useEffect(() => {
     closeRef.current = close;
   });
-  const handle = useMemo<PageHandle>(() => ({ close: (r) => closeRef.current(r), name: entry.name }), [entry.name]);
+  const handle = useMemo<PageHandle>(
+    () => ({ close: (r) => closeRef.current(r), name: entry.name, canClose: true }),
+    [entry.name],
+  );
   return <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>;
 }
 
