@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import type { ServerSettings } from './config';
 import { registerStaticApp } from './api/static-app';
 import { registerAuthRoutes } from './api/auth-routes';
+import { registerUpdateManifest } from './api/update-manifest';
 import { authSettingsFromEnv } from './auth/auth-settings';
 import { createServerAuth, type AuthService } from './auth';
 import { safeLoggerOptions } from './auth/log-safety';
@@ -37,6 +38,7 @@ export async function createLumoraServer(
   });
   app.addHook('onClose', async () => auth.close());
   await registerAuthRoutes(app, auth.service);
+  await registerUpdateManifest(app, settings.dataDir);
 
   if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
 
