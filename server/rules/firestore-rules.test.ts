@@ -1,0 +1,128 @@
+// The cloud rules file states the same policy as the Lumora server; its key
+// lists are checked here always, its behaviour against the emulator when one
+// is configured (FIRESTORE_EMULATOR_HOST).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { allPermissionKeys, subAdminPermissionKeys } from '../../src/data/app-permissions';
+import {
+  ACTORS,
+  accessScenarios,
+  describeScenario,
+  runScenario,
+  type Actor,
+  type ScenarioClient,
+  type ScenarioIds,
+} from './scenarios/access-scenarios';
+import { newDocId, registrationWrites, staffWrites } from './scenarios/network-documents';
+import { sdkClient } from './scenarios/sdk-client';
+
+const RULES_FILE = path.join(import.meta.dirname, '../../firestore.rules');
+const rules = fs.readFileSync(RULES_FILE, 'utf8');
+
+function quotedKeys(block: string): string[] {
+  return [...block.matchAll(/'([^']+)'/g)].map((m) => m[1]);
+}
+
+describe('firestore.rules key lists', () => {
+  it('lists the catalogue keys in catalogue order', () => {
+    const block = /function allKeys\(\) \{\s*return \[([^\]]*)\]/.exec(rules)?.[1] ?? '';
+    expect(quotedKeys(block)).toEqual(allPermissionKeys());
+  });
+
+  it('leaves deputies the same keys as the app', () => {
+    const block = /function subAdminKeys\(\) \{[^[]*\[([^\]]*)\]/.exec(rules)?.[1] ?? '';
+    const excluded = new Set(quotedKeys(block));
+    expect(allPermissionKeys().filter((k) => !excluded.has(k))).toEqual(subAdminPermissionKeys());
+  });
+});
+
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+const projectId = process.env.FIRESTORE_EMULATOR_PROJECT ?? 'demo-lumora';
+if (!emulatorHost) {
+  console.info('firestore.rules scenarios skipped: FIRESTORE_EMULATOR_HOST is not set');
+}
+
+describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
+  const apps: FirebaseApp[] = [];
+  const clients = {} as Record<Actor, ScenarioClient>;
+  const dbs = {} as Record<Actor, ReturnType<typeof getFirestore>>;
+  const run = newDocId().slice(0, 6);
+  const ids: ScenarioIds = {
+    N: `NetA${run}`,
+    M: `NetB${run}`,
+    uids: {
+      owner: `owner-${run}`,
+      deputy: `deputy-${run}`,
+      supervisor: `supervisor-${run}`,
+      deactivated: `deactivated-${run}`,
+      outsider: `outsider-${run}`,
+    },
+  };
+
+  beforeAll(async () => {
+    const base = `http://${emulatorHost}/emulator/v1/projects/${projectId}`;
+    const put = await fetch(`${base}:securityRules`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    });
+    if (!put.ok) throw new Error(`rules not loaded: ${await put.text()}`);
+    await fetch(`${base}/databases/(default)/documents`, { method: 'DELETE' });
+
+    const [host, port] = emulatorHost.split(':');
+    for (const actor of ACTORS) {
+      const app = initializeApp({ projectId, apiKey: 'test' }, `rules-${actor}-${run}`);
+      apps.push(app);
+      const db = getFirestore(app);
+      const uid = actor === 'signedOut' ? null : ids.uids[actor];
+      connectFirestoreEmulator(db, host, Number(port), uid ? { mockUserToken: { sub: uid, user_id: uid } } : {});
+      dbs[actor] = db;
+      clients[actor] = sdkClient(db);
+    }
+
+    const time = Date.now();
+    const reg = (uid: string, networkId: string, name: string) =>
+      registrationWrites({ uid, networkId, name, email: `${uid}@example.com`, phone: '+970599000000', time });
+    await clients.owner.batch(reg(ids.uids.owner, ids.N, 'الشبكة أ'));
+    await clients.outsider.batch(reg(ids.uids.outsider, ids.M, 'الشبكة ب'));
+    const staff: [Actor & keyof ScenarioIds['uids'], string, string][] = [
+      ['deputy', 'sub_admin', 'active'],
+      ['supervisor', 'supervisor', 'active'],
+      ['deactivated', 'supervisor', 'inactive'],
+    ];
+    for (const [actor, roleId, status] of staff) {
+      const uid = ids.uids[actor];
+      await clients.owner.batch(
+        staffWrites({
+          uid,
+          networkId: ids.N,
+          networkName: 'الشبكة أ',
+          createdByUserId: ids.uids.owner,
+          name: actor,
+          email: `${uid}@example.com`,
+          roleId,
+          status,
+          time,
+        }),
+      );
+    }
+  });
+
+  afterAll(async () => {
+    for (const actor of ACTORS) if (dbs[actor]) await terminate(dbs[actor]);
+    for (const app of apps) await deleteApp(app);
+  });
+
+  // The cloud service refuses a request without a token by its rules, so a
+  // signed-out client sees permission-denied where the Lumora server says unauthenticated.
+  it.each(accessScenarios.map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
+    '%i %s',
+    async (_i, _name, sc) => {
+      const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
+      expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
+    },
+  );
+});

@@ -1,0 +1,303 @@
+// One table of access scenarios, run in order against every backend that
+// enforces the rules (the Lumora server, and the cloud emulator when present).
+// Rows depend on the rows before them: documents created early are read later,
+// and the last rows take access away.
+import type { DocumentData } from '../../../src/platform/firestore/types';
+import { allPermissionKeys, subAdminPermissionKeys } from '../../../src/data/app-permissions';
+import type { DocWrite } from './network-documents';
+
+export type Actor = 'owner' | 'deputy' | 'supervisor' | 'deactivated' | 'outsider' | 'signedOut';
+export const ACTORS: readonly Actor[] = ['owner', 'deputy', 'supervisor', 'deactivated', 'outsider', 'signedOut'];
+
+export type ScenarioOp = 'get' | 'query' | 'listen' | 'set' | 'merge' | 'update' | 'delete' | 'batch' | 'transaction';
+export type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
+
+export interface Scenario {
+  readonly as: Actor;
+  readonly op: ScenarioOp;
+  /** Placeholders: {N} the network of owner, deputy, supervisor and deactivated; {M} the outsider's; {code}, {codeM}; {<actor>} a uid. */
+  readonly path: string;
+  /** Document data; for batch and transaction the writes (a transaction first reads `path`). */
+  readonly data?: DocumentData | readonly DocWrite[];
+  readonly expect: Outcome;
+}
+
+export interface ScenarioIds {
+  readonly N: string;
+  readonly M: string;
+  readonly uids: Readonly<Record<Exclude<Actor, 'signedOut'>, string>>;
+}
+
+/** What a backend needs to offer to run the table, one client per actor. */
+export interface ScenarioClient {
+  get(path: string): Promise<unknown>;
+  query(collectionPath: string): Promise<unknown>;
+  /** Resolves with the first snapshot, rejects with the listener's error. */
+  listen(path: string): Promise<unknown>;
+  set(path: string, data: DocumentData, merge: boolean): Promise<unknown>;
+  update(path: string, data: DocumentData): Promise<unknown>;
+  delete(path: string): Promise<unknown>;
+  batch(writes: readonly DocWrite[]): Promise<unknown>;
+  transaction(readPath: string, writes: readonly DocWrite[]): Promise<unknown>;
+}
+
+const s = (as: Actor, op: ScenarioOp, path: string, expect: Outcome, data?: Scenario['data']): Scenario => ({
+  as,
+  op,
+  path,
+  expect,
+  data,
+});
+const OK = 'ok';
+const DENIED = 'permission-denied';
+const UNAUTH = 'unauthenticated';
+const N = 'networks/{N}';
+const M = 'networks/{M}';
+
+const ledgerWrites = (uid: string, tag: string): DocWrite[] => [
+  { path: `${N}/user_stocks/${uid}`, data: { balance: 10 }, merge: true },
+  { path: `${N}/user_stock_logs/log-${tag}`, data: { type: 'IN_FROM_ADMIN', action: 'ADD', lotRemaining: 10 } },
+  { path: `${N}/card_batches/batch-${tag}`, data: { status: 'open', adminConfirm: 'pending' } },
+  { path: `${N}/payments/pay-${tag}`, data: { amount: 0 } },
+  { path: `${N}/area_summaries/a1/section_summaries/s1`, data: { totalAmount: 5 }, merge: true },
+  { path: `${N}/users/${uid}`, data: { cardsRemainingSum: 10 }, merge: true },
+];
+
+const active = (roleId: string, extra: DocumentData = {}): DocumentData => ({ roleId, status: 'active', ...extra });
+
+export const accessScenarios: readonly Scenario[] = [
+  // A client without a token gets nothing.
+  s('signedOut', 'get', N, UNAUTH),
+  s('signedOut', 'get', 'network_slugs/{code}', UNAUTH),
+  s('signedOut', 'get', 'user_network_index/{owner}', UNAUTH),
+  s('signedOut', 'query', `${N}/areas`, UNAUTH),
+  s('signedOut', 'listen', `${N}/users/{owner}`, UNAUTH),
+  s('signedOut', 'set', `${N}/areas/anon`, UNAUTH, { name: 'x' }),
+  s('signedOut', 'set', 'networks/anonNet', UNAUTH, { ownerUid: 'anon' }),
+
+  // The owner: everything inside his network, nothing outside it.
+  s('owner', 'set', `${N}/areas/a1`, OK, { id: 'a1', name: 'المنطقة 1', active: true, sortOrder: 1 }),
+  s('owner', 'set', `${N}/activity_logs/l1`, OK, { action: 'x' }),
+  s('owner', 'set', `${N}/activity_logs/l2`, OK, { action: 'x' }),
+  s('owner', 'set', `${N}/activity_logs/l3`, OK, { action: 'x' }),
+  s('owner', 'get', N, OK),
+  s('owner', 'get', 'network_slugs/{code}', OK),
+  s('owner', 'get', 'user_network_index/{owner}', OK),
+  s('owner', 'get', 'user_network_index/{deputy}', OK),
+  s('owner', 'query', `${N}/users`, OK),
+  s('owner', 'listen', `${N}/areas`, OK),
+  s('owner', 'update', `${N}/roles/supervisor`, OK, { name: 'مشرف ميداني' }),
+  s('owner', 'set', `${N}/roles/cashier`, OK, { id: 'cashier', name: 'أمين صندوق', permissions: ['PAYMENTS_VIEW'] }),
+  s('owner', 'set', `${N}/roles/extra`, OK, { permissions: ['PAYMENTS_VIEW_ALL'] }),
+  s('owner', 'delete', `${N}/roles/extra`, OK),
+  s('owner', 'merge', `${N}/users/{supervisor}`, OK, { name: 'مشرف', areaId: 'a1' }),
+  s('owner', 'merge', `${N}/users/{owner}`, OK, { name: 'المالك' }),
+  s('owner', 'merge', `${N}/users/{owner}`, DENIED, { status: 'inactive' }),
+  s('owner', 'delete', `${N}/activity_logs/l1`, OK),
+  s('owner', 'update', N, DENIED, { name: 'اسم آخر' }),
+  s('owner', 'update', 'network_slugs/{code}', DENIED, { name: 'x' }),
+  s('owner', 'delete', 'network_slugs/{code}', DENIED),
+  s('owner', 'query', 'networks', DENIED),
+  s('owner', 'query', 'network_slugs', DENIED),
+  s('owner', 'query', 'user_network_index', DENIED),
+  s('owner', 'get', M, DENIED),
+  s('owner', 'get', `${M}/users/{outsider}`, DENIED),
+  s('owner', 'query', `${M}/users`, DENIED),
+  s('owner', 'set', `${M}/areas/a9`, DENIED, { name: 'x' }),
+  s('owner', 'set', `${M}/users/{owner}`, DENIED, active('admin')),
+  s('owner', 'get', 'user_network_index/{outsider}', DENIED),
+  s('owner', 'merge', 'user_network_index/{outsider}', DENIED, { networkId: '{N}' }),
+  s('owner', 'set', 'network_slugs/{codeM}', DENIED, { networkId: '{M}' }),
+
+  // The deputy: members' work and user management within his own keys.
+  s('deputy', 'get', N, OK),
+  s('deputy', 'query', `${N}/distributors`, OK),
+  s('deputy', 'batch', `${N}/card_batches`, OK, ledgerWrites('{deputy}', 'dep')),
+  s('deputy', 'transaction', `${N}/user_stocks/{deputy}`, OK, ledgerWrites('{deputy}', 'dep2')),
+  s('deputy', 'merge', `${N}/users/newStaff`, OK, active('supervisor', { name: 'جديد', networkId: '{N}' })),
+  s('deputy', 'merge', 'user_network_index/newStaff', OK, { networkId: '{N}', slug: '{code}' }),
+  s('deputy', 'get', 'user_network_index/newStaff', OK),
+  s('deputy', 'merge', 'user_network_index/{supervisor}', OK, { email: 'sup@example.com' }),
+  s('deputy', 'merge', 'user_network_index/ghost', DENIED, { networkId: '{N}' }),
+  s('deputy', 'merge', `${N}/users/newStaff`, OK, { roleId: 'sub_admin' }),
+  s('deputy', 'merge', `${N}/users/newStaff`, OK, { status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { roleId: 'admin' }),
+  s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { permissions: ['ROLES_EDIT'] }),
+  s('deputy', 'merge', `${N}/users/newAdmin`, DENIED, active('admin')),
+  s('deputy', 'merge', `${N}/users/newAdmin`, DENIED, active('supervisor', { permissions: allPermissionKeys() })),
+  s('deputy', 'merge', `${N}/users/{deputy}`, DENIED, { roleId: 'admin' }),
+  s('deputy', 'merge', `${N}/users/{deputy}`, DENIED, { permissions: ['ROLES_ADD'] }),
+  s('deputy', 'merge', `${N}/users/{deputy}`, OK, { name: 'النائب' }),
+  s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { roleId: 'supervisor' }),
+  s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { deleted: true, status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { deleted: true, status: 'inactive' }),
+  s('deputy', 'update', `${N}/roles/sub_admin`, DENIED, { permissions: allPermissionKeys() }),
+  s('deputy', 'set', `${N}/roles/mine`, DENIED, { permissions: subAdminPermissionKeys() }),
+  s('deputy', 'delete', `${N}/roles/supervisor`, DENIED),
+  s('deputy', 'delete', `${N}/activity_logs/l2`, OK),
+  s('deputy', 'get', M, DENIED),
+  s('deputy', 'query', `${M}/roles`, DENIED),
+  s('deputy', 'merge', `${M}/users/{deputy}`, DENIED, active('admin')),
+  s('deputy', 'merge', 'user_network_index/{outsider}', DENIED, { networkId: '{N}' }),
+  s('deputy', 'set', 'user_network_index/foreignNew', DENIED, { networkId: '{M}' }),
+
+  // The supervisor: members' work, no user or role management.
+  s('supervisor', 'get', `${N}/areas/a1`, OK),
+  s('supervisor', 'query', `${N}/sections`, OK),
+  s('supervisor', 'listen', `${N}/users/{deputy}`, OK),
+  s('supervisor', 'set', `${N}/card_stock_requests/r1`, OK, { status: 'pending', requestedBy: '{supervisor}' }),
+  s('supervisor', 'transaction', `${N}/user_stocks/{supervisor}`, OK, ledgerWrites('{supervisor}', 'sup')),
+  s('supervisor', 'merge', 'user_network_index/{supervisor}', OK, { phone: '+970599000000' }),
+  s('supervisor', 'merge', `${N}/users/supNew`, DENIED, active('supervisor')),
+  s('supervisor', 'merge', `${N}/users/{deputy}`, DENIED, { status: 'inactive' }),
+  s('supervisor', 'merge', `${N}/users/{supervisor}`, DENIED, { roleId: 'sub_admin' }),
+  s('supervisor', 'update', `${N}/roles/supervisor`, DENIED, { permissions: allPermissionKeys() }),
+  s('supervisor', 'delete', `${N}/activity_logs/l3`, DENIED),
+  s('supervisor', 'get', 'user_network_index/{deputy}', DENIED),
+  s('supervisor', 'get', M, DENIED),
+  s('supervisor', 'set', `${M}/areas/a9`, DENIED, { name: 'x' }),
+
+  // A deactivated user learns why and nothing more.
+  s('deactivated', 'get', `${N}/users/{deactivated}`, OK),
+  s('deactivated', 'get', N, OK),
+  s('deactivated', 'get', 'user_network_index/{deactivated}', OK),
+  s('deactivated', 'get', 'network_slugs/{code}', OK),
+  s('deactivated', 'get', `${N}/areas/a1`, DENIED),
+  s('deactivated', 'get', `${N}/roles/supervisor`, DENIED),
+  s('deactivated', 'get', `${N}/users/{deputy}`, DENIED),
+  s('deactivated', 'query', `${N}/areas`, DENIED),
+  s('deactivated', 'listen', `${N}/areas`, DENIED),
+  s('deactivated', 'set', `${N}/areas/a2`, DENIED, { name: 'x' }),
+  s('deactivated', 'transaction', `${N}/user_stocks/{deactivated}`, DENIED, ledgerWrites('{deactivated}', 'off')),
+  s('deactivated', 'merge', `${N}/users/{deactivated}`, DENIED, { status: 'active' }),
+  s('deactivated', 'get', M, DENIED),
+
+  // The owner of another network.
+  s('outsider', 'get', `${N}/users/{outsider}`, OK),
+  s('outsider', 'get', 'network_slugs/{code}', OK),
+  s('outsider', 'set', `${M}/areas/m1`, OK, { name: 'x' }),
+  s('outsider', 'get', N, DENIED),
+  s('outsider', 'get', `${N}/users/{owner}`, DENIED),
+  s('outsider', 'query', `${N}/areas`, DENIED),
+  s('outsider', 'listen', `${N}/users/{owner}`, DENIED),
+  s('outsider', 'merge', `${N}/users/{outsider}`, DENIED, active('admin')),
+  s('outsider', 'batch', N, DENIED, [
+    { path: `${N}/users/{outsider}`, data: active('admin') },
+    { path: 'user_network_index/{outsider}', data: { networkId: '{N}' } },
+  ]),
+  s('outsider', 'set', N, DENIED, { ownerUid: '{outsider}', name: 'x' }),
+  s('outsider', 'delete', `${N}/areas/a1`, DENIED),
+  s('outsider', 'merge', 'user_network_index/{owner}', DENIED, { networkId: '{M}' }),
+  s('outsider', 'get', 'user_network_index/{deputy}', DENIED),
+  s('outsider', 'set', 'network_slugs/{code}', DENIED, { networkId: '{M}' }),
+  // Registering another network: created once, by the account it names, with its own code.
+  s('outsider', 'batch', 'networks/outsiderTwo', OK, [
+    { path: 'networks/outsiderTwo', data: { ownerUid: '{outsider}', name: 'ثانية' } },
+    { path: 'networks/outsiderTwo/roles/admin', data: { permissions: allPermissionKeys() } },
+    { path: 'networks/outsiderTwo/users/{outsider}', data: active('admin') },
+    { path: 'network_slugs/net-outsidertwo', data: { networkId: 'outsiderTwo' } },
+  ]),
+  s('outsider', 'set', 'networks/outsiderTwo', DENIED, { ownerUid: '{outsider}', name: 'مرة ثانية' }),
+  s('outsider', 'set', 'network_slugs/net-outsiderTwo', DENIED, { networkId: 'outsiderTwo' }),
+  s('outsider', 'batch', 'networks/foreignOwned', DENIED, [
+    { path: 'networks/foreignOwned', data: { ownerUid: '{owner}', name: 'x' } },
+    { path: 'networks/foreignOwned/users/{outsider}', data: active('admin') },
+  ]),
+
+  // Taking access away works at once.
+  s('owner', 'merge', `${N}/users/{supervisor}`, OK, { status: 'inactive' }),
+  s('supervisor', 'get', `${N}/areas/a1`, DENIED),
+  s('supervisor', 'get', `${N}/users/{supervisor}`, OK),
+  s('owner', 'merge', `${N}/users/{deputy}`, OK, { deleted: true, status: 'inactive' }),
+  s('deputy', 'query', `${N}/users`, DENIED),
+  s('deputy', 'merge', `${N}/users/newStaff`, DENIED, { status: 'active' }),
+];
+
+export function fill(text: string, ids: ScenarioIds): string {
+  return text
+    .replaceAll('{N}', ids.N)
+    .replaceAll('{M}', ids.M)
+    .replaceAll('{codeM}', `net-${ids.M.toLowerCase()}`)
+    .replaceAll('{code}', `net-${ids.N.toLowerCase()}`)
+    .replace(/\{(owner|deputy|supervisor|deactivated|outsider)\}/g, (_m, a: keyof ScenarioIds['uids']) => ids.uids[a]);
+}
+
+function fillValue(value: unknown, ids: ScenarioIds): unknown {
+  if (typeof value === 'string') return fill(value, ids);
+  if (Array.isArray(value)) return value.map((v) => fillValue(v, ids));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fillValue(v, ids)]));
+  }
+  return value;
+}
+
+/** The network a scenario's path reaches, for the cross-network count: N, M or none. */
+function networkReached(sc: Scenario): 'N' | 'M' | null {
+  const datum = (sc.data && !Array.isArray(sc.data) ? (sc.data as DocumentData) : {}).networkId;
+  if (/^networks\/\{N\}/.test(sc.path)) return 'N';
+  if (/^networks\/\{M\}/.test(sc.path)) return 'M';
+  if (/^user_network_index\/\{outsider\}/.test(sc.path)) return 'M';
+  if (/^user_network_index\/\{(owner|deputy|supervisor|deactivated)\}/.test(sc.path)) return 'N';
+  if (/^network_slugs\/\{codeM\}/.test(sc.path)) return 'M';
+  if (datum === '{M}') return 'M';
+  return null;
+}
+
+/**
+ * An attempt on the other network's data. A user's own user document is
+ * readable everywhere (a missing one reads as missing), and codes are public.
+ */
+export function isCrossNetwork(sc: Scenario): boolean {
+  if (sc.as === 'signedOut') return false;
+  const home = sc.as === 'outsider' ? 'M' : 'N';
+  const reached = networkReached(sc);
+  if (!reached || reached === home) return false;
+  return !(sc.op === 'get' && sc.path.endsWith(`/users/{${sc.as}}`));
+}
+
+export function describeScenario(sc: Scenario): string {
+  return `${sc.as} ${sc.op} ${sc.path} -> ${sc.expect}`;
+}
+
+/** Runs one row; the outcome is 'ok' or the error's code. */
+export async function runScenario(client: ScenarioClient, sc: Scenario, ids: ScenarioIds): Promise<string> {
+  const path = fill(sc.path, ids);
+  const data = fillValue(sc.data ?? {}, ids) as DocumentData;
+  const writes = (Array.isArray(sc.data) ? fillValue(sc.data, ids) : []) as DocWrite[];
+  try {
+    switch (sc.op) {
+      case 'get':
+        await client.get(path);
+        break;
+      case 'query':
+        await client.query(path);
+        break;
+      case 'listen':
+        await client.listen(path);
+        break;
+      case 'set':
+        await client.set(path, data, false);
+        break;
+      case 'merge':
+        await client.set(path, data, true);
+        break;
+      case 'update':
+        await client.update(path, data);
+        break;
+      case 'delete':
+        await client.delete(path);
+        break;
+      case 'batch':
+        await client.batch(writes);
+        break;
+      case 'transaction':
+        await client.transaction(path, writes);
+        break;
+    }
+    return 'ok';
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    return typeof code === 'string' ? code : `error: ${String(err)}`;
+  }
+}

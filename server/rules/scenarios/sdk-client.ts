@@ -1,0 +1,63 @@
+// Runs scenario operations through the cloud SDK (against its emulator).
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocFromServer,
+  getDocsFromServer,
+  onSnapshot,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import type { ScenarioClient } from './access-scenarios';
+
+const LISTEN_TIMEOUT_MS = 10_000;
+
+const isDocPath = (path: string): boolean => path.split('/').length % 2 === 0;
+
+export function sdkClient(db: Firestore): ScenarioClient {
+  return {
+    get: (path) => getDocFromServer(doc(db, path)),
+    query: (path) => getDocsFromServer(collection(db, path)),
+    listen: (path) =>
+      new Promise((resolve, reject) => {
+        let unsubscribe: (() => void) | null = null;
+        const done = (fn: () => void) => {
+          clearTimeout(timer);
+          unsubscribe?.();
+          fn();
+        };
+        const timer = setTimeout(() => done(() => reject(new Error(`no snapshot of ${path}`))), LISTEN_TIMEOUT_MS);
+        const onError = (err: Error) => done(() => reject(err));
+        unsubscribe = isDocPath(path)
+          ? onSnapshot(doc(db, path), (snap) => done(() => resolve(snap)), onError)
+          : onSnapshot(collection(db, path), (snap) => done(() => resolve(snap)), onError);
+      }),
+    set: (path, data, merge) => setDoc(doc(db, path), data, { merge }),
+    update: (path, data) => updateDoc(doc(db, path), data),
+    delete: (path) => deleteDoc(doc(db, path)),
+    batch: (writes) => {
+      const batch = writeBatch(db);
+      for (const w of writes) {
+        if (w.data === null) batch.delete(doc(db, w.path));
+        else batch.set(doc(db, w.path), w.data, { merge: w.merge ?? false });
+      }
+      return batch.commit();
+    },
+    transaction: (readPath, writes) =>
+      runTransaction(
+        db,
+        async (tx) => {
+          await tx.get(doc(db, readPath));
+          for (const w of writes) {
+            if (w.data === null) tx.delete(doc(db, w.path));
+            else tx.set(doc(db, w.path), w.data, { merge: w.merge ?? false });
+          }
+        },
+        { maxAttempts: 1 },
+      ),
+  };
+}
