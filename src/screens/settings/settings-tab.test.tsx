@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSnackBarHost } from '../../core/app-snack-bar';
+import { setBackend } from '../../platform/backend';
+import { OverlayHost, PageStack } from '../../ui/navigation';
+import type { UpdateCheckerService } from '../../core/services/update-checker';
+import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
+import { SettingsTab } from './settings-tab';
+import { _checkForUpdatesManually } from './settings-update-check';
+
+function renderHub(perms: string[], over: { roleName?: string; roleId?: string; userName?: string } = {}) {
+  const onTitleChange = vi.fn();
+  const onLogout = vi.fn(async () => undefined);
+  render(
+    <>
+      <PageStack
+        firstName="settings"
+        first={
+          <SettingsTab
+            userName={over.userName ?? ' سامي '}
+            roleId={over.roleId ?? 'staff'}
+            roleName={over.roleName ?? 'موظف'}
+            permissions={new Set(perms)}
+            networkId="n1"
+            currentUserId="u1"
+            areaId="a1"
+            onLogout={onLogout}
+            onInit={vi.fn()}
+            onTitleChange={onTitleChange}
+          />
+        }
+      />
+      <OverlayHost />
+      <AppSnackBarHost />
+    </>,
+  );
+  return { onTitleChange, onLogout };
+}
+
+const buttons = () => screen.getAllByRole('button').map((b) => b.textContent);
+
+beforeEach(() => {
+  setBackend({ kind: 'local', db: {} as never, auth: () => ({ currentUser: { uid: 'u1', email: '' } }) as never });
+});
+afterEach(() => setBackend(null));
+
+describe('SettingsTab', () => {
+  it('with SETTINGS_VIEW alone: the profile, only the tasks entry, no finance block, the account actions', () => {
+    renderHub(['SETTINGS_VIEW'], { roleName: ' ', roleId: '' });
+    expect(screen.getByTestId('profile-name').textContent).toBe('سامي');
+    expect(screen.getByTestId('profile-email').textContent).toBe('غير محدد');
+    expect(screen.getByTestId('profile-role').textContent).toBe('غير محدد');
+    expect(buttons()).toEqual(['المهام', 'تغيير كلمة المرور', 'فحص التحديثات', 'تسجيل خروج']);
+    expect(screen.queryByText('مالية وتقارير')).toBeNull();
+  });
+
+  it('shows administration entries in order for their keys, and the role id when the name is empty', () => {
+    renderHub(['LOGS_VIEW', 'USERS_VIEW', 'DISCOUNTS_VIEW', 'CARD_STOCK_REQUEST_MANAGE', 'ROLES_VIEW'], {
+      roleName: '',
+      roleId: 'sub_admin',
+    });
+    expect(screen.getByTestId('profile-role').textContent).toBe('sub_admin');
+    expect(buttons().slice(0, 6)).toEqual([
+      'المستخدمين',
+      'الصلاحيات',
+      'الخصومات',
+      'المهام',
+      'طلبات تزويد البطاقات',
+      'سجل النشاط',
+    ]);
+  });
+
+  it.each([
+    ['payments screen key without its view key: no block', ['SCREEN_PAYMENTS'], null],
+    ['reports alone', ['SCREEN_REPORTS'], ['التقارير']],
+    [
+      'every finance entry',
+      ['SCREEN_PAYMENTS', 'PAYMENTS_VIEW', 'SCREEN_EXPENSES', 'EXPENSES_VIEW', 'SCREEN_REPORTS', 'SCREEN_SALARIES'],
+      ['الدفعات المالية', 'المصاريف', 'التقارير', 'الرواتب'],
+    ],
+  ])('finance block: %s', (_name, perms, entries) => {
+    renderHub(perms);
+    if (entries === null) {
+      expect(screen.queryByText('مالية وتقارير')).toBeNull();
+      expect(screen.queryByText('الدفعات المالية')).toBeNull();
+      return;
+    }
+    expect(screen.getByText('مالية وتقارير')).toBeTruthy();
+    const all = buttons();
+    expect(all.slice(all.indexOf('المهام') + 1, all.indexOf('تغيير كلمة المرور'))).toEqual(entries);
+  });
+
+  it('tasks without TASKS_VIEW opens nothing and says so', async () => {
+    renderHub(['SETTINGS_VIEW']);
+    fireEvent.click(screen.getByRole('button', { name: 'المهام' }));
+    expect(await screen.findByText('ليس لديك صلاحية')).toBeTruthy();
+    expect(document.querySelectorAll('[data-page]').length).toBe(1);
+  });
+
+  it('an opened section reports its title, and the hub’s title when it closes', async () => {
+    const { onTitleChange } = renderHub(['ROLES_VIEW']);
+    fireEvent.click(screen.getByRole('button', { name: 'الصلاحيات' }));
+    await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الصلاحيات'));
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الإعدادات'));
+  });
+
+  it('the reports and salaries placeholders show their messages', () => {
+    renderHub(['SCREEN_REPORTS', 'SCREEN_SALARIES']);
+    fireEvent.click(screen.getByRole('button', { name: 'الرواتب' }));
+    expect(screen.getByText('سيتم هنا إدارة الرواتب والموظفين والاستقطاعات — قيد الإعداد.')).toBeTruthy();
+  });
+});
+
+describe('the manual update check', () => {
+  const checker = (result: UpdateCheckResult | null | Error) =>
+    ({
+      checkForUpdate: async () => {
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    }) as unknown as UpdateCheckerService;
+  const result = (available: boolean, notes = '') =>
+    new UpdateCheckResult('1.0.0', new UpdateInfo('1.1.0', notes), available, 'https://u.example/d');
+
+  function host() {
+    render(
+      <>
+        <OverlayHost />
+        <AppSnackBarHost />
+      </>,
+    );
+  }
+
+  it.each([
+    ['no answer', null, 'تعذر فحص التحديث حالياً. حاول لاحقًا.'],
+    ['the latest version', result(false), 'أنت على آخر إصدار (1.0.0).'],
+    ['a failure', new Error('boom'), 'فشل فحص التحديث. تحقق من الاتصال وحاول مجددًا.'],
+  ])('%s: a snack bar', async (_name, r, text) => {
+    host();
+    await act(() => _checkForUpdatesManually({ isShown: () => true, checker: checker(r) }));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a newer version: the dialog with its notes, closed by "إغلاق"', async () => {
+    host();
+    let done = false;
+    act(() => {
+      void _checkForUpdatesManually({ isShown: () => true, checker: checker(result(true, 'ميزات')) }).then(
+        () => (done = true),
+      );
+    });
+    expect((await screen.findByTestId('update-text')).textContent).toBe('الإصدار 1.1.0\n\nميزات');
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
+    await waitFor(() => expect(done).toBe(true));
+  });
+
+  it('says nothing when the hub closed during the check', async () => {
+    host();
+    await act(() => _checkForUpdatesManually({ isShown: () => false, checker: checker(null) }));
+    expect(screen.queryByText('تعذر فحص التحديث حالياً. حاول لاحقًا.')).toBeNull();
+  });
+});
