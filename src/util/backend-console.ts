@@ -1,5 +1,4 @@
-const DEFAULT_CONSOLE_ORIGIN = 'https://console.firebase.google.com';
-const DEFAULT_PROJECT_ID = 'lumora-7fb1d';
+import { readDeploymentSettings } from '../platform/deployment';
 
 export interface BackendConsoleLinks {
   /** Scheme and host of the console. */
@@ -9,10 +8,9 @@ export interface BackendConsoleLinks {
 }
 
 export function backendConsoleLinks(): BackendConsoleLinks {
-  const env = import.meta.env ?? {};
-  const raw = ((env.VITE_BACKEND_CONSOLE_URL as string | undefined) ?? '').trim() || DEFAULT_CONSOLE_ORIGIN;
-  const origin = new URL(raw).origin;
-  const project = ((env.VITE_FIREBASE_PROJECT_ID as string | undefined) ?? '').trim() || DEFAULT_PROJECT_ID;
+  const settings = readDeploymentSettings();
+  const origin = new URL(settings.consoleUrl).origin;
+  const project = settings.cloud.projectId;
   return {
     origin,
     indexPage: `${origin}/project/${project}/firestore/indexes`,
