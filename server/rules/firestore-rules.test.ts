@@ -18,6 +18,7 @@ import {
 } from './scenarios/access-scenarios';
 import { newDocId, registrationWrites, staffWrites } from './scenarios/network-documents';
 import { sdkClient } from './scenarios/sdk-client';
+import { listenerCodesAfterDeactivation } from './scenarios/listener-revocation';
 
 const RULES_FILE = path.join(import.meta.dirname, '../../firestore.rules');
 const rules = fs.readFileSync(RULES_FILE, 'utf8');
@@ -62,6 +63,16 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
     },
   };
 
+  const extraDbs: ReturnType<typeof getFirestore>[] = [];
+  function connect(name: string, uid: string | null) {
+    const [host, port] = emulatorHost.split(':');
+    const app = initializeApp({ projectId, apiKey: 'test' }, `rules-${name}-${run}`);
+    apps.push(app);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, host, Number(port), uid ? { mockUserToken: { sub: uid, user_id: uid } } : {});
+    return db;
+  }
+
   beforeAll(async () => {
     const base = `http://${emulatorHost}/emulator/v1/projects/${projectId}`;
     const put = await fetch(`${base}:securityRules`, {
@@ -72,15 +83,9 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
     if (!put.ok) throw new Error(`rules not loaded: ${await put.text()}`);
     await fetch(`${base}/databases/(default)/documents`, { method: 'DELETE' });
 
-    const [host, port] = emulatorHost.split(':');
     for (const actor of ACTORS) {
-      const app = initializeApp({ projectId, apiKey: 'test' }, `rules-${actor}-${run}`);
-      apps.push(app);
-      const db = getFirestore(app);
-      const uid = actor === 'signedOut' ? null : ids.uids[actor];
-      connectFirestoreEmulator(db, host, Number(port), uid ? { mockUserToken: { sub: uid, user_id: uid } } : {});
-      dbs[actor] = db;
-      clients[actor] = sdkClient(db);
+      dbs[actor] = connect(actor, actor === 'signedOut' ? null : ids.uids[actor]);
+      clients[actor] = sdkClient(dbs[actor]);
     }
 
     const time = Date.now();
@@ -112,7 +117,7 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
   });
 
   afterAll(async () => {
-    for (const actor of ACTORS) if (dbs[actor]) await terminate(dbs[actor]);
+    for (const db of [...Object.values(dbs), ...extraDbs]) await terminate(db);
     for (const app of apps) await deleteApp(app);
   });
 
@@ -125,4 +130,19 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
       expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
     },
   );
+
+  it('ends the listeners of a deactivated member when the watched data next changes', async () => {
+    const memberUid = `temp-${run}`;
+    const memberDb = connect('temp', memberUid);
+    extraDbs.push(memberDb);
+    const codes = await listenerCodesAfterDeactivation({
+      owner: clients.owner,
+      ownerUid: ids.uids.owner,
+      member: sdkClient(memberDb),
+      memberUid,
+      networkId: ids.N,
+      touchAfter: true,
+    });
+    expect(codes).toEqual(['permission-denied', 'permission-denied']);
+  });
 });

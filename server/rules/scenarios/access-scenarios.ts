@@ -39,6 +39,36 @@ export interface ScenarioClient {
   delete(path: string): Promise<unknown>;
   batch(writes: readonly DocWrite[]): Promise<unknown>;
   transaction(readPath: string, writes: readonly DocWrite[]): Promise<unknown>;
+  /** A listener kept open: its first snapshot, and the code it ends with. */
+  watch(path: string): Watch;
+}
+
+export interface Watch {
+  readonly firstSnapshot: Promise<void>;
+  readonly ended: Promise<string>;
+  stop(): void;
+}
+
+/** Builds a Watch over a subscribe function of either client. */
+export function watchWith(subscribe: (next: () => void, error: (err: Error) => void) => () => void): Watch {
+  let first!: () => void;
+  let firstFailed!: (err: Error) => void;
+  let end!: (code: string) => void;
+  const firstSnapshot = new Promise<void>((res, rej) => {
+    first = res;
+    firstFailed = rej;
+  });
+  const ended = new Promise<string>((res) => (end = res));
+  const stop = subscribe(
+    () => first(),
+    (err) => {
+      const code = (err as { code?: unknown }).code;
+      firstFailed(err);
+      end(typeof code === 'string' ? code : String(err));
+    },
+  );
+  firstSnapshot.catch(() => {});
+  return { firstSnapshot, ended, stop };
 }
 
 const s = (as: Actor, op: ScenarioOp, path: string, expect: Outcome, data?: Scenario['data']): Scenario => ({

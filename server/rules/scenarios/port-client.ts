@@ -1,7 +1,7 @@
 // Runs scenario operations through the app's document database port.
 import type { DocumentData, Firestore } from '../../../src/platform/firestore/types';
 import type { DocWrite } from './network-documents';
-import type { ScenarioClient } from './access-scenarios';
+import { watchWith, type ScenarioClient } from './access-scenarios';
 
 const LISTEN_TIMEOUT_MS = 10_000;
 
@@ -46,6 +46,10 @@ export function portClient(db: Firestore): ScenarioClient {
           }
         },
         { maxAttempts: 1 },
+      ),
+    watch: (path) =>
+      watchWith((next, error) =>
+        isDocPath(path) ? db.doc(path).onSnapshot(next, error) : db.collection(path).onSnapshot(next, error),
       ),
   };
 }

@@ -12,7 +12,7 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import type { ScenarioClient } from './access-scenarios';
+import { watchWith, type ScenarioClient } from './access-scenarios';
 
 const LISTEN_TIMEOUT_MS = 10_000;
 
@@ -58,6 +58,10 @@ export function sdkClient(db: Firestore): ScenarioClient {
           }
         },
         { maxAttempts: 1 },
+      ),
+    watch: (path) =>
+      watchWith((next, error) =>
+        isDocPath(path) ? onSnapshot(doc(db, path), next, error) : onSnapshot(collection(db, path), next, error),
       ),
   };
 }
