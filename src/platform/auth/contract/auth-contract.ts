@@ -75,6 +75,7 @@ export function describeAuthContract(
   skipReason?: string,
 ) {
   if (!setup) {
+    console.info(`auth port contract: ${label} skipped (${skipReason})`);
     describe.skip(`auth port contract: ${label} (skipped: ${skipReason})`, () => {
       it('needs its backend', () => {});
     });
