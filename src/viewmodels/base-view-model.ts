@@ -1,5 +1,7 @@
 import { ChangeNotifier } from './change-notifier';
 
+export { errorText } from '../repositories/error-text';
+
 /** The base of every view model: a loading flag and the message of the last failure. */
 export class BaseViewModel extends ChangeNotifier {
   private _isLoading = false;
@@ -23,13 +25,4 @@ export class BaseViewModel extends ChangeNotifier {
     this._errorMessage = message;
     this.notifyListeners();
   }
-}
-
-/** The text form of a failure, as screens show it ("Exception: " and the message for our own). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.constructor === Error;
-    return own ? `Exception: ${error.message}` : error.toString();
-  }
-  return String(error);
 }

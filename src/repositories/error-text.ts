@@ -1,0 +1,8 @@
+/** The text form of a failure: "Exception: " and the message for our own, the error's own text otherwise. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const own = error.constructor === Error;
+    return own ? `Exception: ${error.message}` : error.toString();
+  }
+  return String(error);
+}

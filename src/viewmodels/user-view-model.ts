@@ -1,0 +1,80 @@
+import type { UserModel } from '../models/user-model';
+import { debugLog, debugLogStack } from '../platform/debug-log';
+import { FirestoreError } from '../platform/firestore';
+import { errorText } from '../repositories/error-text';
+import { UserRepository } from '../repositories/user-repository';
+import type { Auth } from '../platform/auth';
+import type { Firestore } from '../platform/firestore';
+import { BaseViewModel } from './base-view-model';
+
+const LOAD_DENIED =
+  'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
+
+/** Users whose index entry names another network; their sign-in is left alone. */
+export function indexConflictMessage(uids: readonly string[]): string {
+  return `تعذر ربط ${uids.length} من المستخدمين بهذه الشبكة لأن user_network_index يربطهم بشبكة أخرى: ${uids.join('، ')}`;
+}
+
+export class UserViewModel extends BaseViewModel {
+  private readonly _repo: UserRepository;
+  users: UserModel[] = [];
+
+  constructor(opts: { networkId?: string | null; db?: Firestore; secondaryAuth?: () => Auth } = {}) {
+    super();
+    this._repo = new UserRepository(opts);
+  }
+
+  async loadAllUsers(): Promise<void> {
+    this.isLoading = true;
+    try {
+      this.users = await this._repo.getAllUsers();
+      const repair = await this._repo.syncAllUserNetworkIndexes();
+      if (repair.fixed > 0) debugLog(`syncAllUserNetworkIndexes: fixed ${repair.fixed}`);
+      this.setError(repair.conflicts.length ? indexConflictMessage(repair.conflicts) : null);
+    } catch (e) {
+      debugLog(`loadAllUsers failed: ${String(e)}`);
+      debugLogStack('loadAllUsers', e instanceof Error ? e.stack : null);
+      const denied = e instanceof FirestoreError && e.code.trim().toLowerCase() === 'permission-denied';
+      this.setError(denied ? LOAD_DENIED : 'فشل تحميل المستخدمين');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  async saveUser(model: UserModel): Promise<void> {
+    await this._writeThenReload(() => this._repo.createOrUpdateUser(model), 'فشل حفظ المستخدم');
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await this._writeThenReload(() => this._repo.deleteUser(uid), 'فشل حذف المستخدم');
+  }
+
+  private async _writeThenReload(write: () => Promise<void>, message: string): Promise<void> {
+    this.isLoading = true;
+    try {
+      await write();
+      this.setError(null);
+    } catch {
+      this.setError(message);
+      this.isLoading = false;
+      return;
+    }
+    await this.loadAllUsers();
+    this.isLoading = false;
+  }
+
+  /** The new uid, or null with the message set. The list is reloaded by the editor. */
+  async adminCreateUser(email: string, password: string, model: UserModel): Promise<string | null> {
+    this.isLoading = true;
+    try {
+      const uid = await this._repo.createUserWithSecondaryAuth(email.trim().toLowerCase(), password, model);
+      this.setError(null);
+      return uid;
+    } catch (e) {
+      this.setError(errorText(e).replace('Exception: ', '').trim() || 'فشل إنشاء المستخدم');
+      return null;
+    } finally {
+      this.isLoading = false;
+    }
+  }
+}
