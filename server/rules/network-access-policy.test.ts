@@ -24,6 +24,8 @@ function world(): Docs {
     [`networks/${N}/users/z`]: user('supervisor', { deleted: true }),
     [`networks/${N}/areas/a1`]: { name: 'x' },
     [`user_network_index/s`]: { networkId: N },
+    [`user_network_index/d`]: { networkId: N },
+    [`user_network_index/m`]: { networkId: M },
     [`networks/${M}`]: { ownerUid: 'm', name: 'B' },
     [`networks/${M}/roles/admin`]: { permissions: allPermissionKeys() },
     [`networks/${M}/users/m`]: user('admin'),
@@ -75,7 +77,10 @@ describe('reads and queries', () => {
     ['s', 'user_network_index/d', false], // supervisors hold neither key
     ['m', 'user_network_index/s', false],
     ['d', 'user_network_index/mu', false],
-    ['d', 'user_network_index/missing', false],
+    ['d', 'user_network_index/missing', false], // not a user of his network
+    ['d', 'user_network_index/x', true], // a user of his network without an entry: reads as missing
+    ['s', 'user_network_index/x', false],
+    ['m', 'user_network_index/x', false],
     ['o', 'somewhere/else', false],
     ['o', `networks/${N}/areas`, false], // a collection path is not a document
   ])('%s reading %s: allowed %s', (uid, path, allowed) => {

@@ -41,7 +41,11 @@ export function networkCode(networkId: string): string {
 function canReadDoc(uid: string, seg: string[], path: string, read: DocReader): Denial | null {
   if (seg.length === 2 && seg[0] === INDEX) {
     if (seg[1] === uid) return null;
-    const networkId = text(read(path)?.networkId);
+    const entry = read(path);
+    // The users screen repairs missing entries, so it must be able to see that
+    // one is missing: for a user of the reader's own network, nothing leaks.
+    const networkId = text(entry ? entry.networkId : read(`${INDEX}/${uid}`)?.networkId);
+    if (!entry && !(isId(networkId) && read(userPath(networkId, seg[1])))) return deny('index of another user');
     if (holds(memberStanding(uid, networkId, read), 'USERS_ADD', 'USERS_EDIT')) return null;
     return deny('index of another user');
   }

@@ -145,6 +145,10 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'batch', `${N}/card_batches`, OK, ledgerWrites('{deputy}', 'dep')),
   s('deputy', 'transaction', `${N}/user_stocks/{deputy}`, OK, ledgerWrites('{deputy}', 'dep2')),
   s('deputy', 'merge', `${N}/users/newStaff`, OK, active('supervisor', { name: 'جديد', networkId: '{N}' })),
+  s('deputy', 'get', 'user_network_index/newStaff', OK),
+  s('outsider', 'get', 'user_network_index/newStaff', DENIED),
+  s('supervisor', 'get', 'user_network_index/newStaff', DENIED),
+  s('deputy', 'get', 'user_network_index/ghost', DENIED),
   s('deputy', 'merge', 'user_network_index/newStaff', OK, { networkId: '{N}', slug: '{code}' }),
   s('deputy', 'get', 'user_network_index/newStaff', OK),
   s('deputy', 'merge', 'user_network_index/{supervisor}', OK, { email: 'sup@example.com' }),
@@ -262,16 +266,17 @@ function fillValue(value: unknown, ids: ScenarioIds): unknown {
   return value;
 }
 
-/** The network a scenario's path reaches, for the cross-network count: N, M or none. */
-function networkReached(sc: Scenario): 'N' | 'M' | null {
-  const datum = (sc.data && !Array.isArray(sc.data) ? (sc.data as DocumentData) : {}).networkId;
-  if (/^networks\/\{N\}/.test(sc.path)) return 'N';
-  if (/^networks\/\{M\}/.test(sc.path)) return 'M';
-  if (/^user_network_index\/\{outsider\}/.test(sc.path)) return 'M';
-  if (/^user_network_index\/\{(owner|deputy|supervisor|deactivated)\}/.test(sc.path)) return 'N';
-  if (/^network_slugs\/\{codeM\}/.test(sc.path)) return 'M';
-  if (datum === '{M}') return 'M';
-  return null;
+/** The networks a scenario reaches through its path and the network its data names. */
+function networksReached(sc: Scenario): ('N' | 'M')[] {
+  const reached: ('N' | 'M')[] = [];
+  if (/^networks\/\{N\}/.test(sc.path) || sc.path === 'network_slugs/{code}') reached.push('N');
+  if (/^networks\/\{M\}/.test(sc.path) || /^network_slugs\/\{codeM\}/.test(sc.path)) reached.push('M');
+  // Index entries of the table's own users: the outsider's names M, the others N.
+  if (sc.path.startsWith('user_network_index/')) reached.push(sc.path === 'user_network_index/{outsider}' ? 'M' : 'N');
+  const datum = sc.data && !Array.isArray(sc.data) ? (sc.data as DocumentData).networkId : undefined;
+  if (datum === '{N}') reached.push('N');
+  if (datum === '{M}') reached.push('M');
+  return reached;
 }
 
 /**
@@ -280,10 +285,9 @@ function networkReached(sc: Scenario): 'N' | 'M' | null {
  */
 export function isCrossNetwork(sc: Scenario): boolean {
   if (sc.as === 'signedOut') return false;
+  if (sc.op === 'get' && (sc.path.endsWith(`/users/{${sc.as}}`) || sc.path.startsWith('network_slugs/'))) return false;
   const home = sc.as === 'outsider' ? 'M' : 'N';
-  const reached = networkReached(sc);
-  if (!reached || reached === home) return false;
-  return !(sc.op === 'get' && sc.path.endsWith(`/users/{${sc.as}}`));
+  return networksReached(sc).some((n) => n !== home);
 }
 
 export function describeScenario(sc: Scenario): string {
