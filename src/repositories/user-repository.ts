@@ -153,7 +153,7 @@ export class UserRepository {
       return uid;
     } catch (e) {
       if (created) await this._undoCreation(created, wroteUserDoc);
-      throw new Error(UserRepository._createFailureMessage(e));
+      throw new Error(UserRepository._createFailureMessage(e), { cause: e });
     } finally {
       await auth.signOut().catch(() => {});
     }
