@@ -52,7 +52,9 @@ describe('values between the port and the cloud SDK', () => {
   });
 
   it("turn SDK failures into the port's error with the same code, and pass others through", () => {
-    const mapped = toFirestoreError(new SdkFirestoreError('permission-denied', 'Missing or insufficient permissions.'));
+    // The SDK makes these itself; its constructor is not public.
+    const SdkError = SdkFirestoreError as unknown as new (code: string, message: string) => Error;
+    const mapped = toFirestoreError(new SdkError('permission-denied', 'Missing or insufficient permissions.'));
     expect(mapped).toBeInstanceOf(FirestoreError);
     expect(mapped).toMatchObject({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
     const own = new Error('Exception: mine');

@@ -59,9 +59,9 @@ export function toFirestoreError(err: unknown): unknown {
   if (err instanceof FirestoreError) return err;
   // The SDK's errors are not instances of its FirestoreError class (their base
   // class resets the prototype), so they are known by name and code.
-  const e = err as { name?: unknown; code?: unknown; message?: unknown } | null;
-  if (e instanceof Error && e.name === 'FirebaseError' && isFirestoreErrorCode(e.code)) {
-    return new FirestoreError(e.code, e.message);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (err instanceof Error && err.name === 'FirebaseError' && isFirestoreErrorCode(code)) {
+    return new FirestoreError(code, err.message);
   }
   return err;
 }
