@@ -1,0 +1,49 @@
+import { expect, type Page } from '@playwright/test';
+
+let counter = 0;
+
+/** A fresh e-mail per call, so tests never share an account. */
+export function uniqueEmail(prefix: string): string {
+  counter++;
+  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.com`;
+}
+
+export const OWNER_PASSWORD = 'owner-pass-1';
+
+/** Registers a new network from the sign-in screen, as its owner would, and waits for the shell. */
+export async function registerOwner(
+  page: Page,
+  base: string,
+  opts: { networkName: string; email: string; password?: string },
+) {
+  const password = opts.password ?? OWNER_PASSWORD;
+  await page.goto(`${base}/`);
+  await page.getByRole('button', { name: 'إنشاء شبكة جديدة' }).click();
+  await page.getByLabel('اسم الشبكة').fill(opts.networkName);
+  await page.getByLabel('رقم الجوال').fill('0599123456');
+  await page.getByLabel('البريد الإلكتروني').fill(opts.email);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByLabel('تأكيد كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'إنشاء الشبكة والدخول' }).click();
+  await expectShell(page);
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('البريد الإلكتروني').fill(email);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'استمرار' }).click();
+}
+
+export const bottomNav = (page: Page) => page.locator('.MuiBottomNavigation-root');
+
+export async function expectShell(page: Page) {
+  await expect(bottomNav(page)).toBeVisible({ timeout: 30_000 });
+}
+
+export async function tabLabels(page: Page): Promise<string[]> {
+  return (await bottomNav(page).getByRole('button').allTextContents()).map((t) => t.trim());
+}
+
+export const openTab = (page: Page, label: string) => bottomNav(page).getByRole('button', { name: label }).click();
+
+export const shellTitle = (page: Page) => page.getByRole('heading', { level: 1 });
