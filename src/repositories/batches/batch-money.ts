@@ -1,0 +1,234 @@
+// Money moving on a batch after it was handed out: a distributor's payment, and
+// the administrator's confirmation (normal, or exceptional despite a debt).
+import { FieldValue, type CollectionReference, type DocumentData, type Firestore } from '../../platform/firestore';
+import { DEBT_TOLERANCE, batchDebt, isSettledOnPayment } from '../../models/batch-pricing';
+import { BATCH_PAYMENT } from '../../models/payment-model';
+import { ledgerMoney, ledgerText } from '../ledger/ledger-values';
+import { appendUserNote } from './batch-notes';
+import {
+  MSG_BATCH_CANCELLED,
+  MSG_BATCH_DATA_MISSING,
+  MSG_BATCH_MISSING,
+  MSG_MISSING_DATA,
+  StaleQueries,
+  batchPaymentRefs,
+  byCreation,
+  isCancelledBatch,
+  isConfirmedText,
+  paymentState,
+  sameData,
+  snapMoney,
+  withFreshQueries,
+  type PaymentState,
+} from './batch-ops-support';
+import { queueSummaryWrites, type BatchPlace } from './summary-bookkeeping';
+
+type Col = (name: string) => CollectionReference;
+
+export interface AddBatchPaymentArgs {
+  batchId: string;
+  userId: string;
+  userName: string;
+  noteText?: string | null;
+  amount: number;
+}
+
+export interface ConfirmBatchArgs {
+  batchId: string;
+  adminId: string;
+}
+
+export interface ConfirmBatchOverrideArgs extends ConfirmBatchArgs {
+  noteText?: string | null;
+}
+
+const MSG_BAD_BATCH_ID = 'معرف الدفعة غير صالح';
+
+function placeOf(batch: DocumentData): BatchPlace {
+  return {
+    areaId: ledgerText(batch, 'areaId').trim(),
+    sectionId: ledgerText(batch, 'sectionId').trim(),
+    distributorId: ledgerText(batch, 'distributorId').trim(),
+  };
+}
+
+export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPaymentArgs): Promise<void> {
+  const batchId = (args.batchId ?? '').trim();
+  const userId = (args.userId ?? '').trim();
+  const { amount, userName, noteText } = args;
+  if (!batchId) throw new Error('batchId غير صالح');
+  if (!(amount > 0)) throw new Error('المبلغ يجب أن يكون أكبر من 0');
+  const now = Date.now();
+  const batchRef = col('card_batches').doc(batchId);
+  const paymentRef = col('payments').doc();
+
+  await db.runTransaction(async (tx) => {
+    const batchSnap = await tx.get(batchRef);
+    const batch = batchSnap.data();
+    if (!batchSnap.exists || !batch) throw new Error('دفعة الكروت غير موجودة');
+    if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
+    const place = placeOf(batch);
+    if (!place.distributorId || !place.areaId) throw new Error(MSG_BATCH_DATA_MISSING);
+    const distributor = (await tx.get(col('distributors').doc(place.distributorId))).data();
+    const area = (await tx.get(col('areas').doc(place.areaId))).data();
+    const section = place.sectionId ? (await tx.get(col('sections').doc(place.sectionId))).data() : undefined;
+    const names = {
+      distributorName: ledgerText(distributor, 'name').trim(),
+      areaName: ledgerText(area, 'name').trim(),
+      ...(place.sectionId ? { sectionName: ledgerText(section, 'name').trim() } : {}),
+    };
+
+    const paid = ledgerMoney(batch.paidAmount);
+    const storedDebt = ledgerMoney(batch.remainingAfterThis);
+    const debt = Math.max(0, storedDebt);
+    if (debt <= DEBT_TOLERANCE) throw new Error('لا يوجد مبلغ متبقٍ على هذه الدفعة');
+    if (amount > debt + DEBT_TOLERANCE) throw new Error('المبلغ أكبر من المتبقي');
+    const newDebt = Math.max(0, debt - amount);
+    // `notes` is the note every operation extends; `note` only payments wrote.
+    const base = (ledgerText(batch, 'notes') || ledgerText(batch, 'note')).trim();
+    const newNote = appendUserNote(base, noteText, userName, now);
+
+    tx.set(
+      batchRef,
+      {
+        paidAmount: paid + amount,
+        remainingAfterThis: newDebt,
+        moneyRemaining: newDebt,
+        updatedAt: now,
+        updatedBy: userId,
+        updatedByName: userName,
+        status: isSettledOnPayment(newDebt) ? 'closed' : 'open',
+        ...(newNote ? { note: newNote, notes: newNote } : {}),
+      },
+      { merge: true },
+    );
+    queueSummaryWrites(
+      tx,
+      col,
+      [
+        {
+          place,
+          delta: { cardsQty: 0, total: 0, paid: amount, confirmedPaid: 0, remaining: newDebt - storedDebt },
+          names,
+          lastBatchId: batchId,
+        },
+      ],
+      now,
+    );
+    tx.set(paymentRef, {
+      id: paymentRef.id,
+      cardBatchId: batchId,
+      type: BATCH_PAYMENT,
+      amount,
+      distributorId: place.distributorId,
+      distributorName: names.distributorName,
+      areaId: place.areaId,
+      areaName: names.areaName,
+      ...(place.sectionId ? { sectionId: place.sectionId, sectionName: names.sectionName } : {}),
+      adminConfirm: 'pending',
+      paymentDate: now,
+      createdAt: now,
+      updatedAt: now,
+      createdByUserId: userId,
+      createdByName: userName,
+      deleted: false,
+      note: newNote || 'تسديد دفعة بطاقات',
+    });
+  });
+}
+
+function confirmedBy(adminId: string, now: number) {
+  return { adminConfirm: 'confirmed', confirmedAt: now, confirmedByAdminId: adminId || null, updatedAt: now };
+}
+
+/**
+ * Confirms every pending live payment of a batch whose debt is paid, and moves
+ * exactly their sum from paid to confirmed on the batch and its five summaries.
+ */
+export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchArgs): Promise<void> {
+  const batchId = (args.batchId ?? '').trim();
+  const adminId = (args.adminId ?? '').trim();
+  if (!batchId) throw new Error(MSG_BAD_BATCH_ID);
+  const now = Date.now();
+  const batchRef = col('card_batches').doc(batchId);
+
+  await withFreshQueries(async () => {
+    const seen = (await batchRef.get()).data();
+    const paymentRefs = await batchPaymentRefs(col('payments'), batchId);
+    await db.runTransaction(async (tx) => {
+      const batchSnap = await tx.get(batchRef);
+      const batch = batchSnap.data();
+      if (!batchSnap.exists || !batch) throw new Error(MSG_BATCH_MISSING);
+      if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
+      if (isConfirmedText(batch.adminConfirm)) return;
+      if (!sameData(batch, seen)) throw new StaleQueries();
+      const storedDebt = ledgerMoney(batch.remainingAfterThis);
+      if (storedDebt > DEBT_TOLERANCE) throw new Error('لا يمكن التأكيد لأن الدين على الموزع ليس صفرًا');
+      const place = placeOf(batch);
+      if (!place.distributorId || !place.areaId || !place.sectionId) throw new Error(MSG_MISSING_DATA);
+      const pending: PaymentState[] = [];
+      for (const ref of paymentRefs) {
+        const p = paymentState(await tx.get(ref));
+        if (p && p.live && !p.confirmed && isPendingText(p.data.adminConfirm)) pending.push(p);
+      }
+      const x = pending.reduce((sum, p) => sum + p.amount, 0);
+      const paid = snapMoney(ledgerMoney(batch.paidAmount) - x);
+      const confirmed = ledgerMoney(batch.confirmedPaidAmount) + x;
+      const debt = batchDebt(ledgerMoney(batch.totalAmount), paid, confirmed);
+
+      tx.set(
+        batchRef,
+        {
+          ...confirmedBy(adminId, now),
+          confirmedPaidAmount: confirmed,
+          paidAmount: paid,
+          remainingAfterThis: debt,
+          status: isSettledOnPayment(debt) ? 'closed' : 'open',
+        },
+        { merge: true },
+      );
+      for (const p of pending.sort(byCreation)) tx.set(p.ref, confirmedBy(adminId, now), { merge: true });
+      if (x !== 0) {
+        tx.set(
+          col('admin_balances').doc(place.areaId),
+          { areaId: place.areaId, updatedAt: now, totalConfirmed: FieldValue.increment(x) },
+          { merge: true },
+        );
+      }
+      queueSummaryWrites(
+        tx,
+        col,
+        [{ place, delta: { cardsQty: 0, total: 0, paid: -x, confirmedPaid: x, remaining: debt - storedDebt } }],
+        now,
+      );
+    });
+  });
+}
+
+/**
+ * Marks a batch confirmed although it may still carry a debt. It moves no
+ * money, so its payments stay pending: a payment is only ever marked confirmed
+ * together with moving its amount.
+ */
+export async function confirmBatchOverride(db: Firestore, col: Col, args: ConfirmBatchOverrideArgs): Promise<void> {
+  const batchId = (args.batchId ?? '').trim();
+  const adminId = (args.adminId ?? '').trim();
+  if (!batchId) throw new Error(MSG_BAD_BATCH_ID);
+  const now = Date.now();
+  const batchRef = col('card_batches').doc(batchId);
+  await db.runTransaction(async (tx) => {
+    const batchSnap = await tx.get(batchRef);
+    const batch = batchSnap.data();
+    if (!batchSnap.exists || !batch) throw new Error(MSG_BATCH_MISSING);
+    if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
+    const base = ledgerText(batch, 'notes').trim();
+    const text = (args.noteText ?? '').trim();
+    const notes = text ? (base ? `${base}\n${text}` : text) : base;
+    tx.set(batchRef, { ...confirmedBy(adminId, now), notes }, { merge: true });
+  });
+}
+
+/** Only payments stored as pending are confirmed; other statuses are left alone. */
+export function isPendingText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim().toLowerCase() === 'pending';
+}

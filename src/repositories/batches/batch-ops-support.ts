@@ -1,0 +1,148 @@
+// What the card batch operations share: their refusals, the re-run of their
+// pre-transaction queries when the batch changed under them, and the reading
+// of a batch's payments.
+import {
+  FirestoreError,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+} from '../../platform/firestore';
+import { BATCH_PAYMENT } from '../../models/payment-model';
+import { ledgerBool, ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
+
+export const MSG_MISSING_DATA = 'بيانات ناقصة';
+export const MSG_BATCH_MISSING = 'الدفعة غير موجودة';
+export const MSG_BATCH_CANCELLED = 'الدفعة ملغاة مسبقاً';
+export const MSG_BATCH_DATA_MISSING = 'بيانات الدفعة ناقصة';
+export const MSG_OUT_NOT_FOUND = 'لم يتم العثور على سجل الدفعة';
+export const MSG_DISCOUNT_MISSING = 'الخصم غير موجود';
+export const MSG_LOT_MISSING = 'دفعة الاستلام غير موجودة';
+
+/** The batch id the caller chose names a batch that exists already. */
+export class BatchIdTakenError extends Error {
+  constructor(readonly batchId: string) {
+    super(`Card batch ${batchId} already exists`);
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Thrown inside a transaction when what its queries found no longer holds. */
+export class StaleQueries extends Error {}
+
+const QUERY_ROUNDS = 4;
+
+/**
+ * Queries cannot run inside a transaction, so an operation queries first and
+ * its transaction checks that the batch (which every change of its payments
+ * and links rewrites) is still what the queries saw; if not, both run again.
+ */
+export async function withFreshQueries<T>(round: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await round();
+    } catch (e) {
+      if (!(e instanceof StaleQueries)) throw e;
+      if (attempt >= QUERY_ROUNDS) throw new FirestoreError('aborted', 'Card batch kept changing; try again');
+    }
+  }
+}
+
+function stable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stable);
+  if (value && typeof value === 'object' && value.constructor === Object) {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, stable((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return value;
+}
+
+export function sameData(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
+  return JSON.stringify(stable(a ?? null)) === JSON.stringify(stable(b ?? null));
+}
+
+export function isCancelledBatch(data: DocumentData | undefined): boolean {
+  return ledgerBool(data, 'deleted') || ledgerText(data, 'status').trim().toLowerCase() === 'cancelled';
+}
+
+export function isConfirmedText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim().toLowerCase() === 'confirmed';
+}
+
+export interface PaymentState {
+  ref: DocumentReference;
+  id: string;
+  data: DocumentData;
+  live: boolean;
+  confirmed: boolean;
+  amount: number;
+  createdAt: number;
+}
+
+export function paymentState(snap: DocumentSnapshot): PaymentState | null {
+  const data = snap.data();
+  if (!snap.exists || !data) return null;
+  return {
+    ref: snap.ref,
+    id: snap.id,
+    data,
+    live: !ledgerBool(data, 'deleted'),
+    confirmed: isConfirmedText(data.adminConfirm),
+    amount: ledgerMoney(data.amount),
+    createdAt: ledgerInt(data, 'createdAt'),
+  };
+}
+
+/** Oldest first by creation time, then by id. */
+export function byCreation(a: PaymentState, b: PaymentState): number {
+  return a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Every "batch_payment" of a batch, archived ones too (their money stays with the batch). */
+export async function batchPaymentRefs(payments: CollectionReference, batchId: string): Promise<DocumentReference[]> {
+  const snap = await payments.where('cardBatchId', '==', batchId).where('type', '==', BATCH_PAYMENT).get();
+  return snap.docs.map((d) => d.ref);
+}
+
+/** The batch's live OUT entry, or the refusal when it has none. */
+export async function liveOutEntry(logs: CollectionReference, batchId: string): Promise<DocumentSnapshot> {
+  const snap = await logs
+    .where('cardBatchId', '==', batchId)
+    .where('type', '==', 'OUT_TO_DISTRIBUTOR')
+    .where('action', '==', 'DEDUCT')
+    .where('deleted', '==', false)
+    .limit(1)
+    .get();
+  const out = snap.docs[0];
+  if (!out) throw new Error(MSG_OUT_NOT_FOUND);
+  return out;
+}
+
+/** The fields of an OUT entry that an edit or cancellation relies on, trimmed. */
+export function outLinks(data: DocumentData | undefined) {
+  return {
+    userId: ledgerText(data, 'userId').trim(),
+    sectionId: ledgerText(data, 'sectionId').trim(),
+    areaId: ledgerText(data, 'areaId').trim(),
+    distributorId: ledgerText(data, 'distributorId').trim(),
+    lotId: ledgerText(data, 'parentInLogId').trim(),
+    cardBatchId: ledgerText(data, 'cardBatchId').trim(),
+  };
+}
+
+export function sameLinks(a: ReturnType<typeof outLinks>, b: ReturnType<typeof outLinks>): boolean {
+  return (Object.keys(a) as (keyof typeof a)[]).every((k) => a[k] === b[k]);
+}
+
+/** A money value that only float noise keeps from zero is zero. */
+export function snapMoney(x: number): number {
+  return Math.abs(x) <= 1e-9 ? 0 : x;
+}
+
+export type Db = Firestore;

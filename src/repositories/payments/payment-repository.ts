@@ -1,0 +1,183 @@
+// Reads of payments, their archiving, and the administrator's confirmation of
+// payments one by one.
+import { FieldValue, type CollectionReference, type DocumentData, type Firestore } from '../../platform/firestore';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import { DEBT_TOLERANCE, batchDebt } from '../../models/batch-pricing';
+import { BATCH_PAYMENT, PaymentModel } from '../../models/payment-model';
+import { ledgerBool, ledgerMoney, ledgerText } from '../ledger/ledger-values';
+import { MSG_BATCH_CANCELLED, isCancelledBatch, snapMoney } from '../batches/batch-ops-support';
+import { queueSummaryWrites } from '../batches/summary-bookkeeping';
+
+const MSG_EMPTY_ID = 'paymentId is empty';
+
+export class PaymentRepository {
+  private readonly _access: TenantFirestoreAccess;
+
+  constructor(scope?: TenantFirestoreAccess | ScopeOptions) {
+    this._access = scopeOf(scope);
+  }
+
+  private get _db(): Firestore {
+    return this._access.db;
+  }
+
+  private _col = (name: string): CollectionReference => this._access.col(name);
+
+  /** Lenient money: a number, or text with thousands commas removed; else 0. */
+  _num(value: unknown): number {
+    return ledgerMoney(value);
+  }
+
+  async getPaymentsByCardBatch(cardBatchId: string): Promise<PaymentModel[]> {
+    const id = (cardBatchId ?? '').trim();
+    if (!id) return [];
+    const snap = await this._col('payments')
+      .where('deleted', '==', false)
+      .where('cardBatchId', '==', id)
+      .orderBy('paymentDate', 'desc')
+      .get({ source: 'server' });
+    return snap.docs.map((d) => PaymentModel.fromMap(d.data(), d.id));
+  }
+
+  async getPaymentsByStatusScope(
+    status: string | null,
+    areaId: string | null,
+    distributorId: string | null,
+  ): Promise<PaymentModel[]> {
+    const s = (status ?? '').trim();
+    const area = (areaId ?? '').trim();
+    const distributor = (distributorId ?? '').trim();
+    let q = this._col('payments').where('deleted', '==', false);
+    if (s && s.toLowerCase() !== 'all') q = q.where('adminConfirm', '==', s);
+    if (area) q = q.where('areaId', '==', area);
+    if (distributor) q = q.where('distributorId', '==', distributor);
+    const snap = await q.orderBy('paymentDate', 'desc').get();
+    return snap.docs.map((d) => PaymentModel.fromMap(d.data(), d.id));
+  }
+
+  async getPaymentById(paymentId: string): Promise<PaymentModel | null> {
+    const id = (paymentId ?? '').trim();
+    if (!id) throw new Error(MSG_EMPTY_ID);
+    const snap = await this._col('payments').doc(id).get({ source: 'server' });
+    const data = snap.data();
+    return snap.exists && data ? PaymentModel.fromMap(data, snap.id) : null;
+  }
+
+  /** Hides a payment; its money stays where it was counted. */
+  async softDeletePayment(paymentId: string): Promise<void> {
+    const id = (paymentId ?? '').trim();
+    if (!id) throw new Error(MSG_EMPTY_ID);
+    await this._col('payments').doc(id).update({ deleted: true, updatedAt: Date.now() });
+  }
+
+  /**
+   * One transaction per payment, one after another; a failure ends the call
+   * and the payments before it stay confirmed. A batch payment's amount moves
+   * from paid to confirmed on its batch and on the batch's five summaries.
+   */
+  async confirmPayments(payments: readonly PaymentModel[], adminId: string): Promise<void> {
+    if (payments.length === 0) throw new Error('لا توجد دفعات للتأكيد');
+    const now = Date.now();
+    const admin = (adminId ?? '').trim();
+    for (const p of payments) {
+      const id = (p.id ?? '').trim();
+      if (id) await this._confirmOne(id, admin, now);
+    }
+  }
+
+  private async _confirmOne(id: string, admin: string, now: number): Promise<void> {
+    const col = this._col;
+    const paymentRef = col('payments').doc(id);
+    await this._db.runTransaction(async (tx) => {
+      const snap = await tx.get(paymentRef);
+      const payment = snap.data();
+      if (!snap.exists || !payment) throw new Error(`الدفعة غير موجودة: ${id}`);
+      if (ledgerBool(payment, 'deleted')) throw new Error(`الدفعة مؤرشفة/محذوفة: ${id}`);
+      if (ledgerText(payment, 'adminConfirm').trim().toLowerCase() !== 'pending') return;
+      const amount = ledgerMoney(payment.amount);
+      if (amount < 0) throw new Error(`قيمة الدفعة لا يمكن أن تكون سالبة: ${id}`);
+      const type = ledgerText(payment, 'type').trim();
+      const areaId = ledgerText(payment, 'areaId').trim();
+      const distributorId = ledgerText(payment, 'distributorId').trim();
+      const batchId = ledgerText(payment, 'cardBatchId').trim();
+
+      let batch: DocumentData | null = null;
+      const batchRef = batchId ? col('card_batches').doc(batchId) : null;
+      if (type.toLowerCase() === BATCH_PAYMENT && batchRef) {
+        const b = await tx.get(batchRef);
+        batch = b.data() ?? null;
+        if (!b.exists || !batch) throw new Error(`دفعة الكروت غير موجودة: ${batchId}`);
+        if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
+      }
+
+      tx.set(
+        paymentRef,
+        { adminConfirm: 'confirmed', confirmedAt: now, confirmedByAdminId: admin, updatedAt: now },
+        { merge: true },
+      );
+      if (batch && batchRef) {
+        const place = {
+          areaId: ledgerText(batch, 'areaId').trim(),
+          sectionId: ledgerText(batch, 'sectionId').trim(),
+          distributorId: ledgerText(batch, 'distributorId').trim(),
+        };
+        const storedDebt = ledgerMoney(batch.remainingAfterThis);
+        const paid = snapMoney(ledgerMoney(batch.paidAmount) - amount);
+        const confirmed = ledgerMoney(batch.confirmedPaidAmount) + amount;
+        const debt = batchDebt(ledgerMoney(batch.totalAmount), paid, confirmed);
+        if (place.areaId) this._creditAdminBalance(tx, place.areaId, amount, now);
+        tx.set(
+          batchRef,
+          {
+            paidAmount: paid,
+            confirmedPaidAmount: confirmed,
+            remainingAfterThis: debt,
+            status: debt <= DEBT_TOLERANCE ? 'closed' : 'open',
+            updatedAt: now,
+          },
+          { merge: true },
+        );
+        if (place.areaId && place.distributorId) {
+          queueSummaryWrites(
+            tx,
+            col,
+            [
+              {
+                place,
+                delta: { cardsQty: 0, total: 0, paid: -amount, confirmedPaid: amount, remaining: debt - storedDebt },
+              },
+            ],
+            now,
+          );
+        }
+        return;
+      }
+      // A payment of no batch was never counted as paid anywhere: it only adds
+      // to the confirmed money of its distributor and area.
+      if (areaId) this._creditAdminBalance(tx, areaId, amount, now);
+      const inc = { confirmedPaid: FieldValue.increment(amount), updatedAt: now };
+      if (distributorId) {
+        tx.set(
+          col('distributor_summaries').doc(distributorId),
+          { distributorId, ...(areaId ? { areaId } : {}), ...inc },
+          { merge: true },
+        );
+      }
+      if (areaId) tx.set(col('area_summaries').doc(areaId), { areaId, ...inc }, { merge: true });
+    });
+  }
+
+  private _creditAdminBalance(
+    tx: { set(ref: ReturnType<CollectionReference['doc']>, data: DocumentData, o: { merge: boolean }): unknown },
+    areaId: string,
+    amount: number,
+    now: number,
+  ): void {
+    tx.set(
+      this._col('admin_balances').doc(areaId),
+      { areaId, updatedAt: now, totalConfirmed: FieldValue.increment(amount) },
+      { merge: true },
+    );
+  }
+}

@@ -1,0 +1,128 @@
+import { BaseViewModel, errorText } from './base-view-model';
+import { TimeLimitError, withTimeLimit } from '../core/time-limit';
+import { CardBatchOpsRepository } from '../repositories/batches/card-batch-ops-repository';
+import { BatchIdTakenError } from '../repositories/batches/batch-ops-support';
+
+const CREATE_LIMIT_MS = 45_000;
+const MSG_CREATE_TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';
+const FALLBACK = 'حدث خطأ غير متوقع';
+
+export interface CreateBatchInput {
+  areaId: string;
+  discountId?: string | null;
+  distributorId: string;
+  userId: string;
+  note?: string | null;
+  paidAmount: number;
+  pricePerCard: number;
+  quantity: number;
+  sectionId: string;
+  lotId?: string | null;
+}
+
+export interface UpdateBatchInput {
+  noteText?: string | null;
+  batchId: string;
+  discountId?: string | null;
+  quantity: number;
+  sectionId: string;
+  paidAmount: number;
+  pricePerCard: number;
+  userId: string;
+  newDistributorId?: string | null;
+}
+
+/** The screens' way to the card ledger operations; never throws, the message tells. */
+export class CardBatchOpsViewModel extends BaseViewModel {
+  private readonly _repo: CardBatchOpsRepository;
+
+  constructor(opts: { repo?: CardBatchOpsRepository } = {}) {
+    super();
+    this._repo = opts.repo ?? new CardBatchOpsRepository();
+  }
+
+  _safeErr(error: unknown, fallback: string = FALLBACK): string {
+    try {
+      return errorText(error).trim() || fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  private async _run(work: () => Promise<void>, message: (e: unknown) => string): Promise<void> {
+    this.isLoading = true;
+    try {
+      await work();
+      this.setError(null);
+    } catch (e) {
+      this.setError(message(e));
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /**
+   * The batch id is drawn here, so that after the time limit (or a refusal of
+   * an id already stored, when an earlier attempt did commit) the outcome can
+   * be read back instead of guessed.
+   */
+  createBatchWithOptionalPayment(input: CreateBatchInput): Promise<void> {
+    return this._run(
+      async () => {
+        const batchId = this._repo.newBatchId();
+        try {
+          await withTimeLimit(
+            this._repo.createBatchFromUserStock({ ...input, batchId }),
+            CREATE_LIMIT_MS,
+            MSG_CREATE_TIMEOUT,
+          );
+        } catch (e) {
+          if (!(e instanceof TimeLimitError || e instanceof BatchIdTakenError)) throw e;
+          if (!(await this._repo.batchExists(batchId).catch(() => false))) throw e;
+        }
+      },
+      (e) => (e instanceof TimeLimitError ? e.message : this._safeErr(e, 'فشل إضافة الدفعة')),
+    );
+  }
+
+  updateBatchInPlace(input: UpdateBatchInput): Promise<void> {
+    return this._run(
+      () => this._repo.updateBatchInPlace({ ...input, newDistributorId: input.newDistributorId ?? null }),
+      (e) => this._safeErr(e, 'فشل تعديل الدفعة'),
+    );
+  }
+
+  cancelBatch(input: { batchId: string; reason?: string | null; userId: string }): Promise<void> {
+    return this._run(
+      () => this._repo.cancelBatch(input),
+      (e) => this._safeErr(e, 'فشل إلغاء الدفعة'),
+    );
+  }
+
+  addBatchPayment(input: {
+    batchId: string;
+    userId: string;
+    userName: string;
+    noteText?: string | null;
+    amount: number;
+  }): Promise<void> {
+    return this._run(
+      () => this._repo.addBatchPayment(input),
+      (e) => this._safeErr(e, 'فشل التسديد'),
+    );
+  }
+
+  confirmBatch(input: { batchId: string; adminId: string }): Promise<void> {
+    return this._run(
+      () => this._repo.confirmBatch(input),
+      (e) => `فشل تأكيد الدفعة: ${this._safeErr(e)}`,
+    );
+  }
+
+  confirmBatchOverride(input: { batchId: string; adminId: string; noteText: string }): Promise<void> {
+    return this._run(
+      () => this._repo.confirmBatchOverride(input),
+      (e) => `فشل التنفيذ الاستثنائي: ${this._safeErr(e)}`,
+    );
+  }
+}

@@ -1,0 +1,270 @@
+import { FieldPath, type QuerySnapshot, type Unsubscribe } from '../platform/firestore';
+import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
+import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
+import type { PaymentModel } from '../models/payment-model';
+import { PaymentRepository } from '../repositories/payments/payment-repository';
+import { BaseViewModel } from './base-view-model';
+
+/** The membership filter on document ids takes at most 10 values. */
+const CHUNK = 10;
+
+function cleanIds(ids: Iterable<string>): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of ids) {
+    const id = (raw ?? '').trim();
+    if (id && !seen.has(id)) {
+      seen.add(id);
+      out.push(id);
+    }
+  }
+  return out;
+}
+
+function chunks(ids: string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) out.push(ids.slice(i, i + CHUNK));
+  return out;
+}
+
+function confirmStatusOf(data: Record<string, unknown>): string {
+  const v = data.adminConfirm;
+  if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError('Field "adminConfirm" must be text');
+  return (v ?? '').trim() || 'pending';
+}
+
+/** Payments of the administration screens, and the money state of the batches the stock ledger shows. */
+export class PaymentViewModel extends BaseViewModel {
+  private readonly _repo: PaymentRepository;
+  private readonly _access: TenantFirestoreAccess;
+
+  payments: PaymentModel[] = [];
+  payment: PaymentModel | null = null;
+  batchPayments: PaymentModel[] = [];
+  readonly batchInfos = new Map<string, PaymentBatchInfoModel>();
+  readonly batchConfirmStatuses = new Map<string, string>();
+
+  private _batchSubscriptions: Unsubscribe[] = [];
+  private _listenedBatchIds = new Set<string>();
+  private _listenGeneration = 0;
+
+  constructor(opts: { repo?: PaymentRepository; access?: TenantFirestoreAccess } = {}) {
+    super();
+    this._access = opts.access ?? new TenantFirestoreAccess();
+    this._repo = opts.repo ?? new PaymentRepository(this._access);
+  }
+
+  async loadPaymentsByStatusScope(status: string | null, areaId: string | null, distributorId: string | null) {
+    this.isLoading = true;
+    try {
+      this.payments = await this._repo.getPaymentsByStatusScope(status, areaId, distributorId);
+      this.notifyListeners();
+      this.setError(null);
+    } catch {
+      this.setError('فشل تحميل الدفعات');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  async loadPaymentById(id: string): Promise<void> {
+    const trimmed = (id ?? '').trim();
+    if (!trimmed) {
+      this.payment = null;
+      this.notifyListeners();
+      return;
+    }
+    this.isLoading = true;
+    try {
+      this.payment = await this._repo.getPaymentById(trimmed);
+      this.setError(null);
+      this.notifyListeners();
+    } catch {
+      this.setError('فشل تحميل تفاصيل الدفعة');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  async loadPaymentsByCardBatch(batchId: string): Promise<void> {
+    const trimmed = (batchId ?? '').trim();
+    if (!trimmed) {
+      this.batchPayments = [];
+      this.notifyListeners();
+      return;
+    }
+    this.isLoading = true;
+    try {
+      this.batchPayments = await this._repo.getPaymentsByCardBatch(trimmed);
+      this.setError(null);
+      this.notifyListeners();
+    } catch {
+      this.setError('فشل تحميل السجل المرتبط');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /** The only operation here that fails to its caller (after storing its message). */
+  async confirmPayments(payments: readonly PaymentModel[], adminId: string): Promise<void> {
+    if (payments.length === 0) return;
+    this.isLoading = true;
+    let failure: unknown = null;
+    try {
+      await this._repo.confirmPayments(payments, adminId);
+      this.setError(null);
+    } catch (e) {
+      failure = e ?? new Error('فشل تأكيد الدفعة');
+      this.setError('فشل تأكيد الدفعة');
+    } finally {
+      this.isLoading = false;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private _chunkQuery(chunk: string[]) {
+    return this._access.col('card_batches').where(FieldPath.documentId(), 'in', chunk);
+  }
+
+  listenBatchInfosAndConfirmStatuses(ids: Iterable<string>): void {
+    const wanted = cleanIds(ids);
+    const same = wanted.length === this._listenedBatchIds.size && wanted.every((id) => this._listenedBatchIds.has(id));
+    if (same && this._batchSubscriptions.length > 0) return;
+    this.stopListenBatches();
+    this._listenedBatchIds = new Set(wanted);
+    const generation = this._listenGeneration;
+    if (wanted.length === 0) {
+      this.batchInfos.clear();
+      this.batchConfirmStatuses.clear();
+      this.notifyListeners();
+      return;
+    }
+    for (const map of [this.batchInfos, this.batchConfirmStatuses]) {
+      for (const id of [...map.keys()]) if (!this._listenedBatchIds.has(id)) map.delete(id);
+    }
+    for (const chunk of chunks(wanted)) {
+      const unsubscribe = this._chunkQuery(chunk).onSnapshot(
+        (snap) => {
+          if (generation !== this._listenGeneration) return;
+          try {
+            this._mergeChunkSnapshot(chunk, snap);
+          } catch (e) {
+            // The maps keep what was merged so far; the listener goes on.
+            reportUncaught(e);
+            return;
+          }
+          this.notifyListeners();
+        },
+        () => {
+          if (generation === this._listenGeneration) this.setError('فشل مزامنة بيانات الدفعات');
+        },
+      );
+      this._batchSubscriptions.push(unsubscribe);
+    }
+  }
+
+  _mergeChunkSnapshot(chunk: readonly string[], snapshot: QuerySnapshot): void {
+    const returned = new Set<string>();
+    for (const d of snapshot.docs) {
+      const data = d.data();
+      this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(data));
+      this.batchConfirmStatuses.set(d.id, confirmStatusOf(data));
+      returned.add(d.id);
+    }
+    for (const id of chunk) {
+      if (!returned.has(id)) {
+        this.batchInfos.delete(id);
+        this.batchConfirmStatuses.delete(id);
+      }
+    }
+  }
+
+  stopListenBatches({ clearMaps = false }: { clearMaps?: boolean } = {}): void {
+    this._listenGeneration++;
+    for (const unsubscribe of this._batchSubscriptions) unsubscribe();
+    this._batchSubscriptions = [];
+    this._listenedBatchIds = new Set();
+    if (clearMaps) {
+      this.batchInfos.clear();
+      this.batchConfirmStatuses.clear();
+    }
+  }
+
+  async loadBatchConfirmStatuses(ids: readonly string[]): Promise<void> {
+    const wanted = cleanIds(ids);
+    if (wanted.length === 0) {
+      this.batchConfirmStatuses.clear();
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const collected = new Map<string, string>();
+      for (const chunk of chunks(wanted)) {
+        const snap = await this._chunkQuery(chunk).get({ source: 'server' });
+        for (const d of snap.docs) collected.set(d.id, confirmStatusOf(d.data()));
+      }
+      replaceMap(this.batchConfirmStatuses, collected);
+      this.setError(null);
+      this.notifyListeners();
+    } catch {
+      this.setError('فشل تحميل حالات تأكيد الدفعات');
+    }
+  }
+
+  async reloadBatchInfos(ids: Iterable<string>): Promise<void> {
+    const wanted = cleanIds(ids);
+    if (wanted.length === 0) return;
+    try {
+      for (const chunk of chunks(wanted)) {
+        const snap = await this._chunkQuery(chunk).get({ source: 'server' });
+        for (const d of snap.docs) this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(d.data()));
+      }
+      this.setError(null);
+      this.notifyListeners();
+    } catch {
+      this.setError('فشل إعادة تحميل بيانات الدفعات');
+    }
+  }
+
+  async reloadBatchInfosAndConfirmStatuses(ids: Iterable<string>): Promise<void> {
+    const wanted = cleanIds(ids);
+    if (wanted.length === 0) {
+      this.batchConfirmStatuses.clear();
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const snaps = await Promise.all(chunks(wanted).map((c) => this._chunkQuery(c).get({ source: 'server' })));
+      const collected = new Map<string, string>();
+      for (const snap of snaps) {
+        for (const d of snap.docs) {
+          const data = d.data();
+          this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(data));
+          collected.set(d.id, confirmStatusOf(data));
+        }
+      }
+      replaceMap(this.batchConfirmStatuses, collected);
+      this.setError(null);
+      this.notifyListeners();
+    } catch {
+      this.setError('فشل تحميل بيانات الدفعات');
+    }
+  }
+
+  override dispose(): void {
+    this.stopListenBatches({ clearMaps: true });
+    super.dispose();
+  }
+}
+
+function replaceMap<K, V>(target: Map<K, V>, source: Map<K, V>): void {
+  target.clear();
+  for (const [k, v] of source) target.set(k, v);
+}
+
+/** Hands a failure to the application's handler of uncaught errors without breaking the listener. */
+function reportUncaught(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
