@@ -128,12 +128,15 @@ function checkUserWrite(
   after: DocReader,
 ): Denial | null {
   const ownerUid = ownerUidOf(networkId, before) || ownerUidOf(networkId, after);
-  if (target === ownerUid && uid !== ownerUid) return deny("only the owner changes the owner's document");
+  // Others may still book the owner's stock counters; his standing is his alone.
+  const ownersStanding = target === ownerUid && uid !== ownerUid;
   if (!w.after) {
+    if (ownersStanding) return deny("only the owner changes the owner's document");
     if (target === uid) return deny('own document');
     return holds(standing, 'USERS_DELETE') ? null : deny('needs USERS_DELETE');
   }
   if (!w.before) {
+    if (ownersStanding) return deny("only the owner changes the owner's document");
     if (target === uid && !standing.owner) return deny('own document');
     if (!holds(standing, 'USERS_ADD')) return deny('needs USERS_ADD');
     const granted = userPermissionSet(networkId, w.after, after);
@@ -141,6 +144,7 @@ function checkUserWrite(
   }
   const changed = GUARDED_USER_FIELDS.filter((f) => !sameValue(w.before![f], w.after![f]));
   if (changed.length === 0) return null;
+  if (ownersStanding) return deny("only the owner changes the owner's document");
   if (target === uid) return deny('own document');
   const deleting = w.after.deleted === true && w.before.deleted !== true;
   for (const field of changed) {

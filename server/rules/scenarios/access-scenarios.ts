@@ -165,6 +165,8 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { status: 'inactive' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { roleId: 'supervisor' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { deleted: true, status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/{owner}`, OK, { cardsTotalSum: 10, cardsRemainingSum: 10 }),
+  s('deputy', 'delete', `${N}/users/{owner}`, DENIED),
   s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { deleted: true, status: 'inactive' }),
   s('deputy', 'update', `${N}/roles/sub_admin`, DENIED, { permissions: allPermissionKeys() }),
   s('deputy', 'set', `${N}/roles/mine`, DENIED, { permissions: subAdminPermissionKeys() }),
