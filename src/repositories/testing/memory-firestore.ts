@@ -194,6 +194,8 @@ export class MemoryFirestore implements Firestore {
     const attempts = options?.maxAttempts ?? 5;
     let lastError: unknown = null;
     for (let i = 0; i < attempts; i++) {
+      // Backs off with jitter between attempts, as the service's client does.
+      if (i > 0) await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** i));
       const reads = new Map<string, number>();
       const writes: Write[] = [];
       const tx: Transaction = {
