@@ -84,7 +84,7 @@ export class UserRepository {
     const uid = model.id.trim();
     if (!uid) throw new Error('User id (UID) is empty');
     const data: DocumentData = {
-      id: model.id,
+      id: uid,
       name: model.name,
       email: model.email,
       phone: t(model.phone),
