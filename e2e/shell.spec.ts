@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { seedNetwork } from '../server/testing/seed-network';
 import { savePhoneScreenshot } from './support/phone';
 import { ShellServer } from './support/shell-server';
 import {
@@ -41,6 +42,35 @@ test.describe('the main shell', () => {
     await expect(shellTitle(page)).toHaveText('الإعدادات');
     await expect(page.getByText('إدارة النظام')).toBeVisible();
     await savePhoneScreenshot(page, 'settings-hub');
+  });
+
+  test('a staff member whose role holds some keys sees only the tabs those keys allow', async ({ page }) => {
+    const network = await seedNetwork({ url: server.baseURL }, { networkName: 'شبكة الموظفين' });
+    let staff: { email: string; password: string };
+    try {
+      await network.owner.db.doc(`networks/${network.networkId}/roles/collector`).set({
+        id: 'collector',
+        name: 'محصّل',
+        permissions: ['SCREEN_MY_ACCOUNTS', 'DISTRIBUTORS_VIEW', 'SETTINGS_VIEW'],
+        active: true,
+        createdAt: Date.now(),
+      });
+      staff = await network.addStaff({ roleId: 'collector', name: 'مروان' });
+    } finally {
+      await network.close();
+    }
+    await page.goto(`${server.baseURL}/`);
+    await signIn(page, staff.email, staff.password);
+    await expect(bottomNav(page)).toBeVisible({ timeout: 30_000 });
+    expect(await tabLabels(page)).toEqual(['بطاقاتي', 'حساباتي', 'الموزعين', 'الإعدادات']);
+    // Without the home or my-cards keys the shell opens on my accounts.
+    await expect(shellTitle(page)).toHaveText('حساباتي');
+
+    await openTab(page, 'الإعدادات');
+    await expect(page.getByTestId('profile-role')).toHaveText('محصّل');
+    await expect(page.getByText('مالية وتقارير')).toHaveCount(0);
+    await page.getByRole('button', { name: 'المهام' }).click();
+    await expect(page.getByText('ليس لديك صلاحية')).toBeVisible();
   });
 
   test('a page pushed in a tab stays under the bottom navigation; leaving the tab pops back to its first page', async ({
