@@ -8,10 +8,16 @@ import { registerUpdateManifest } from './api/update-manifest';
 import { authSettingsFromEnv } from './auth/auth-settings';
 import { createServerAuth, type AuthService } from './auth';
 import { safeLoggerOptions } from './auth/log-safety';
+import type { AccessPolicy, TokenVerifier } from './api/access';
+import { registerDbRoutes } from './api/db-routes';
+import type { DocumentStore } from './store/document-store';
+import { networkAccessPolicy } from './rules/network-access-policy';
 
 export interface LumoraServer {
   readonly app: FastifyInstance;
   readonly auth: AuthService;
+  /** The document database (trusted API: no access policy). */
+  readonly store: DocumentStore;
   /** Resolves to the base URL once listening. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -19,7 +25,13 @@ export interface LumoraServer {
 
 export async function createLumoraServer(
   settings: ServerSettings,
-  opts: { logger?: boolean } = {},
+  opts: {
+    logger?: boolean;
+    /** Access rules of the document API; the network rules by default. */
+    policy?: AccessPolicy;
+    /** Checks the ID tokens of document API connections; without it every connection is 'anonymous'. */
+    verifyIdToken?: TokenVerifier;
+  } = {},
 ): Promise<LumoraServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
@@ -40,11 +52,18 @@ export async function createLumoraServer(
   await registerAuthRoutes(app, auth.service);
   await registerUpdateManifest(app, settings.dataDir);
 
+  const store = await registerDbRoutes(app, {
+    dataDir: settings.dataDir,
+    policy: opts.policy ?? networkAccessPolicy,
+    verifyIdToken: opts.verifyIdToken,
+  });
+
   if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
 
   return {
     app,
     auth: auth.service,
+    store,
     async listen() {
       const address = await app.listen({ port: settings.port, host: settings.host });
       return address.replace('[::]', 'localhost').replace('0.0.0.0', 'localhost');

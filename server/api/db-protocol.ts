@@ -1,0 +1,103 @@
+// The document database protocol: one WebSocket per client on /api/db, one
+// JSON object per text frame. Values use the tagged encoding of
+// src/platform/firestore/wire-values.ts; paths are full slash paths; field
+// paths are arrays of segments (['__name__'] is the document id).
+//
+// Client -> server, each with a request id chosen by the client:
+//   {id, op:'auth', token}                         ID token (null: signed out); sent at connect and on token change
+//   {id, op:'get', path}                           -> {id, code:'ok', doc: {v, d} | null}
+//   {id, op:'query', query}                        -> {id, code:'ok', docs: [{id, v, d}]}
+//   {id, op:'commit', writes, pre}                 -> {id, code:'ok', v, t:[seconds, nanos]}
+//        writes: {kind:'set', path, data, merge?} | {kind:'update', path, data (dotted keys)} | {kind:'delete', path}
+//        pre:    [{path, v}]  the version each transaction read (0: it was missing)
+//   {id, op:'listen', doc: path} | {id, op:'listen', query}   -> {id, code:'ok'}, then pushes for sub = id
+//   {id, op:'unlisten', sub}                       -> {id, code:'ok'}
+//   query: {parent, where: [{field, op, value}], orderBy?: {field, dir}, limit?}
+// Every answer carries the request's id and a code ('ok' or a service error
+// code with a message); a message that cannot be read is answered
+// {id: <its id or null>, code:'invalid-argument'}.
+//
+// Server -> client pushes, only after the commit that caused them is durable:
+//   {sub, doc: {v, d} | null}                      a watched document changed
+//   {sub, ids: [id...], docs: [{id, v, d}]}         the ordered result of a watched query, with the
+//                                                  documents that are new or changed since the last push
+//   {sub, code, message}                           the listener ended (e.g. permission-denied)
+//
+// Auth: without a configured TokenVerifier every connection is principal
+// {uid:'anonymous'}. With one, requests before a valid token, or after it
+// expired, answer 'unauthenticated'; the client refreshes its token, sends
+// 'auth' again and retries once.
+import { z } from 'zod';
+
+export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024 + 64 * 1024;
+
+const RequestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const Path = z
+  .string()
+  .min(1)
+  .max(6 * 1024);
+const FieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(100);
+const PlainObject = z.custom<Record<string, unknown>>(
+  (v) => v !== null && typeof v === 'object' && !Array.isArray(v),
+  'expected an object',
+);
+
+const Filter = z
+  .object({
+    field: FieldPathSchema,
+    op: z.enum(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains']),
+    value: z.unknown(),
+  })
+  .strict();
+
+export const WireQuerySchema = z
+  .object({
+    parent: Path,
+    where: z.array(Filter).max(100).optional(),
+    orderBy: z
+      .object({ field: FieldPathSchema, dir: z.enum(['asc', 'desc']) })
+      .strict()
+      .optional(),
+    limit: z.number().int().positive().max(1_000_000).optional(),
+  })
+  .strict();
+
+const WriteSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('set'), path: Path, data: PlainObject, merge: z.boolean().optional() }).strict(),
+  z.object({ kind: z.literal('update'), path: Path, data: PlainObject }).strict(),
+  z.object({ kind: z.literal('delete'), path: Path }).strict(),
+]);
+
+export const ClientMessageSchema = z.discriminatedUnion('op', [
+  z
+    .object({
+      id: RequestId,
+      op: z.literal('auth'),
+      token: z
+        .string()
+        .max(16 * 1024)
+        .nullable(),
+    })
+    .strict(),
+  z.object({ id: RequestId, op: z.literal('get'), path: Path }).strict(),
+  z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
+  z
+    .object({
+      id: RequestId,
+      op: z.literal('commit'),
+      writes: z.array(WriteSchema).min(1).max(500),
+      pre: z
+        .array(z.object({ path: Path, v: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }).strict())
+        .max(500)
+        .optional(),
+    })
+    .strict(),
+  z
+    .object({ id: RequestId, op: z.literal('listen'), doc: Path.optional(), query: WireQuerySchema.optional() })
+    .strict()
+    .refine((m) => (m.doc === undefined) !== (m.query === undefined), 'listen needs either doc or query'),
+  z.object({ id: RequestId, op: z.literal('unlisten'), sub: RequestId }).strict(),
+]);
+
+export type ClientMessage = z.infer<typeof ClientMessageSchema>;
+export type WireQuery = z.infer<typeof WireQuerySchema>;

@@ -1,0 +1,170 @@
+// One WebSocket connection of the document database protocol (see
+// db-protocol.ts). Messages are handled one after the other, so an 'auth'
+// always takes effect before the requests sent after it.
+import type { WebSocket, RawData } from 'ws';
+import { FirestoreError, isFirestoreErrorCode } from '../../src/platform/firestore/errors';
+import { checkDocumentPath } from '../../src/platform/firestore/resource-path';
+import type { AccessPolicy, DocReader, Principal, TokenVerifier } from './access';
+import type { DocumentStore } from '../store/document-store';
+import { checkQuery } from '../store/query';
+import { ClientMessageSchema, type ClientMessage } from './db-protocol';
+import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
+import type { ListenHub, ListenerClient } from './listen-hub';
+
+export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
+
+export interface DbApiContext {
+  readonly store: DocumentStore;
+  readonly policy: AccessPolicy;
+  readonly hub: ListenHub;
+  readonly verifyIdToken?: TokenVerifier;
+  readonly log?: (message: string) => void;
+}
+
+type Answer = { code: string; message?: string; [k: string]: unknown };
+
+function errorAnswer(err: unknown, log?: (m: string) => void): Answer {
+  if (err instanceof FirestoreError && isFirestoreErrorCode(err.code)) return { code: err.code, message: err.message };
+  log?.(`db request failed: ${err instanceof Error ? err.message : String(err)}`);
+  return { code: 'internal', message: 'Internal error.' };
+}
+
+function requestIdOf(json: unknown): number | null {
+  if (json === null || typeof json !== 'object') return null;
+  const id = (json as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+export class DbConnection implements ListenerClient {
+  principal: Principal | null;
+  private token: string | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly read: DocReader;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: DbApiContext,
+  ) {
+    this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
+    this.read = (path) => ctx.store.get(path)?.data ?? null;
+    socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
+    socket.on('close', () => ctx.hub.dropClient(this));
+    socket.on('error', () => ctx.hub.dropClient(this));
+  }
+
+  send(message: object): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private onMessage(raw: RawData, isBinary: boolean): void {
+    let json: unknown;
+    try {
+      if (isBinary) throw new Error('binary frame');
+      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : raw.toString();
+      json = JSON.parse(text);
+    } catch {
+      this.send({ id: null, code: 'invalid-argument', message: 'A message must be one JSON object in a text frame.' });
+      return;
+    }
+    const parsed = ClientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      this.send({
+        id: requestIdOf(json),
+        code: 'invalid-argument',
+        message: `Malformed request: ${issue ? `${issue.path.join('.') || 'message'}: ${issue.message}` : 'invalid'}.`,
+      });
+      return;
+    }
+    const msg = parsed.data;
+    // Without a verifier nothing is asynchronous; keep the fast path synchronous.
+    if (!this.ctx.verifyIdToken) {
+      this.answer(msg, this.handle(msg, ANONYMOUS));
+      return;
+    }
+    this.chain = this.chain.then(() => this.handleAuthenticated(msg)).catch(() => undefined);
+  }
+
+  private answer(msg: ClientMessage, a: Answer | null): void {
+    if (a) this.send({ id: msg.id, ...a });
+  }
+
+  private async handleAuthenticated(msg: ClientMessage): Promise<void> {
+    const verify = this.ctx.verifyIdToken!;
+    if (msg.op === 'auth') {
+      this.token = msg.token;
+      this.principal = msg.token ? await verify(msg.token).catch(() => null) : null;
+      this.answer(
+        msg,
+        this.principal || !msg.token
+          ? { code: 'ok' }
+          : { code: 'unauthenticated', message: 'Invalid or expired ID token.' },
+      );
+      return;
+    }
+    // Tokens expire while a connection lives: check it again for every request.
+    const who = this.token ? await verify(this.token).catch(() => null) : null;
+    this.principal = who;
+    if (!who) {
+      this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
+      return;
+    }
+    this.answer(msg, this.handle(msg, who));
+  }
+
+  private handle(msg: ClientMessage, who: Principal): Answer | null {
+    const { store, policy, hub } = this.ctx;
+    try {
+      switch (msg.op) {
+        case 'auth':
+          return { code: 'ok' };
+        case 'get': {
+          checkDocumentPath(msg.path);
+          const denial = policy.canRead(who, msg.path, this.read);
+          if (denial) return { code: denial.code, message: denial.message };
+          const doc = store.get(msg.path);
+          return { code: 'ok', doc: doc ? { v: doc.version, d: wireDoc(doc).d } : null };
+        }
+        case 'query': {
+          const q = checkQuery(decodeQuery(msg.query));
+          const denial = policy.canQuery(who, q.parent, this.read);
+          if (denial) return { code: denial.code, message: denial.message };
+          return { code: 'ok', docs: store.queryChecked(q).map(wireDoc) };
+        }
+        case 'commit': {
+          const { writes, pre } = decodeWrites(msg);
+          const r = store.commit(writes, pre, {
+            authorize: (intents, before, after) => policy.canCommit(who, intents, before, after),
+          });
+          return { code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] };
+        }
+        case 'listen': {
+          if (msg.doc !== undefined) {
+            checkDocumentPath(msg.doc);
+            // The ok goes out before the first snapshot, so the client knows the listener stands.
+            const refusal = policy.canRead(who, msg.doc, this.read);
+            if (refusal) return { code: refusal.code, message: refusal.message };
+            this.send({ id: msg.id, code: 'ok' });
+            const err = hub.listenDoc(this, msg.id, msg.doc);
+            if (err) this.send({ sub: msg.id, ...err });
+            return null;
+          }
+          const q = checkQuery(decodeQuery(msg.query!));
+          const refusal = policy.canQuery(who, q.parent, this.read);
+          if (refusal) return { code: refusal.code, message: refusal.message };
+          const docs = store.queryChecked(q);
+          this.send({ id: msg.id, code: 'ok' });
+          const err = hub.listenQuery(this, msg.id, q, docs);
+          if (err) this.send({ sub: msg.id, ...err });
+          return null;
+        }
+        case 'unlisten':
+          hub.unlisten(this, msg.sub);
+          return { code: 'ok' };
+      }
+    } catch (err) {
+      return errorAnswer(err, this.ctx.log);
+    }
+  }
+}

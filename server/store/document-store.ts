@@ -1,0 +1,236 @@
+// The Lumora server's document database on SQLite.
+//
+// Trusted server-side API (no access policy; used by the protocol, by seeding
+// and by tests):
+//   const store = new DocumentStore(file)          // ':memory:' for a throw-away store
+//   store.get(path)                                // StoredDoc | null, synchronous
+//   store.query({ parent, where, orderBy, limit }) // StoredDoc[], service semantics
+//   store.commit(writes, preconditions?, opts?)    // all or nothing, synchronous
+//   store.onCommit(listener)                       // after each durable commit
+// A precondition is { path, version }: version 0 means "must not exist",
+// otherwise the document must still have that version. A failed one throws
+// FirestoreError('aborted'); an update of a missing document 'not-found'.
+// Values are the port's kinds (Timestamp for time stamps, plain objects for
+// maps); write data may hold FieldValue transforms.
+import Database from 'better-sqlite3';
+import { FirestoreError } from '../../src/platform/firestore/errors';
+import { Timestamp } from '../../src/platform/firestore/values';
+import type { DocumentData } from '../../src/platform/firestore/types';
+import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/firestore/resource-path';
+import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
+import type { DocReader, WriteIntent, Denial } from '../api/access';
+import { applyWrite, checkDocumentSize, type WriteOp } from './apply-write';
+import { checkQuery, pinnedPaths, runQuery, type QuerySpec } from './query';
+
+export type { WriteOp } from './apply-write';
+export type { QuerySpec, QueryFilter } from './query';
+
+export interface StoredDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly data: DocumentData;
+  /** Commit sequence number of the last write; never 0 for a stored document. */
+  readonly version: number;
+}
+
+export interface Precondition {
+  readonly path: string;
+  /** 0: the document must not exist. */
+  readonly version: number;
+}
+
+export interface DocChange {
+  readonly path: string;
+  readonly parent: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  readonly version: number;
+  readonly commitTime: Timestamp;
+  readonly changes: readonly DocChange[];
+}
+
+export interface CommitOptions {
+  /** Runs inside the SQLite transaction, after preconditions, before anything is written. */
+  authorize?: (writes: readonly WriteIntent[], before: DocReader, after: DocReader) => Denial | null;
+}
+
+export type CommitListener = (result: CommitResult) => void;
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<CommitListener>();
+  private seq: number;
+  private lastTime = 0;
+  private readonly stmt: {
+    get: Database.Statement<[string], Row>;
+    children: Database.Statement<[string], Row>;
+    upsert: Database.Statement<[string, string, string, string, number]>;
+    remove: Database.Statement<[string]>;
+    setSeq: Database.Statement<[number]>;
+  };
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+    `);
+    this.stmt = {
+      get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
+      children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
+      upsert: this.db.prepare(
+        'INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ),
+      remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
+    };
+    this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+  }
+
+  private decode(row: Row): StoredDoc {
+    return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), version: row.version };
+  }
+
+  get(path: string): StoredDoc | null {
+    checkDocumentPath(path);
+    const row = this.stmt.get.get(path);
+    return row ? this.decode(row) : null;
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    const q = checkQuery(spec);
+    const pinned = pinnedPaths(q);
+    const docs = pinned
+      ? pinned.flatMap((p) => {
+          const row = this.stmt.get.get(p);
+          return row ? [this.decode(row)] : [];
+        })
+      : this.stmt.children.all(q.parent).map((r) => this.decode(r));
+    return runQuery(q, docs);
+  }
+
+  /** A query already checked by checkQuery (the listener hub re-runs them often). */
+  queryChecked(q: QuerySpec): StoredDoc[] {
+    const pinned = pinnedPaths(q);
+    const docs = pinned
+      ? pinned.flatMap((p) => {
+          const row = this.stmt.get.get(p);
+          return row ? [this.decode(row)] : [];
+        })
+      : this.stmt.children.all(q.parent).map((r) => this.decode(r));
+    return runQuery(q, docs);
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private nextCommitTime(): Timestamp {
+    // Strictly increasing, microsecond steps, so two commits never share a time.
+    const micros = Math.max(Date.now() * 1000, this.lastTime + 1);
+    this.lastTime = micros;
+    return new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+  }
+
+  commit(
+    writes: readonly WriteOp[],
+    preconditions: readonly Precondition[] = [],
+    opts: CommitOptions = {},
+  ): CommitResult {
+    if (writes.length === 0) throw new FirestoreError('invalid-argument', 'A commit needs at least one write.');
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new FirestoreError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+    for (const w of writes) checkDocumentPath(w.path);
+    for (const p of preconditions) checkDocumentPath(p.path);
+
+    const run = this.db.transaction((): CommitResult => {
+      for (const p of preconditions) {
+        const row = this.stmt.get.get(p.path);
+        const current = row ? row.version : 0;
+        if (current !== p.version) {
+          throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
+        }
+      }
+      const version = this.seq + 1;
+      const commitTime = this.nextCommitTime();
+      const before = new Map<string, StoredDoc | null>();
+      const after = new Map<string, DocumentData | null>();
+      const readBefore = (path: string): StoredDoc | null => {
+        if (!before.has(path)) {
+          const row = this.stmt.get.get(path);
+          before.set(path, row ? this.decode(row) : null);
+        }
+        return before.get(path)!;
+      };
+      const intents: WriteIntent[] = [];
+      for (const w of writes) {
+        const base = after.has(w.path) ? after.get(w.path)! : (readBefore(w.path)?.data ?? null);
+        const next = applyWrite(base, w, commitTime);
+        if (next) checkDocumentSize(w.path, next);
+        after.set(w.path, next);
+        intents.push({ path: w.path, kind: w.kind, before: base, after: next });
+      }
+      if (opts.authorize) {
+        const readB: DocReader = (path) => readBefore(path)?.data ?? null;
+        const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
+        const denial = opts.authorize(intents, readB, readA);
+        if (denial) throw new FirestoreError(denial.code, denial.message);
+      }
+      const changes: DocChange[] = [];
+      for (const [path, data] of after) {
+        const parent = parentOf(path);
+        const id = lastSegment(path);
+        if (data) this.stmt.upsert.run(path, parent, id, JSON.stringify(encodeData(data)), version);
+        else this.stmt.remove.run(path);
+        const prev = before.get(path) ?? null;
+        if (!data && !prev) continue;
+        changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
+      }
+      this.stmt.setSeq.run(version);
+      return { version, commitTime, changes };
+    });
+    const result = run.immediate();
+    this.seq = result.version;
+    // synchronous=FULL: once the transaction has returned, the commit is on disk.
+    for (const l of this.listeners) {
+      try {
+        l(result);
+      } catch {
+        // A listener's fault never undoes or blocks a durable commit.
+      }
+    }
+    return result;
+  }
+
+  close(): void {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+}

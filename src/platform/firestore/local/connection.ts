@@ -1,0 +1,301 @@
+// The one WebSocket of a local database client: requests with ids and time
+// limits, the ID token sent at connect and on every token change, reconnection
+// with backoff, and listeners that are subscribed again on every new socket.
+import { FirestoreError, isFirestoreErrorCode } from '../errors';
+
+export interface TokenSource {
+  getIdToken(forceRefresh: boolean): Promise<string | null>;
+  onIdTokenChange(listener: () => void): () => void;
+}
+
+export interface Answer {
+  readonly id: number | null;
+  readonly code: string;
+  readonly message?: string;
+  readonly [k: string]: unknown;
+}
+
+export type Push = {
+  readonly sub: number;
+  readonly code?: string;
+  readonly message?: string;
+  readonly [k: string]: unknown;
+};
+
+interface Pending {
+  readonly msg: Record<string, unknown>;
+  readonly resolve: (a: Answer) => void;
+  readonly reject: (e: FirestoreError) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+  /** Reads may be sent again on a new socket; a commit may have been applied and is not. */
+  readonly resendable: boolean;
+  sent: boolean;
+}
+
+export interface ListenHandle {
+  readonly target: Record<string, unknown>;
+  onPush(push: Push): void;
+  onError(err: FirestoreError): void;
+  /** Called before the listener is subscribed again on a new socket. */
+  onResubscribe(): void;
+}
+
+type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+const RECONNECT_BASE_MS = 100;
+const RECONNECT_MAX_MS = 5_000;
+
+export function errorFrom(a: { code: string; message?: string }): FirestoreError {
+  const code = isFirestoreErrorCode(a.code) ? a.code : 'unknown';
+  return new FirestoreError(code, a.message ?? code);
+}
+
+export class Connection {
+  private ws: WebSocketLike | null = null;
+  private ready = false;
+  private terminated = false;
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  /** Listener handles by their current subscription id. */
+  private readonly subs = new Map<number, ListenHandle>();
+  private readonly handles = new Map<ListenHandle, number>();
+  private readonly stopTokenWatch: (() => void) | null;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketCtor,
+    private readonly requestTimeoutMs: number,
+    private readonly auth: TokenSource | undefined,
+  ) {
+    this.stopTokenWatch = auth ? auth.onIdTokenChange(() => void this.sendToken(false)) : null;
+  }
+
+  private connect(): void {
+    if (this.ws || this.terminated) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => void this.onOpen(ws);
+    ws.onmessage = (ev) => this.onMessage(ev.data);
+    ws.onerror = () => undefined;
+    ws.onclose = () => this.onClose(ws);
+  }
+
+  private async onOpen(ws: WebSocketLike): Promise<void> {
+    if (this.ws !== ws) return;
+    this.attempts = 0;
+    if (this.auth) {
+      const token = await this.auth.getIdToken(false).catch(() => null);
+      if (this.ws !== ws || ws.readyState !== OPEN) return;
+      this.sendRaw({ id: this.nextId++, op: 'auth', token });
+    }
+    this.ready = true;
+    for (const [id, p] of this.pending) {
+      if (!p.sent) {
+        p.sent = true;
+        this.sendRaw({ ...p.msg, id });
+      }
+    }
+    for (const handle of [...this.handles.keys()]) this.subscribe(handle);
+  }
+
+  private onClose(ws: WebSocketLike): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    this.ready = false;
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      if (p.resendable) p.sent = false;
+      else {
+        this.pending.delete(id);
+        clearTimeout(p.timer);
+        p.reject(
+          new FirestoreError(
+            'unavailable',
+            'The connection to the server was lost; the write may not have been applied.',
+          ),
+        );
+      }
+    }
+    this.subs.clear();
+    if (this.pending.size > 0 || this.handles.size > 0) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.terminated || this.reconnectTimer) return;
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempts);
+    this.attempts++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private sendRaw(msg: object): void {
+    this.ws?.send(JSON.stringify(msg));
+  }
+
+  private async sendToken(force: boolean): Promise<void> {
+    if (!this.auth || !this.ready || !this.ws) return;
+    const ws = this.ws;
+    const token = await this.auth.getIdToken(force).catch(() => null);
+    if (this.ws === ws && this.ready) this.sendRaw({ id: this.nextId++, op: 'auth', token });
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: Answer | Push;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (typeof (msg as Push).sub === 'number') {
+      const push = msg as Push;
+      const handle = this.subs.get(push.sub);
+      if (!handle) return;
+      if (typeof push.code === 'string') {
+        this.subs.delete(push.sub);
+        this.handles.delete(handle);
+        handle.onError(errorFrom(push as { code: string; message?: string }));
+      } else handle.onPush(push);
+      return;
+    }
+    const a = msg as Answer;
+    if (typeof a.id !== 'number') return;
+    const p = this.pending.get(a.id);
+    if (!p) return;
+    this.pending.delete(a.id);
+    clearTimeout(p.timer);
+    p.resolve(a);
+  }
+
+  /** Sends a request and resolves with its answer (any code); rejects only on time limit or loss. */
+  private send(msg: Record<string, unknown>, resendable: boolean): Promise<Answer> {
+    if (this.terminated)
+      return Promise.reject(new FirestoreError('failed-precondition', 'The client has been terminated.'));
+    return new Promise<Answer>((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        const p = this.pending.get(id);
+        if (!p) return;
+        this.pending.delete(id);
+        reject(
+          p.sent
+            ? new FirestoreError('deadline-exceeded', 'The server did not answer in time.')
+            : new FirestoreError('unavailable', 'The server cannot be reached.'),
+        );
+      }, this.requestTimeoutMs);
+      const p: Pending = { msg, resolve, reject, timer, resendable, sent: false };
+      this.pending.set(id, p);
+      if (this.ready && this.ws?.readyState === OPEN) {
+        p.sent = true;
+        this.sendRaw({ ...msg, id });
+      } else this.connect();
+    });
+  }
+
+  /** A request whose non-'ok' answer rejects as FirestoreError; an expired token is refreshed once. */
+  async request(msg: Record<string, unknown>, opts: { resendable: boolean }): Promise<Answer> {
+    let a = await this.send(msg, opts.resendable);
+    if (a.code === 'unauthenticated' && this.auth) {
+      const token = await this.auth.getIdToken(true).catch(() => null);
+      if (token) {
+        const auth = await this.send({ op: 'auth', token }, true);
+        if (auth.code === 'ok') a = await this.send(msg, opts.resendable);
+      }
+    }
+    if (a.code !== 'ok') throw errorFrom(a);
+    return a;
+  }
+
+  listen(handle: ListenHandle): () => void {
+    if (this.terminated) {
+      handle.onError(new FirestoreError('failed-precondition', 'The client has been terminated.'));
+      return () => undefined;
+    }
+    this.handles.set(handle, 0);
+    if (this.ready) this.subscribe(handle);
+    else this.connect();
+    return () => {
+      const sub = this.handles.get(handle);
+      this.handles.delete(handle);
+      if (sub === undefined) return;
+      this.subs.delete(sub);
+      if (sub && this.ready) this.sendRaw({ id: this.nextId++, op: 'unlisten', sub });
+    };
+  }
+
+  private subscribe(handle: ListenHandle, retried = false): void {
+    const id = this.nextId++;
+    const old = this.handles.get(handle);
+    if (old) this.subs.delete(old);
+    this.handles.set(handle, id);
+    this.subs.set(id, handle);
+    handle.onResubscribe();
+    const timer = setTimeout(() => {
+      this.pending.delete(id);
+    }, this.requestTimeoutMs);
+    // The listen answer is matched like any request; pushes for `id` may follow it at once.
+    this.pending.set(id, {
+      msg: {},
+      sent: true,
+      resendable: false,
+      timer,
+      reject: () => undefined,
+      resolve: (a) => {
+        if (a.code === 'ok' || this.handles.get(handle) !== id) return;
+        this.subs.delete(id);
+        if (a.code === 'unauthenticated' && this.auth && !retried) {
+          void this.auth
+            .getIdToken(true)
+            .catch(() => null)
+            .then((token) => {
+              if (!token || !this.handles.has(handle) || !this.ready) return;
+              this.sendRaw({ id: this.nextId++, op: 'auth', token });
+              this.subscribe(handle, true);
+            });
+          return;
+        }
+        this.handles.delete(handle);
+        handle.onError(errorFrom(a));
+      },
+    });
+    this.sendRaw({ ...handle.target, id, op: 'listen' });
+  }
+
+  terminate(): void {
+    if (this.terminated) return;
+    this.terminated = true;
+    this.stopTokenWatch?.();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new FirestoreError('cancelled', 'The client was terminated.'));
+    }
+    this.pending.clear();
+    this.subs.clear();
+    this.handles.clear();
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = false;
+    ws?.close();
+  }
+}

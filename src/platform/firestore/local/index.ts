@@ -1,0 +1,1 @@
+export { createLocalFirestore, type LocalFirestoreOptions } from './local-firestore';

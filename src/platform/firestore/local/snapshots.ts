@@ -1,0 +1,116 @@
+// Snapshots of the local adapter. They keep the wire form and decode it on
+// every data() call, so each call hands out a fresh copy.
+import type {
+  DocumentChange,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../types';
+import { FieldPath } from '../values';
+import { decodeData } from '../wire-values';
+
+export interface WireDoc {
+  readonly v: number;
+  readonly d: unknown;
+}
+
+const METADATA: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+
+export class LocalDocumentSnapshot implements DocumentSnapshot {
+  readonly metadata = METADATA;
+
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireDoc | null,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** The server's version of the document (0 when missing). */
+  get version(): number {
+    return this.wire?.v ?? 0;
+  }
+
+  data(): DocumentData {
+    return this.wire ? decodeData(this.wire.d) : (undefined as unknown as DocumentData);
+  }
+
+  get(field: string | FieldPath): unknown {
+    if (!this.wire) return undefined;
+    const segments = field instanceof FieldPath ? field.segments : field.split('.');
+    let v: unknown = this.data();
+    for (const s of segments) {
+      if (v === null || typeof v !== 'object' || Array.isArray(v) || !Object.prototype.hasOwnProperty.call(v, s)) {
+        return undefined;
+      }
+      v = (v as Record<string, unknown>)[s];
+    }
+    return v;
+  }
+}
+
+export class LocalQuerySnapshot implements QuerySnapshot {
+  readonly metadata = METADATA;
+
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+type Entry = { id: string; snap: QueryDocumentSnapshot; v: number };
+
+/**
+ * The service's change list between two results: removals first, then
+ * additions, then modifications, each in result order; indexes as if the
+ * changes were applied one after another.
+ */
+export function diffResults(prev: Entry[], next: Entry[]): DocumentChange[] {
+  const prevById = new Map(prev.map((e) => [e.id, e]));
+  const rank = new Map(next.map((e, i) => [e.id, i]));
+  const removed = prev.filter((e) => !rank.has(e.id));
+  const added = next.filter((e) => !prevById.has(e.id));
+  const modified = next.filter((e) => prevById.has(e.id) && prevById.get(e.id)!.v !== e.v);
+  const tracker = prev.map((e) => e.id);
+  const changes: DocumentChange[] = [];
+  const insert = (id: string) => {
+    const r = rank.get(id)!;
+    let i = 0;
+    while (i < tracker.length && (rank.get(tracker[i]) ?? -1) < r) i++;
+    tracker.splice(i, 0, id);
+    return i;
+  };
+  for (const e of removed) {
+    const oldIndex = tracker.indexOf(e.id);
+    tracker.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc: e.snap, oldIndex, newIndex: -1 });
+  }
+  for (const e of added) changes.push({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: insert(e.id) });
+  for (const e of modified) {
+    const oldIndex = tracker.indexOf(e.id);
+    tracker.splice(oldIndex, 1);
+    changes.push({ type: 'modified', doc: e.snap, oldIndex, newIndex: insert(e.id) });
+  }
+  return changes;
+}
