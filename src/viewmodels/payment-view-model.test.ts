@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
+import { MemoryFirestore } from '../repositories/testing/memory-firestore';
+import { PaymentModel } from '../models/payment-model';
+import type { PaymentRepository } from '../repositories/payments/payment-repository';
+import { PaymentViewModel } from './payment-view-model';
+
+const N = 'networks/n1';
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+async function setup(batches = 23) {
+  const db = new MemoryFirestore();
+  for (let i = 0; i < batches; i++) {
+    await db.doc(`${N}/card_batches/b${i}`).set({ totalAmount: i, adminConfirm: i % 2 ? ' confirmed ' : '' });
+  }
+  const access = new TenantFirestoreAccess({ networkId: 'n1', db });
+  const queries: unknown[] = [];
+  const col = access.col.bind(access);
+  access.col = (name: string) => {
+    const c = col(name);
+    const where = c.where.bind(c);
+    c.where = (field, op, value) => (queries.push(value), where(field, op, value));
+    return c;
+  };
+  const vm = new PaymentViewModel({ access });
+  const notified = vi.fn();
+  vm.addListener(notified);
+  return { db, vm, queries, notified };
+}
+
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `b${i}`);
+
+describe('PaymentViewModel batch money', () => {
+  it('follows 23 ids in chunks of 10, 10 and 3, counting an id with blanks once and dropping blank ones', async () => {
+    const { vm, queries } = await setup();
+    vm.listenBatchInfosAndConfirmStatuses([...ids(23), ' b0 ', '  ']);
+    await tick();
+    expect(queries.map((q) => (q as string[]).length)).toEqual([10, 10, 3]);
+    expect(vm.batchInfos.size).toBe(23);
+    expect(vm.batchConfirmStatuses.get('b1')).toBe('confirmed');
+    expect(vm.batchConfirmStatuses.get('b2')).toBe('pending');
+    vm.dispose();
+  });
+
+  it('keeps its listeners for the same set and drops events of replaced ones', async () => {
+    const { db, vm, queries, notified } = await setup(3);
+    vm.listenBatchInfosAndConfirmStatuses(['b0', 'b1']);
+    await tick();
+    vm.listenBatchInfosAndConfirmStatuses(new Set(['b1', 'b0']));
+    expect(queries).toHaveLength(1);
+    vm.listenBatchInfosAndConfirmStatuses(['b1', 'b2']);
+    expect(vm.batchInfos.has('b0')).toBe(false);
+    expect(vm.batchInfos.has('b1')).toBe(true);
+    await tick();
+    vm.stopListenBatches();
+    notified.mockClear();
+    await db.doc(`${N}/card_batches/b1`).set({ totalAmount: 99 });
+    await tick();
+    expect(notified).not.toHaveBeenCalled();
+    expect(vm.batchInfos.get('b1')?.totalAmount).toBe(1);
+  });
+
+  it('removes a batch deleted while followed', async () => {
+    const { db, vm } = await setup(2);
+    vm.listenBatchInfosAndConfirmStatuses(['b0', 'b1']);
+    await tick();
+    await db.doc(`${N}/card_batches/b0`).delete();
+    await tick();
+    expect([...vm.batchInfos.keys()]).toEqual(['b1']);
+    vm.dispose();
+  });
+
+  it('one-shot loads: blank ids, replaced statuses, kept infos', async () => {
+    const { vm, notified } = await setup(3);
+    await vm.reloadBatchInfos(['  ']);
+    expect(notified).not.toHaveBeenCalled();
+    await vm.loadBatchConfirmStatuses([' ']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    vm.batchConfirmStatuses.set('gone', 'pending');
+    await vm.reloadBatchInfosAndConfirmStatuses(new Set(['b1', 'b2', 'missing']));
+    expect([...vm.batchConfirmStatuses.keys()].sort()).toEqual(['b1', 'b2']);
+    await vm.reloadBatchInfos(new Set(['b0']));
+    expect([...vm.batchInfos.keys()].sort()).toEqual(['b0', 'b1', 'b2']);
+    expect(vm.errorMessage).toBeNull();
+  });
+
+  it('stores its message when a document fails to read', async () => {
+    const { db, vm } = await setup(1);
+    await db.doc(`${N}/card_batches/b0`).set({ totalAmount: 'x' });
+    await vm.reloadBatchInfosAndConfirmStatuses(['b0']);
+    expect(vm.errorMessage).toBe('فشل تحميل بيانات الدفعات');
+  });
+});
+
+describe('PaymentViewModel payments', () => {
+  it('confirmPayments stores its message and throws the error again; an empty list does nothing', async () => {
+    const failure = new Error('x');
+    const repo = { confirmPayments: vi.fn(() => Promise.reject(failure)) };
+    const vm = new PaymentViewModel({
+      repo: repo as unknown as PaymentRepository,
+      access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
+    });
+    await vm.confirmPayments([], 'a');
+    expect(repo.confirmPayments).not.toHaveBeenCalled();
+    await expect(vm.confirmPayments([PaymentModel.fromMap({}, 'p')], 'a')).rejects.toBe(failure);
+    expect(vm.errorMessage).toBe('فشل تأكيد الدفعة');
+    expect(vm.isLoading).toBe(false);
+  });
+
+  it('keeps the previous list when a load fails', async () => {
+    const p = PaymentModel.fromMap({}, 'p');
+    const repo = {
+      getPaymentsByStatusScope: vi.fn().mockResolvedValueOnce([p]).mockRejectedValueOnce(new Error('offline')),
+    };
+    const vm = new PaymentViewModel({
+      repo: repo as unknown as PaymentRepository,
+      access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
+    });
+    await vm.loadPaymentsByStatusScope('all', null, null);
+    await vm.loadPaymentsByStatusScope('all', null, null);
+    expect(vm.payments).toEqual([p]);
+    expect(vm.errorMessage).toBe('فشل تحميل الدفعات');
+  });
+});
