@@ -1,0 +1,159 @@
+// The batch ledger against a real Lumora server: random sequences (one network
+// each, one server for all) and the races that matter for money.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- integration tests run a real server
+import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+import { connectTestBackend } from '../../platform/testing/test-backend';
+import { PaymentModel } from '../../models/payment-model';
+import { ADMIN, HOLDER, batchFixture, type BatchFixture } from './batch-fixture';
+import { runStep, sequenceArb } from './batch-ledger-sequences';
+
+let server: TestServer;
+let client: Awaited<ReturnType<typeof connectTestBackend>>;
+let networks = 0;
+let storedBatches = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ policy: 'open' });
+  client = await connectTestBackend(server);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await server?.close();
+});
+
+describe('batch ledger on a real server', () => {
+  it('keeps every ledger rule after random sequences of operations', async () => {
+    await fc.assert(
+      fc.asyncProperty(sequenceArb(8), async (steps) => {
+        const f = batchFixture(client.db, `seq${++networks}`);
+        await f.seed();
+        const batchIds: string[] = [];
+        for (const step of steps) await runStep(f, step, batchIds);
+        storedBatches += (await client.db.collection(`networks/${f.networkId}/card_batches`).get()).size;
+        const broken = await f.check();
+        if (broken.length) throw new Error(broken.join('\n'));
+      }),
+      { numRuns: 200 },
+    );
+    expect(networks).toBeGreaterThanOrEqual(200);
+    // The sequences reach the server's ledger, not only its refusals.
+    expect(storedBatches).toBeGreaterThan(networks);
+  }, 120_000);
+});
+
+describe('races on a real server', () => {
+  const ROUNDS = 4;
+  let a: Awaited<ReturnType<typeof connectTestBackend>>;
+  let b: Awaited<ReturnType<typeof connectTestBackend>>;
+
+  beforeAll(async () => {
+    a = await connectTestBackend(server);
+    b = await connectTestBackend(server);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  /** Two clients of one fresh network with a holder's stock of `stock` cards in one lot. */
+  async function pair(stock = 10) {
+    const networkId = `race${++networks}`;
+    const fa = batchFixture(a.db, networkId);
+    const fb = batchFixture(b.db, networkId);
+    await fa.seed();
+    if (stock) await fa.alloc(stock);
+    return { fa, fb };
+  }
+
+  /** Each outcome is a success or a refusal for the user, never a corrupted ledger. */
+  async function race(fa: BatchFixture, ...runs: Promise<unknown>[]) {
+    const results = await Promise.allSettled(runs);
+    for (const r of results) {
+      if (r.status === 'rejected' && !(r.reason instanceof Error && r.reason.constructor === Error)) throw r.reason;
+    }
+    expect(await fa.check()).toEqual([]);
+    return results.map((r) => r.status);
+  }
+
+  it('two creations from the same lot never take more cards than it holds', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const outcome = await race(fa, fa.create({ quantity: 6 }), fb.create({ quantity: 6 }));
+      expect(outcome.sort()).toEqual(['fulfilled', 'rejected']);
+    }
+  });
+
+  it('a creation racing the cancellation of its lot', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const [lot] = await fa.query('user_stock_logs', 'type', 'IN_FROM_ADMIN');
+      const outcome = await race(
+        fa,
+        fa.create({ quantity: 4 }),
+        fb.stock.cancelInFromAdminLog({ actingUserId: ADMIN, hasLinkedDistributions: false, logId: lot.id }),
+      );
+      expect(outcome.sort()).toEqual(['fulfilled', 'rejected']);
+    }
+  });
+
+  it('an edit racing a cancellation', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const id = await fa.create({ quantity: 4, paidAmount: 10 });
+      await race(
+        fa,
+        fa.ops.updateBatchInPlace({
+          batchId: id,
+          userId: HOLDER,
+          sectionId: 's1',
+          quantity: 6,
+          pricePerCard: 9,
+          paidAmount: 20,
+        }),
+        fb.ops.cancelBatch({ batchId: id, userId: HOLDER }),
+      );
+      expect(await fa.data(`card_batches/${id}`)).toMatchObject({ deleted: true });
+    }
+  });
+
+  it('two payments of the whole debt: one is taken', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const id = await fa.create({ quantity: 5 });
+      const pay = (f: BatchFixture) =>
+        f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 45 });
+      expect((await race(fa, pay(fa), pay(fb))).sort()).toEqual(['fulfilled', 'rejected']);
+    }
+  });
+
+  it('a payment racing a confirmation', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const id = await fa.create({ quantity: 5, paidAmount: 30 });
+      await race(
+        fa,
+        fa.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 15 }),
+        fb.ops.confirmBatch({ batchId: id, adminId: ADMIN }),
+        fb.payments.confirmPayments(
+          (await fb.query('payments', 'cardBatchId', id)).map((p) => PaymentModel.fromMap(p, p.id)),
+          ADMIN,
+        ),
+      );
+    }
+  });
+
+  it('two confirmations of the same payment count it once', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const id = await fa.create({ quantity: 5, paidAmount: 20 });
+      const [p] = await fa.query('payments', 'cardBatchId', id);
+      const model = PaymentModel.fromMap(p, p.id);
+      await race(fa, fa.payments.confirmPayments([model], ADMIN), fb.payments.confirmPayments([model], ADMIN));
+      expect(await fa.data('admin_balances/a1')).toMatchObject({ totalConfirmed: 20 });
+      expect(await fa.data(`card_batches/${id}`)).toMatchObject({ paidAmount: 0, confirmedPaidAmount: 20 });
+    }
+  });
+});
