@@ -6,7 +6,6 @@ import { FirestoreError } from '../../src/platform/firestore/errors';
 import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { checkFieldName } from '../../src/platform/firestore/wire-values';
-import { Kind, kindOf } from './value-order';
 
 export type WriteOp =
   | { readonly kind: 'set'; readonly path: string; readonly data: DocumentData; readonly merge?: boolean }
@@ -21,7 +20,9 @@ function bad(message: string): FirestoreError {
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
-  return kindOf(v) === Kind.Map && !(v instanceof FieldValue);
+  return (
+    v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue)
+  );
 }
 
 function define(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -1,0 +1,550 @@
+// What the document database port promises, for every adapter. An adapter
+// joins by giving a factory; each test works in its own collections, so one
+// backend serves the whole suite.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData, Firestore, Query, QuerySnapshot, WhereFilterOp } from '../types';
+import { FieldPath, FieldValue, Timestamp } from '../values';
+import { FirestoreError } from '../errors';
+
+export interface ContractBackend {
+  /** A new, independent client of the same database. */
+  client(): Promise<Firestore>;
+  /** Restarts the server behind the clients; absent when the backend cannot. */
+  restartServer?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ContractAdapter {
+  readonly name: string;
+  /** Null skips the suite for this adapter (e.g. no emulator configured), with the reason. */
+  readonly skip?: string | null;
+  open(): Promise<ContractBackend>;
+}
+
+let counter = 0;
+function uniqueRoot(): string {
+  counter++;
+  return `c${Date.now().toString(36)}${counter}x${Math.random().toString(36).slice(2, 8)}`;
+}
+
+async function codeOf(run: () => unknown): Promise<string> {
+  try {
+    await run();
+  } catch (err) {
+    return err instanceof FirestoreError ? err.code : `not a FirestoreError: ${String(err)}`;
+  }
+  return 'no error';
+}
+
+function ids(s: QuerySnapshot): string[] {
+  return s.docs.map((d) => d.id);
+}
+
+const MIXED: Record<string, unknown> = {
+  null: null,
+  false: false,
+  true: true,
+  nan: NaN,
+  zero: 0,
+  one: 1,
+  onePointFive: 1.5,
+  ts: new Timestamp(100, 5),
+  textA: 'a',
+  textB: 'b',
+  array: [1, 2],
+  map: { a: 1 },
+};
+
+export function runFirestoreContract(adapters: readonly ContractAdapter[]): void {
+  describe.each(adapters)('document database port on $name', (adapter) => {
+    if (adapter.skip) {
+      it.skip(`skipped: ${adapter.skip}`, () => undefined);
+      return;
+    }
+    let backend: ContractBackend;
+    let db: Firestore;
+    let other: Firestore;
+    let root: string;
+
+    beforeAll(async () => {
+      backend = await adapter.open();
+      db = await backend.client();
+      other = await backend.client();
+    });
+    afterAll(async () => {
+      await db?.terminate();
+      await other?.terminate();
+      await backend?.close();
+    });
+    const col = (name = 'items') => db.collection(`${root}-${name}`);
+    const fresh = () => {
+      root = uniqueRoot();
+    };
+
+    describe('values and writes', () => {
+      beforeAll(fresh);
+
+      it('keeps every kind of value through a round trip', async () => {
+        const data: DocumentData = {
+          nothing: null,
+          yes: true,
+          no: false,
+          int: 42,
+          negative: -7,
+          big: Number.MAX_SAFE_INTEGER,
+          float: 0.1 + 0.2,
+          nan: NaN,
+          inf: Infinity,
+          text: 'نص عربي 🌙',
+          empty: '',
+          when: new Timestamp(1_700_000_000, 123_456_789),
+          list: [1, 'two', null, { three: 3 }, new Timestamp(1, 0)],
+          emptyList: [],
+          map: { inner: { deeper: { x: 'y' } }, emptyMap: {} },
+          'dotted.name': 1,
+        };
+        const ref = col().doc('kinds');
+        await ref.set(data);
+        const back = (await ref.get()).data()!;
+        expect(back).toEqual(data);
+        expect(back.when).toBeInstanceOf(Timestamp);
+        expect((back.list as unknown[])[4]).toBeInstanceOf(Timestamp);
+        expect(Number.isNaN(back.nan)).toBe(true);
+        expect(typeof back.text).toBe('string');
+        expect(back.float).toBe(0.1 + 0.2);
+      });
+
+      it('hands out a fresh copy of the data on every call', async () => {
+        const ref = col().doc('copy');
+        await ref.set({ m: { a: 1 } });
+        const snap = await ref.get();
+        (snap.data()!.m as Record<string, number>).a = 99;
+        expect(snap.data()!.m).toEqual({ a: 1 });
+        expect(snap.get('m.a')).toBe(1);
+        expect(snap.get(new FieldPath('m', 'a'))).toBe(1);
+        expect(snap.get('m.missing')).toBeUndefined();
+      });
+
+      it('replaces on set, merges deeply with merge, and updates dotted paths', async () => {
+        const ref = col().doc('merge');
+        await ref.set({ a: 1, m: { x: 1, y: 2 }, keep: true });
+        await ref.set({ a: 2, m: { y: 3, z: 4 } }, { merge: true });
+        expect((await ref.get()).data()).toEqual({ a: 2, m: { x: 1, y: 3, z: 4 }, keep: true });
+        await ref.update({ 'm.x': 10, 'n.deep.er': 'new', keep: FieldValue.delete() });
+        expect((await ref.get()).data()).toEqual({ a: 2, m: { x: 10, y: 3, z: 4 }, n: { deep: { er: 'new' } } });
+        // A map value in update replaces the whole map.
+        await ref.update({ m: { only: 1 } });
+        await ref.set({ n: { deep: FieldValue.delete() } }, { merge: true });
+        expect((await ref.get()).data()).toEqual({ a: 2, m: { only: 1 }, n: {} });
+        await ref.set({ fresh: 1 });
+        expect((await ref.get()).data()).toEqual({ fresh: 1 });
+      });
+
+      it('fails an update of a missing document with not-found and deletes idempotently', async () => {
+        const ref = col().doc('missing');
+        expect(await codeOf(() => ref.update({ a: 1 }))).toBe('not-found');
+        expect((await ref.get()).exists).toBe(false);
+        await ref.set({ a: 1 });
+        await ref.delete();
+        await ref.delete();
+        const snap = await ref.get();
+        expect(snap.exists).toBe(false);
+        expect(snap.data()).toBeUndefined();
+      });
+
+      it('applies increments, server time stamps and deletes at commit', async () => {
+        const ref = col().doc('transforms');
+        await ref.set({ n: 5, f: 1.5, text: 'x', gone: 1 });
+        const before = Date.now();
+        await ref.update({
+          n: FieldValue.increment(2),
+          f: FieldValue.increment(0.25),
+          text: FieldValue.increment(3),
+          absent: FieldValue.increment(-4),
+          'nested.count': FieldValue.increment(1),
+          at: FieldValue.serverTimestamp(),
+          gone: FieldValue.delete(),
+        });
+        const d = (await ref.get()).data()!;
+        expect(d).toMatchObject({ n: 7, f: 1.75, text: 3, absent: -4, nested: { count: 1 } });
+        expect(d).not.toHaveProperty('gone');
+        expect(d.at).toBeInstanceOf(Timestamp);
+        expect((d.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        expect((d.at as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+        await ref.set({ n: FieldValue.increment(1) }, { merge: true });
+        expect((await ref.get()).get('n')).toBe(8);
+      });
+
+      it('loses no increment when clients add at the same time', async () => {
+        const ref = col().doc('counter');
+        await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            (i % 2 ? db : other).doc(ref.path).set({ n: FieldValue.increment(1) }, { merge: true }),
+          ),
+        );
+        expect((await ref.get()).get('n')).toBe(40);
+      });
+
+      it.each([
+        ['undefined value', () => col().doc('bad').set({ a: undefined })],
+        ['delete in a plain set', () => col().doc('bad').set({ a: FieldValue.delete() })],
+        [
+          'transform in an array',
+          () =>
+            col()
+              .doc('bad')
+              .set({ a: [FieldValue.increment(1)] }),
+        ],
+        ['empty segment', () => db.doc(`${root}-items//x`)],
+        ['dot segment', () => db.doc(`${root}-items/..`)],
+        ['collection path as a document', () => db.doc(`${root}-items`)],
+        ['slash inside an id', () => col().doc('a/b')],
+        ['too deep nesting', () => col().doc('bad').set(nest(21))],
+        [
+          'document over 1 MiB',
+          () =>
+            col()
+              .doc('bad')
+              .set({ s: 'x'.repeat(1024 * 1024 + 10) }),
+        ],
+      ])('refuses %s with invalid-argument', async (_name, run) => {
+        expect(await codeOf(run)).toBe('invalid-argument');
+      });
+
+      it('accepts 20 levels of nesting', async () => {
+        const ref = col().doc('deep');
+        await ref.set(nest(20));
+        expect((await ref.get()).data()).toEqual(nest(20));
+      });
+
+      it('makes 20-character ids from A-Z a-z 0-9', () => {
+        const made = new Set(Array.from({ length: 200 }, () => col().doc().id));
+        expect(made.size).toBe(200);
+        for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(col().doc('x').parent.path).toBe(col().path);
+        expect(col().doc('x').collection('sub').doc('y').path).toBe(`${col().path}/x/sub/y`);
+        expect(db.collection(`${root}-a`).parent).toBeNull();
+      });
+    });
+
+    describe('queries', () => {
+      let q: Query;
+      beforeAll(async () => {
+        fresh();
+        const c = col('mixed');
+        const batch = db.batch();
+        for (const [id, v] of Object.entries(MIXED)) batch.set(c.doc(id), { v, tags: ['t', id], rank: id.length });
+        batch.set(c.doc('missing'), { other: 1, tags: ['t'] });
+        await batch.commit();
+        q = c;
+      });
+
+      it.each<[string, WhereFilterOp, unknown, string[]]>([
+        ['==', '==', 1, ['one']],
+        ['== across int and float', '==', 1.0, ['one']],
+        ['== null', '==', null, ['null']],
+        ['== NaN', '==', NaN, ['nan']],
+        ['== text', '==', 'a', ['textA']],
+        ['== map', '==', { a: 1 }, ['map']],
+        ['> number keeps to numbers', '>', 0, ['one', 'onePointFive']],
+        ['>= number', '>=', 0, ['zero', 'one', 'onePointFive']],
+        ['< text keeps to texts', '<', 'b', ['textA']],
+        ['<= boolean', '<=', true, ['false', 'true']],
+        ['> time stamp', '>', new Timestamp(100, 4), ['ts']],
+        [
+          '!= matches other kinds but not null or missing',
+          '!=',
+          1,
+          ['false', 'true', 'nan', 'zero', 'onePointFive', 'ts', 'textA', 'textB', 'array', 'map'],
+        ],
+        ['in', 'in', [1, 'b', null, 'nope'], ['null', 'one', 'textB']],
+        [
+          'not-in leaves out null and missing',
+          'not-in',
+          [1, 'a', false],
+          ['true', 'nan', 'zero', 'onePointFive', 'ts', 'textB', 'array', 'map'],
+        ],
+      ])('filters %s', async (_name, op, value, expected) => {
+        const snap = await q.where('v', op, value).get();
+        // Inequalities order by the field, so compare as sets here and test order apart.
+        expect(ids(snap).sort()).toEqual([...expected].sort());
+      });
+
+      it('matches array-contains by value and kind', async () => {
+        expect(ids(await q.where('tags', 'array-contains', 'one').get())).toEqual(['one']);
+        expect(ids(await q.where('v', 'array-contains', 2).get())).toEqual(['array']);
+        expect(ids(await q.where('v', 'array-contains', '2').get())).toEqual([]);
+      });
+
+      it('orders by kind, then value, leaves out documents without the field, ties by id', async () => {
+        const order = [
+          'null',
+          'false',
+          'true',
+          'nan',
+          'zero',
+          'one',
+          'onePointFive',
+          'ts',
+          'textA',
+          'textB',
+          'array',
+          'map',
+        ];
+        expect(ids(await q.orderBy('v').get())).toEqual(order);
+        expect(ids(await q.orderBy('v', 'desc').get())).toEqual([...order].reverse());
+        expect(ids(await q.orderBy('rank').limit(4).get())).toEqual(['ts', 'map', 'nan', 'one']);
+        expect(ids(await q.where('v', '>', 0).orderBy('v', 'desc').get())).toEqual(['onePointFive', 'one']);
+        // Without an order, an inequality orders by its field.
+        expect(ids(await q.where('v', '!=', null).limit(3).get())).toEqual(['false', 'true', 'nan']);
+        // Without any order: by document id.
+        expect(ids(await q.where('tags', 'array-contains', 't').get())).toEqual(
+          [...Object.keys(MIXED), 'missing'].sort(),
+        );
+      });
+
+      it('filters and orders on the document id, by id or by full path', async () => {
+        const c = col('mixed');
+        expect(ids(await q.where(FieldPath.documentId(), '==', 'one').get())).toEqual(['one']);
+        expect(ids(await q.where(FieldPath.documentId(), '==', `${c.path}/one`).get())).toEqual(['one']);
+        expect(ids(await q.where(FieldPath.documentId(), 'in', ['zero', 'ts', 'nope']).get())).toEqual(['ts', 'zero']);
+        expect(ids(await q.where(FieldPath.documentId(), '>=', 'textA').get())).toEqual([
+          'textA',
+          'textB',
+          'true',
+          'ts',
+          'zero',
+        ]);
+        expect(ids(await q.orderBy(FieldPath.documentId(), 'desc').limit(2).get())).toEqual(['zero', 'ts']);
+      });
+
+      it('takes up to 30 values in in and not-in, and no more', async () => {
+        const thirty = Array.from({ length: 30 }, (_, i) => i - 28);
+        expect(ids(await q.where('v', 'in', thirty).get()).sort()).toEqual(['one', 'zero']);
+        expect(await codeOf(() => q.where('v', 'in', [...thirty, 99]).get())).toBe('invalid-argument');
+        expect(await codeOf(() => q.where('v', 'not-in', [...thirty, 99]).get())).toBe('invalid-argument');
+        expect(await codeOf(() => q.where('v', '>', null).get())).toBe('invalid-argument');
+      });
+
+      it('limits the result', async () => {
+        expect((await q.limit(3).get()).size).toBe(3);
+        expect(ids(await q.where('v', '>=', 0).orderBy('v').limit(1).get())).toEqual(['zero']);
+        expect(await codeOf(() => q.limit(0))).toBe('invalid-argument');
+      });
+
+      it('reads from the server when asked to', async () => {
+        expect(ids(await q.where('v', '==', 'a').get({ source: 'server' }))).toEqual(['textA']);
+        expect((await col('mixed').doc('one').get({ source: 'server' })).get('v')).toBe(1);
+      });
+    });
+
+    describe('batches and transactions', () => {
+      beforeAll(fresh);
+
+      it('applies a batch all or nothing', async () => {
+        const c = col();
+        const failing = db.batch();
+        failing.set(c.doc('b1'), { a: 1 });
+        failing.update(c.doc('nope'), { a: 1 });
+        expect(await codeOf(() => failing.commit())).toBe('not-found');
+        expect((await c.doc('b1').get()).exists).toBe(false);
+        const ok = db.batch();
+        ok.set(c.doc('b1'), { a: 1 })
+          .set(c.doc('b2'), { a: 2 })
+          .update(c.doc('b1'), { b: FieldValue.increment(1) });
+        await ok.commit();
+        expect((await c.doc('b1').get()).data()).toEqual({ a: 1, b: 1 });
+        expect((await c.doc('b2').get()).exists).toBe(true);
+      });
+
+      it('retries under real contention between two clients and loses no update', async () => {
+        const path = col().doc('contended').path;
+        await db.doc(path).set({ n: 0 });
+        let calls = 0;
+        const bump = (client: Firestore) =>
+          client.runTransaction(async (tx) => {
+            calls++;
+            const snap = await tx.get(client.doc(path));
+            tx.update(client.doc(path), { n: (snap.get('n') as number) + 1 });
+          });
+        const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => bump(i % 2 ? db : other)));
+        const done = results.filter((r) => r.status === 'fulfilled').length;
+        for (const r of results) if (r.status === 'rejected') expect((r.reason as FirestoreError).code).toBe('aborted');
+        expect(done).toBeGreaterThan(0);
+        expect((await db.doc(path).get()).get('n')).toBe(done);
+        expect(calls).toBeGreaterThan(12);
+      });
+
+      it('checks documents that were read and not written', async () => {
+        const c = col();
+        await c.doc('guard').set({ open: true });
+        let calls = 0;
+        await db.runTransaction(async (tx) => {
+          calls++;
+          const guard = await tx.get(c.doc('guard'));
+          if (calls === 1) await other.doc(c.doc('guard').path).set({ open: false });
+          tx.set(c.doc('result'), { sawOpen: guard.get('open') });
+        });
+        expect(calls).toBe(2);
+        expect((await c.doc('result').get()).get('sawOpen')).toBe(false);
+      });
+
+      it('refuses a read after a write', async () => {
+        const c = col();
+        let calls = 0;
+        const code = await codeOf(() =>
+          db.runTransaction(async (tx) => {
+            calls++;
+            tx.set(c.doc('w'), { a: 1 });
+            await tx.get(c.doc('w'));
+          }),
+        );
+        expect(code).toBe('invalid-argument');
+        expect(calls).toBe(1);
+        expect((await c.doc('w').get()).exists).toBe(false);
+      });
+
+      it("rejects with the function's own error, never retried, nothing written", async () => {
+        const c = col();
+        const mine = new Error('my own reason');
+        let calls = 0;
+        const outcome = db.runTransaction(async (tx) => {
+          calls++;
+          await tx.get(c.doc('x'));
+          tx.set(c.doc('x'), { a: 1 });
+          throw mine;
+        });
+        await expect(outcome).rejects.toBe(mine);
+        expect(calls).toBe(1);
+        expect((await c.doc('x').get()).exists).toBe(false);
+      });
+
+      it('returns the function result and sees a missing document as missing', async () => {
+        const c = col();
+        const result = await db.runTransaction(async (tx) => {
+          const snap = await tx.get(c.doc('new'));
+          tx.set(c.doc('new'), { made: true });
+          return snap.exists ? 'existed' : 'created';
+        });
+        expect(result).toBe('created');
+        // Created by someone else between read and commit: the precondition "missing" fails, then a retry sees it.
+        let calls = 0;
+        const second = await db.runTransaction(async (tx) => {
+          calls++;
+          const snap = await tx.get(c.doc('race'));
+          if (calls === 1) await other.doc(c.doc('race').path).set({ by: 'other' });
+          if (!snap.exists) tx.set(c.doc('race'), { by: 'me' });
+          return snap.exists ? snap.get('by') : 'me';
+        });
+        expect(second).toBe('other');
+        expect(calls).toBe(2);
+      });
+    });
+
+    describe('listeners', () => {
+      beforeAll(fresh);
+
+      it('reports added, modified and removed documents with their indexes', async () => {
+        const c = col('live');
+        await c.doc('b').set({ n: 2, on: true });
+        const seen: QuerySnapshot[] = [];
+        const stop = c
+          .where('on', '==', true)
+          .orderBy('n')
+          .onSnapshot((s) => seen.push(s));
+        const nth = async (k: number) => {
+          for (let i = 0; i < 200 && seen.length < k; i++) await new Promise((r) => setTimeout(r, 10));
+          expect(seen.length).toBeGreaterThanOrEqual(k);
+          return seen[k - 1];
+        };
+        const first = await nth(1);
+        expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+          ['added', 'b', -1, 0],
+        ]);
+        await other.doc(c.doc('a').path).set({ n: 1, on: true });
+        const second = await nth(2);
+        expect(ids(second)).toEqual(['a', 'b']);
+        expect(second.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+          ['added', 'a', -1, 0],
+        ]);
+        await other.doc(c.doc('a').path).update({ n: 3 });
+        const third = await nth(3);
+        expect(ids(third)).toEqual(['b', 'a']);
+        expect(third.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+          ['modified', 'a', 0, 1],
+        ]);
+        expect(third.docs[1].data()).toEqual({ n: 3, on: true });
+        await other.doc(c.doc('b').path).update({ on: false });
+        const fourth = await nth(4);
+        expect(ids(fourth)).toEqual(['a']);
+        expect(fourth.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+          ['removed', 'b', 0, -1],
+        ]);
+        // A write that leaves the result alone sends nothing.
+        await other.doc(c.doc('unrelated').path).set({ on: false });
+        await other.doc(c.doc('a').path).delete();
+        const fifth = await nth(5);
+        expect(fifth.empty).toBe(true);
+        expect(fifth.docChanges().map((ch) => ch.type)).toEqual(['removed']);
+        stop();
+      });
+
+      it('follows one document through create, change and delete', async () => {
+        const ref = col('live').doc('single');
+        const states: (number | null)[] = [];
+        const stop = ref.onSnapshot((s) => states.push(s.exists ? (s.get('n') as number) : null));
+        const until = async (k: number) => {
+          for (let i = 0; i < 200 && states.length < k; i++) await new Promise((r) => setTimeout(r, 10));
+        };
+        await until(1);
+        await other.doc(ref.path).set({ n: 1 });
+        await until(2);
+        await other.doc(ref.path).update({ n: FieldValue.increment(1) });
+        await until(3);
+        await other.doc(ref.path).delete();
+        await until(4);
+        stop();
+        expect(states).toEqual([null, 1, 2, null]);
+      });
+
+      it('stops delivering after unsubscribe', async () => {
+        const c = col('quiet');
+        let count = 0;
+        const stop = c.onSnapshot(() => count++);
+        for (let i = 0; i < 100 && count < 1; i++) await new Promise((r) => setTimeout(r, 10));
+        stop();
+        const before = count;
+        await c.doc('x').set({ a: 1 });
+        await new Promise((r) => setTimeout(r, 150));
+        expect(count).toBe(before);
+      });
+
+      it('subscribes again after a server restart and delivers a fresh snapshot', async () => {
+        if (!backend.restartServer) return;
+        const c = col('restart');
+        await c.doc('before').set({ a: 1 });
+        const seen: string[][] = [];
+        const stop = c.onSnapshot((s) => seen.push(ids(s)));
+        for (let i = 0; i < 200 && seen.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+        await backend.restartServer();
+        const count = seen.length;
+        // Written on the server while the client reconnects.
+        const writer = await backend.client();
+        await writer.doc(c.doc('after').path).set({ a: 2 });
+        for (let i = 0; i < 500 && !seen.some((s) => s.includes('after')); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        stop();
+        await writer.terminate();
+        expect(seen.length).toBeGreaterThan(count);
+        expect(seen.at(-1)).toEqual(['after', 'before']);
+        expect((await db.doc(c.doc('after').path).get()).exists).toBe(true);
+      });
+    });
+  });
+}
+
+function nest(levels: number): DocumentData {
+  let v: DocumentData = { leaf: 1 };
+  for (let i = 1; i < levels; i++) v = { m: v };
+  return { top: v };
+}
