@@ -176,6 +176,28 @@ describe('editing a batch', () => {
     expect(await f.check()).toEqual([]);
   });
 
+  it('records raised paid money as a new pending payment when every payment is confirmed', async () => {
+    const f = await setup();
+    const id = await f.create({ paidAmount: 30 });
+    const [p1] = await paymentsOf(f, id);
+    await f.payments.confirmPayments([PaymentModel.fromMap(p1, p1.id)], ADMIN);
+    await f.ops.updateBatchInPlace({
+      batchId: id,
+      userId: HOLDER,
+      sectionId: 's1',
+      quantity: 10,
+      pricePerCard: 9,
+      paidAmount: 15,
+    });
+    const payments = await paymentsOf(f, id);
+    expect(payments.map((p) => [p.amount, p.adminConfirm]).sort()).toEqual([
+      [15, 'pending'],
+      [30, 'confirmed'],
+    ]);
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({ remainingAfterThis: 45, confirmedPaidAmount: 30 });
+    expect(await f.check()).toEqual([]);
+  });
+
   it('sets the oldest live payment so that the pending payments add up to the new paid amount', async () => {
     const f = await setup();
     vi.useFakeTimers({ toFake: ['Date'] });

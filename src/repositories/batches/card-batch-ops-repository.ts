@@ -1,9 +1,10 @@
 // The card ledger operations on batches. Each runs its queries, then one
 // transaction that re-reads every document it writes and commits all together.
-import type { CollectionReference, Firestore } from '../../platform/firestore';
+import type { CollectionReference, DocumentReference, Firestore, Transaction } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
-import { calcPaidQty } from '../../models/batch-pricing';
+import { calcPaidQty, discountTermsFromMap, priceBatch, type BatchPricing } from '../../models/batch-pricing';
+import { MSG_DISCOUNT_MISSING } from './batch-ops-support';
 import { ledgerMoney } from '../ledger/ledger-values';
 import {
   addBatchPayment,
@@ -72,6 +73,20 @@ export class CardBatchOpsRepository {
 
   confirmBatchOverride(args: ConfirmBatchOverrideArgs): Promise<void> {
     return confirmBatchOverride(this._db, this._col, args);
+  }
+
+  /** How a stored discount prices a batch, the discount read inside the transaction (before its writes). */
+  async _calcPricing(
+    tx: Transaction,
+    hasDiscount: boolean,
+    discountReference: DocumentReference | null,
+    quantity: number,
+    pricePerCard: number,
+  ): Promise<BatchPricing> {
+    if (!hasDiscount || !discountReference) return priceBatch(quantity, pricePerCard, null);
+    const snap = await tx.get(discountReference);
+    if (!snap.exists) throw new Error(MSG_DISCOUNT_MISSING);
+    return priceBatch(quantity, pricePerCard, discountTermsFromMap(snap.data() ?? {}));
   }
 
   _calcPaidQty(quantity: number, numerator: number, denominator: number, rounding: string): number {

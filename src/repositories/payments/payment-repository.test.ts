@@ -63,16 +63,14 @@ describe('confirmPayments', () => {
 
   it('confirms a payment of no batch into its distributor and area only, reading money leniently', async () => {
     const db = new MemoryFirestore();
-    await db
-      .doc(`${N}/payments/p`)
-      .set({
-        type: 'debt_payment',
-        amount: '1,250',
-        adminConfirm: 'pending',
-        areaId: 'a',
-        distributorId: 'd',
-        deleted: false,
-      });
+    await db.doc(`${N}/payments/p`).set({
+      type: 'debt_payment',
+      amount: '1,250',
+      adminConfirm: 'pending',
+      areaId: 'a',
+      distributorId: 'd',
+      deleted: false,
+    });
     await new PaymentRepository({ networkId: 'n1', db }).confirmPayments([model('p')], ADMIN);
     expect(db.dump()[`${N}/distributor_summaries/d`]).toMatchObject({
       distributorId: 'd',
