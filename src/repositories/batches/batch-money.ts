@@ -153,7 +153,7 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
   const batchRef = col('card_batches').doc(batchId);
 
   await withFreshQueries(async () => {
-    const seen = (await batchRef.get()).data();
+    const seen = (await batchRef.get({ source: 'server' })).data();
     const paymentRefs = await batchPaymentRefs(col('payments'), batchId);
     await db.runTransaction(async (tx) => {
       const batchSnap = await tx.get(batchRef);

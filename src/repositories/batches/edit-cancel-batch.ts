@@ -68,7 +68,7 @@ const nameOf = (data: DocumentData | undefined): string => ledgerText(data, 'nam
 /** The batch, its live OUT entry and their links, as the queries before a transaction found them. */
 async function findLinks(col: Col, batchRef: DocumentReference) {
   // The batch first: a change after this read shows in the transaction.
-  const batch = (await batchRef.get()).data();
+  const batch = (await batchRef.get({ source: 'server' })).data();
   const out = await liveOutEntry(col('user_stock_logs'), batchRef.id);
   return { batch, out, links: outLinks(out.data()) };
 }
