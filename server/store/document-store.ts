@@ -19,7 +19,7 @@ import type { DocumentData } from '../../src/platform/firestore/types';
 import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/firestore/resource-path';
 import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
 import type { DocReader, WriteIntent, Denial } from '../api/access';
-import { applyWrite, checkDocumentSize, type WriteOp } from './apply-write';
+import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
 import { checkQuery, pinnedPaths, runQuery, type QuerySpec } from './query';
 
 export type { WriteOp } from './apply-write';
@@ -167,7 +167,11 @@ export class DocumentStore {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new FirestoreError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
     }
-    for (const w of writes) checkDocumentPath(w.path);
+    for (const w of writes) {
+      checkDocumentPath(w.path);
+      // Field paths are checked before anything else, so a bad one is never reported as not-found.
+      if (w.kind === 'update') for (const key of Object.keys(w.data)) splitFieldPath(key);
+    }
     for (const p of preconditions) checkDocumentPath(p.path);
 
     const run = this.db.transaction((): CommitResult => {
