@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { savePhoneScreenshot } from './support/phone';
 
-test('the app opens on the splash page, right to left, in Arabic', async ({ page }) => {
+test('the app opens on the splash page, right to left, in Arabic, then shows sign-in', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Lumora' })).toBeVisible();
   await expect(page.getByText('جاري تحميل التطبيق...')).toBeVisible();
@@ -14,6 +14,10 @@ test('the app opens on the splash page, right to left, in Arabic', async ({ page
   });
   expect(fontOk).toBe(true);
   await savePhoneScreenshot(page, 'splash');
+  // The splash stays at least 700 ms, then a signed-out visitor gets the sign-in page.
+  await expect(page.getByRole('button', { name: 'استمرار' })).toBeVisible();
+  await expect(page.getByText('جاري تحميل التطبيق...')).toHaveCount(0);
+  expect(await page.title()).toBe('Lumora');
 });
 
 test('the server answers its health check', async ({ request }) => {

@@ -15,6 +15,14 @@ export function useRootNavigator(): RootNavigator {
   return nav;
 }
 
+function PageSlot({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return (
+    <Box aria-hidden={hidden || undefined} inert={hidden} sx={{ display: hidden ? 'none' : 'contents' }}>
+      {children}
+    </Box>
+  );
+}
+
 /**
  * The application's page stack above its home page. Pages under the top one
  * stay mounted (hidden), so the home page keeps following the app's state; the
@@ -64,11 +72,11 @@ export function RootNavigatorHost({ home }: { home: ReactNode }) {
 
   return (
     <Ctx.Provider value={nav}>
-      <Box sx={{ display: pages.length ? 'none' : 'contents' }}>{home}</Box>
+      <PageSlot hidden={pages.length > 0}>{home}</PageSlot>
       {pages.map((p, i) => (
-        <Box key={p.key} sx={{ display: i === pages.length - 1 ? 'contents' : 'none' }}>
+        <PageSlot key={p.key} hidden={i !== pages.length - 1}>
           {p.node}
-        </Box>
+        </PageSlot>
       ))}
     </Ctx.Provider>
   );
