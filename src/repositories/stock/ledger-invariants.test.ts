@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, type Firestore } from '../../platform/firestore';
+import { FieldValue, FirestoreError, type Firestore } from '../../platform/firestore';
 import { UserStockModel } from '../../models/user-stock-model';
 import { ledgerInt } from '../ledger/ledger-values';
 import { checkLedger } from '../testing/ledger-checker';
@@ -79,47 +79,145 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant('handOut' as const), lot: fc.nat(9), qty: fc.integer({ min: 1, max: 8 }) }),
 );
 
-async function apply(repo: UserStockRepository, db: Firestore, nid: string, cast: Cast, s: Step): Promise<void> {
-  const lots = await lotIds(db, nid, cast);
-  const lotId = lots.length ? lots[('lot' in s ? s.lot : 0) % lots.length] : 'none';
-  const run = async (op: () => Promise<void>) => {
-    try {
-      await op();
-    } catch (e) {
-      // Refusals are part of the sequence; anything else is a fault.
-      if (!(e instanceof Error) || e.constructor !== Error) throw e;
-    }
-  };
-  switch (s.op) {
-    case 'allocate':
-      return run(() =>
-        repo.allocateToUser({
+/** Runs one step; a refusal is an outcome (its message), anything else a fault. */
+async function run(
+  repo: UserStockRepository,
+  db: Firestore,
+  nid: string,
+  s: Step,
+  lotId: string,
+  cast: Cast,
+): Promise<string> {
+  const op = (): Promise<void> => {
+    switch (s.op) {
+      case 'allocate':
+        return repo.allocateToUser({
           actingUserId: 'admin',
           qty: s.qty,
           unitPrice: s.price,
           userId: cast.users[s.user],
           sectionId: cast.sections[s.section],
-        }),
-      );
-    case 'correct':
-      return run(() =>
-        repo.updateInFromAdminLog({
+        });
+      case 'correct':
+        return repo.updateInFromAdminLog({
           actingUserId: 'admin',
           logId: lotId,
           qty: s.qty,
           unitPrice: s.price,
           newUserId: s.user === null ? null : cast.users[s.user],
           newSectionId: s.section === null ? null : cast.sections[s.section],
-        }),
-      );
-    case 'cancel':
-      return run(() =>
-        repo.cancelInFromAdminLog({ actingUserId: 'admin', hasLinkedDistributions: false, logId: lotId }),
-      );
-    case 'handOut':
-      return run(() => handOut(db, nid, lotId, s.qty));
+        });
+      case 'cancel':
+        return repo.cancelInFromAdminLog({ actingUserId: 'admin', hasLinkedDistributions: false, logId: lotId });
+      case 'handOut':
+        return handOut(db, nid, lotId, s.qty);
+    }
+  };
+  try {
+    await op();
+    return 'ok';
+  } catch (e) {
+    if (!(e instanceof Error) || e.constructor !== Error) throw e;
+    return e.message;
   }
 }
+
+async function apply(repo: UserStockRepository, db: Firestore, nid: string, cast: Cast, s: Step): Promise<void> {
+  const lots = await lotIds(db, nid, cast);
+  const lotId = lots.length ? lots[('lot' in s ? s.lot : 0) % lots.length] : 'none';
+  await run(repo, db, nid, s, lotId, cast);
+}
+
+type Case = [string, (Step & { expect?: string })[]];
+const alloc = (user: number, section: number, qty: number, price = 2): Step => ({
+  op: 'allocate',
+  user,
+  section,
+  qty,
+  price,
+});
+
+const cases: Case[] = [
+  [
+    'allocate, shrink, cancel, cancel again',
+    [
+      alloc(0, 0, 10),
+      { op: 'correct', lot: 0, qty: 4, price: 3, user: null, section: null },
+      { op: 'cancel', lot: 0 },
+      { op: 'cancel', lot: 0, expect: 'السجل ملغى مسبقاً' },
+    ],
+  ],
+  [
+    'cards out of a lot hold its size, its place and its life',
+    [
+      alloc(0, 0, 10),
+      { op: 'handOut', lot: 0, qty: 4 },
+      {
+        op: 'correct',
+        lot: 0,
+        qty: 3,
+        price: 2,
+        user: null,
+        section: null,
+        expect: 'لا يمكن تقليل الكمية تحت 4 لأنها مُصدَّرة للموزعين',
+      },
+      { op: 'correct', lot: 0, qty: 4, price: 2, user: null, section: null },
+      {
+        op: 'correct',
+        lot: 0,
+        qty: 4,
+        price: 2,
+        user: 1,
+        section: null,
+        expect: 'لا يمكن تغيير المستخدم أو الصنف بعد بدء التوزيع للموزعين',
+      },
+      { op: 'cancel', lot: 0, expect: 'لا يمكن إلغاء الدفعة: تم توزيع 4 بطاقة للموزعين' },
+    ],
+  ],
+  [
+    'a lot moves to another user and section with a new size',
+    [
+      alloc(0, 0, 5),
+      alloc(1, 1, 1),
+      { op: 'correct', lot: 0, qty: 7, price: 1, user: 1, section: 1 },
+      { op: 'cancel', lot: 1 },
+    ],
+  ],
+  [
+    'two lots of one section, the older cancelled, the newer corrected',
+    [
+      alloc(0, 0, 3),
+      alloc(0, 0, 6),
+      { op: 'cancel', lot: 0 },
+      { op: 'correct', lot: 1, qty: 2, price: 5, user: null, section: 0 },
+    ],
+  ],
+  [
+    'refusals write nothing',
+    [
+      { ...alloc(0, 0, 1, -1), expect: 'السعر غير صحيح' },
+      { ...alloc(0, 0, 0), expect: 'الكمية لازم تكون أكبر من صفر' },
+    ],
+  ],
+];
+
+describe('stock ledger table cases on the server', () => {
+  it.each(cases)('%s', async (name, steps) => {
+    const db = fx.client(1);
+    const nid = fx.networkId;
+    const tag = name.replace(/\W+/g, '').slice(0, 12);
+    const cast = { users: [`${tag}u1`, `${tag}u2`], sections: [`${tag}s1`, `${tag}s2`] };
+    const repo = new UserStockRepository({ networkId: nid, db });
+    const lots: string[] = [];
+    for (const s of steps) {
+      const before = new Set(await lotIds(db, nid, cast));
+      const outcome = await run(repo, db, nid, s, lots['lot' in s ? s.lot : 0] ?? 'none', cast);
+      expect(outcome).toBe(s.expect ?? 'ok');
+      lots.push(...(await lotIds(db, nid, cast)).filter((id) => !before.has(id)));
+      expect(await checkLedger(db, nid)).toEqual([]);
+    }
+  });
+});
 
 describe('stock ledger invariants', () => {
   it('hold after every step of random allocations, corrections, hand-outs and cancellations', async () => {
@@ -142,19 +240,39 @@ describe('stock ledger invariants', () => {
 
   it('hold when 16 clients allocate to and correct one section at once', async () => {
     const nid = fx.networkId;
-    const results = await Promise.allSettled(
+    const aborted: unknown[] = [];
+    // The cards each client's lot should hold in the end; a transaction may give up
+    // under this contention (aborted after its attempts), and then changes nothing.
+    const held = await Promise.all(
       Array.from({ length: 16 }, async (_, i) => {
         const repo = new UserStockRepository({ networkId: nid, db: fx.client(i) });
-        await repo.allocateToUser({ actingUserId: `c${i}`, qty: 10, unitPrice: 1, userId: 'c16u', sectionId: 'c16s' });
-        const mine = (await repo.getLogsByUser('c16u')).find((l) => l.createdByUserId === `c${i}`);
-        if (mine) await repo.updateInFromAdminLog({ actingUserId: `c${i}`, logId: mine.id, qty: 1 + i, unitPrice: 2 });
+        const attempt = async (op: () => Promise<void>) =>
+          op().then(
+            () => true,
+            (e) => {
+              if (!(e instanceof FirestoreError && e.code === 'aborted')) throw e;
+              aborted.push(e);
+              return false;
+            },
+          );
+        const args = { actingUserId: `c${i}`, qty: 10, unitPrice: 1, userId: 'c16u', sectionId: 'c16s' };
+        if (!(await attempt(() => repo.allocateToUser(args)))) return 0;
+        const mine = (await repo.getLogsByUser('c16u')).find((l) => l.createdByUserId === `c${i}`)!;
+        const edit = { actingUserId: `c${i}`, logId: mine.id, qty: 1 + i, unitPrice: 2 };
+        return (await attempt(() => repo.updateInFromAdminLog(edit))) ? 1 + i : 10;
       }),
     );
     const db = fx.client(0);
     expect(await checkLedger(db, nid)).toEqual([]);
-    const stock = (await db.doc(`networks/${nid}/user_stocks/c16u_c16s`).get()).data();
-    const ok = results.filter((r) => r.status === 'fulfilled').length;
-    expect(ok).toBeGreaterThan(0);
-    expect(stock?.total).toBeGreaterThan(0);
+    const expected = held.reduce((a, b) => a + b, 0);
+    expect(expected).toBeGreaterThan(0);
+    expect((await db.doc(`networks/${nid}/user_stocks/c16u_c16s`).get()).data()).toMatchObject({
+      total: expected,
+      remaining: expected,
+    });
+    expect((await db.doc(`networks/${nid}/users/c16u`).get()).data()).toMatchObject({
+      cardsTotalSum: expected,
+      cardsRemainingSum: expected,
+    });
   });
 });

@@ -1,20 +1,57 @@
-// One network with several signed-in clients, for the ledger tests that need
-// concurrency and the invariant checker. Every such test goes through here, so the
-// backend behind it is chosen in one place.
+// One network with several clients on a real Lumora server, for the ledger tests
+// that need concurrency and the invariant checker. Every such test comes through
+// here, so the way clients reach the server is decided in this one file.
+/* eslint-disable no-restricted-imports -- test support: it starts a server */
+import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
+import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+/* eslint-enable no-restricted-imports */
 import type { Firestore } from '../../platform/firestore';
-import { MemoryFirestore } from './memory-firestore';
+import { connectTestBackend } from '../../platform/testing/test-backend';
+
+/**
+ * 'rules': the network is registered by its owner and every client is a signed-in
+ * staff member, under the server's access rules. 'open': clients are not signed in
+ * and the server lets every request through (while test backends cannot sign in).
+ */
+const ACCESS: 'rules' | 'open' = 'open';
 
 export interface LedgerFixture {
   readonly networkId: string;
-  /** Which backend the clients talk to, for test names. */
-  readonly backend: string;
   /** The database as client i sees it (0 is the network's owner). */
   client(i: number): Firestore;
   close(): Promise<void>;
 }
 
+type Client = Awaited<ReturnType<typeof connectTestBackend>>;
+
 export async function openLedgerFixture(opts: { clients?: number } = {}): Promise<LedgerFixture> {
-  void opts;
-  const db = new MemoryFirestore();
-  return { networkId: 'n1', backend: 'memory', client: () => db, close: async () => {} };
+  const count = Math.max(1, opts.clients ?? 1);
+  const server: TestServer = await startTestServer({ policy: ACCESS });
+  let network: SeededNetwork | null = null;
+  let clients: Client[] = [];
+  let networkId: string;
+  try {
+    if (ACCESS === 'rules') {
+      network = await seedNetwork(server);
+      const staff = await Promise.all(Array.from({ length: count - 1 }, () => network!.addStaff({ roleId: 'admin' })));
+      clients = [network.owner, ...staff.map((s) => s.backend)];
+      networkId = network.networkId;
+    } else {
+      clients = await Promise.all(Array.from({ length: count }, () => connectTestBackend(server)));
+      networkId = `net${Date.now().toString(36)}`;
+    }
+  } catch (e) {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+    throw e;
+  }
+  return {
+    networkId,
+    client: (i) => clients[i % clients.length].db,
+    async close() {
+      if (network) await network.close();
+      else await Promise.all(clients.map((c) => c.close()));
+      await server.close();
+    },
+  };
 }
