@@ -264,6 +264,10 @@ function replaceMap<K, V>(target: Map<K, V>, source: Map<K, V>): void {
 
 /** Hands a failure to the application's handler of uncaught errors without breaking the listener. */
 function reportUncaught(e: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(e);
+    return;
+  }
   queueMicrotask(() => {
     throw e;
   });
