@@ -8,7 +8,7 @@ import { registerUpdateManifest } from './api/update-manifest';
 import { authSettingsFromEnv } from './auth/auth-settings';
 import { createServerAuth, type AuthService } from './auth';
 import { safeLoggerOptions } from './auth/log-safety';
-import type { AccessPolicy, TokenVerifier } from './api/access';
+import { openAccessPolicy, type AccessPolicy, type TokenVerifier } from './api/access';
 import { registerDbRoutes } from './api/db-routes';
 import type { DocumentStore } from './store/document-store';
 import { networkAccessPolicy } from './rules/network-access-policy';
@@ -29,8 +29,12 @@ export async function createLumoraServer(
     logger?: boolean;
     /** Access rules of the document API; the network rules by default. */
     policy?: AccessPolicy;
-    /** Checks the ID tokens of document API connections; without it every connection is 'anonymous'. */
-    verifyIdToken?: TokenVerifier;
+    /**
+     * Who document API connections are: 'accounts' (the default) checks their ID tokens against this
+     * server's accounts; 'anonymous' lets every connection in as uid 'anonymous' (the default with the
+     * open policy, which only tests of the store and protocol use); or a verifier of one's own.
+     */
+    verifyIdToken?: TokenVerifier | 'accounts' | 'anonymous';
   } = {},
 ): Promise<LumoraServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -55,7 +59,10 @@ export async function createLumoraServer(
   const store = await registerDbRoutes(app, {
     dataDir: settings.dataDir,
     policy: opts.policy ?? networkAccessPolicy,
-    verifyIdToken: opts.verifyIdToken,
+    verifyIdToken: tokenVerifier(
+      opts.verifyIdToken ?? (opts.policy === openAccessPolicy ? 'anonymous' : 'accounts'),
+      auth.service,
+    ),
   });
 
   if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
@@ -72,4 +79,12 @@ export async function createLumoraServer(
       await app.close();
     },
   };
+}
+
+function tokenVerifier(
+  choice: TokenVerifier | 'accounts' | 'anonymous',
+  accounts: AuthService,
+): TokenVerifier | undefined {
+  if (choice === 'accounts') return accounts.verifier;
+  return choice === 'anonymous' ? undefined : choice;
 }
