@@ -45,9 +45,19 @@ describe('allocation', () => {
       sectionName: 'Ten',
     });
     expect(second).toMatchObject({ totalAmount: 0, afterTotal: 15, lotRemaining: 5 });
+    expect(Object.keys(db.dump()[`${N}/users/u1`]).sort()).toEqual(['cardsRemainingSum', 'cardsTotalSum', 'updatedAt']);
     expect(db.dump()[`${N}/users/u1`]).toMatchObject({ cardsTotalSum: 15, cardsRemainingSum: 15 });
     expect(audits().map((a) => a.action)).toEqual(['create_in_lot', 'create_in_lot']);
     expect(await invariants()).toEqual([]);
+  });
+
+  it('rewrites a switched-off stock document whole and active', async () => {
+    const { db, alloc } = setup();
+    await db.doc(`${N}/user_stocks/u1_s1`).set({ total: 2, remaining: 1, active: false, legacy: 'x' });
+    await alloc({ qty: 3 });
+    const stock = db.dump()[`${N}/user_stocks/u1_s1`];
+    expect(stock).toMatchObject({ total: 5, remaining: 4, active: true });
+    expect(stock).not.toHaveProperty('legacy');
   });
 
   it.each<[string, Partial<AllocateArgs>, string]>([
