@@ -3,13 +3,9 @@ import '@fontsource/noto-sans-arabic/600.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import '@fontsource/noto-sans-arabic/800.css';
 import { createRoot } from 'react-dom/client';
-import { RtlRoot } from '../ui/rtl-root';
-import { AppTheme } from '../ui/app-theme';
-import { _SimpleSplashBody } from './splash-body';
+import { initializeBackend } from '../platform/init-backend';
+import { _bootstrapApp, _installErrorHandlers, rootErrorCallbacks } from './bootstrap';
 
-const root = createRoot(document.getElementById('root')!);
-root.render(
-  <RtlRoot theme={AppTheme.light}>
-    <_SimpleSplashBody />
-  </RtlRoot>,
-);
+_installErrorHandlers();
+const root = createRoot(document.getElementById('root')!, rootErrorCallbacks);
+void _bootstrapApp(root, initializeBackend);
