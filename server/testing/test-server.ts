@@ -23,13 +23,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { dataDir?: string; policy?: 'rules' | 'open'; env?: Record<string, string> } = {},
+  opts: { dataDir?: string; policy?: 'rules' | 'open'; env?: Record<string, string>; port?: number } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const env = { ...process.env, ...TEST_AUTH_ENV, ...opts.env };
   const policy = opts.policy === 'open' ? openAccessPolicy : networkAccessPolicy;
-  let port = 0;
+  let port = opts.port ?? 0;
   let server: LumoraServer | null = null;
 
   const start = async () => {

@@ -303,6 +303,19 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         );
       });
 
+      it('orders texts by code point and numbers by value across integers and floats', async () => {
+        const c = col('order');
+        const texts = { e: '', up: 'B', low: 'a', two: 'ab', bmp: '\uffff', astral: '\u{1F600}' };
+        const nums = { n1: 1, n2: 2, half: 1.5, neg: -0.5, huge: 1e300, minus: -Infinity };
+        const batch = db.batch();
+        for (const [id, v] of Object.entries(texts)) batch.set(c.doc(id), { s: v });
+        for (const [id, v] of Object.entries(nums)) batch.set(c.doc(id), { x: v });
+        await batch.commit();
+        expect(ids(await c.orderBy('s').get())).toEqual(['e', 'up', 'low', 'two', 'bmp', 'astral']);
+        expect(ids(await c.orderBy('x').get())).toEqual(['minus', 'neg', 'n1', 'half', 'n2', 'huge']);
+        expect(ids(await c.where('s', '>', '\uffff').get())).toEqual(['astral']);
+      });
+
       it('filters and orders on the document id, by id or by full path', async () => {
         const c = col('mixed');
         expect(ids(await q.where(FieldPath.documentId(), '==', 'one').get())).toEqual(['one']);

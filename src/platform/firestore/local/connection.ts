@@ -66,6 +66,7 @@ export class Connection {
   private terminated = false;
   private nextId = 1;
   private attempts = 0;
+  private authEpoch = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, Pending>();
   /** Listener handles by their current subscription id. */
@@ -79,7 +80,7 @@ export class Connection {
     private readonly requestTimeoutMs: number,
     private readonly auth: TokenSource | undefined,
   ) {
-    this.stopTokenWatch = auth ? auth.onIdTokenChange(() => void this.sendToken(false)) : null;
+    this.stopTokenWatch = auth ? auth.onIdTokenChange(() => this.onTokenChange()) : null;
   }
 
   private connect(): void {
@@ -101,19 +102,33 @@ export class Connection {
   private async onOpen(ws: WebSocketLike): Promise<void> {
     if (this.ws !== ws) return;
     this.attempts = 0;
+    await this.authenticate(ws, false);
+  }
+
+  /**
+   * Sends the current ID token before anything else goes out on this socket:
+   * requests made meanwhile wait, so none of them runs under the old identity.
+   */
+  private async authenticate(ws: WebSocketLike, force: boolean): Promise<void> {
+    this.ready = false;
+    const epoch = ++this.authEpoch;
     if (this.auth) {
-      const token = await this.auth.getIdToken(false).catch(() => null);
-      if (this.ws !== ws || ws.readyState !== OPEN) return;
+      const token = await this.auth.getIdToken(force).catch(() => null);
+      if (this.ws !== ws || ws.readyState !== OPEN || epoch !== this.authEpoch) return;
       this.sendRaw({ id: this.nextId++, op: 'auth', token });
     }
     this.ready = true;
+    this.flush();
+  }
+
+  private flush(): void {
     for (const [id, p] of this.pending) {
       if (!p.sent) {
         p.sent = true;
         this.sendRaw({ ...p.msg, id });
       }
     }
-    for (const handle of [...this.handles.keys()]) this.subscribe(handle);
+    for (const [handle, sub] of [...this.handles]) if (sub === 0) this.subscribe(handle);
   }
 
   private onClose(ws: WebSocketLike): void {
@@ -135,6 +150,7 @@ export class Connection {
       }
     }
     this.subs.clear();
+    for (const handle of this.handles.keys()) this.handles.set(handle, 0);
     if (this.pending.size > 0 || this.handles.size > 0) this.scheduleReconnect();
   }
 
@@ -153,11 +169,8 @@ export class Connection {
     this.ws?.send(JSON.stringify(msg));
   }
 
-  private async sendToken(force: boolean): Promise<void> {
-    if (!this.auth || !this.ready || !this.ws) return;
-    const ws = this.ws;
-    const token = await this.auth.getIdToken(force).catch(() => null);
-    if (this.ws === ws && this.ready) this.sendRaw({ id: this.nextId++, op: 'auth', token });
+  private onTokenChange(): void {
+    if (this.ws && this.ws.readyState === OPEN) void this.authenticate(this.ws, false);
   }
 
   private onMessage(data: unknown): void {

@@ -1,0 +1,149 @@
+// The store's own promises, below the protocol: preconditions, the policy
+// hook inside the commit, the change feed and what survives a reopen.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
+import { FirestoreError } from '../../src/platform/firestore/errors';
+import type { WriteIntent } from '../api/access';
+import { DocumentStore, type CommitResult } from './document-store';
+
+const open: DocumentStore[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function store(file = ':memory:'): DocumentStore {
+  const s = new DocumentStore(file);
+  open.push(s);
+  return s;
+}
+
+function codeOf(run: () => unknown): string {
+  try {
+    run();
+    return 'no error';
+  } catch (err) {
+    return err instanceof FirestoreError ? err.code : String(err);
+  }
+}
+
+describe('the document store', () => {
+  it('checks every precondition before writing anything', () => {
+    const s = store();
+    const v1 = s.commit([{ kind: 'set', path: 'a/x', data: { n: 1 } }]).version;
+    // Right versions (0 = still missing) pass.
+    s.commit(
+      [{ kind: 'set', path: 'a/y', data: { n: 2 } }],
+      [
+        { path: 'a/x', version: v1 },
+        { path: 'a/y', version: 0 },
+      ],
+    );
+    const cases: [string, { path: string; version: number }[]][] = [
+      ['a read document changed', [{ path: 'a/x', version: v1 - 1 }]],
+      ['a document read as missing now exists', [{ path: 'a/y', version: 0 }]],
+      [
+        'one good, one stale',
+        [
+          { path: 'a/x', version: v1 },
+          { path: 'a/y', version: 1 },
+        ],
+      ],
+    ];
+    for (const [, pre] of cases) {
+      expect(codeOf(() => s.commit([{ kind: 'set', path: 'a/z', data: { bad: true } }], pre))).toBe('aborted');
+    }
+    expect(s.get('a/z')).toBeNull();
+  });
+
+  it('asks the policy inside the commit with the states before and after, and a refusal writes nothing', () => {
+    const s = store();
+    s.commit([{ kind: 'set', path: 'a/x', data: { n: 1 } }]);
+    let seen: { intents: readonly WriteIntent[]; beforeX: unknown; afterX: unknown; afterNew: unknown } | null = null;
+    const result = codeOf(() =>
+      s.commit(
+        [
+          { kind: 'update', path: 'a/x', data: { n: FieldValue.increment(2) } },
+          { kind: 'set', path: 'a/new', data: { at: FieldValue.serverTimestamp() } },
+        ],
+        [],
+        {
+          authorize: (intents, before, after) => {
+            seen = { intents, beforeX: before('a/x'), afterX: after('a/x'), afterNew: after('a/new') };
+            return { code: 'permission-denied', message: 'no' };
+          },
+        },
+      ),
+    );
+    expect(result).toBe('permission-denied');
+    expect(seen!.intents.map((i) => [i.path, i.kind, i.before, i.after])).toEqual([
+      ['a/x', 'update', { n: 1 }, { n: 3 }],
+      ['a/new', 'set', null, { at: expect.any(Timestamp) }],
+    ]);
+    expect(seen!.beforeX).toEqual({ n: 1 });
+    expect(seen!.afterX).toEqual({ n: 3 });
+    expect(s.get('a/x')!.data).toEqual({ n: 1 });
+    expect(s.get('a/new')).toBeNull();
+  });
+
+  it('tells the change feed after the commit, and a failing listener changes nothing', () => {
+    const s = store();
+    const feed: CommitResult[] = [];
+    s.onCommit(() => {
+      throw new Error('listener fault');
+    });
+    s.onCommit((r) => feed.push(r));
+    s.commit([{ kind: 'set', path: 'a/x', data: { n: 1 } }]);
+    const r = s.commit([
+      { kind: 'delete', path: 'a/x' },
+      { kind: 'delete', path: 'a/never' },
+      { kind: 'set', path: 'b/y', data: {} },
+    ]);
+    expect(feed).toHaveLength(2);
+    expect(r.changes.map((c) => [c.path, c.parent, c.before?.data ?? null, c.after?.data ?? null])).toEqual([
+      ['a/x', 'a', { n: 1 }, null],
+      ['b/y', 'b', null, {}],
+    ]);
+    expect(r.version).toBe(feed[0].version + 1);
+  });
+
+  it('keeps kinds and versions across a reopen of the file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const data = {
+      i: 3,
+      f: 2.5,
+      z: -0,
+      nan: NaN,
+      t: new Timestamp(5, 6),
+      s: 'x',
+      b: false,
+      n: null,
+      a: [1, { m: 'y' }],
+      m: { ts: 1 },
+    };
+    const first = store(file);
+    const v = first.commit([{ kind: 'set', path: 'k/d', data }]).version;
+    first.close();
+    const again = store(file);
+    const doc = again.get('k/d')!;
+    expect(doc.data).toEqual(data);
+    expect(Object.is(doc.data.z, -0)).toBe(true);
+    expect(doc.version).toBe(v);
+    expect(again.commit([{ kind: 'delete', path: 'k/d' }]).version).toBe(v + 1);
+  });
+
+  it('refuses commits that break the limits', () => {
+    const s = store();
+    expect(codeOf(() => s.commit([]))).toBe('invalid-argument');
+    const many = Array.from({ length: 501 }, (_, i) => ({ kind: 'delete' as const, path: `a/d${i}` }));
+    expect(codeOf(() => s.commit(many))).toBe('invalid-argument');
+    expect(codeOf(() => s.commit([{ kind: 'set', path: 'a', data: {} }]))).toBe('invalid-argument');
+    expect(codeOf(() => s.commit([{ kind: 'update', path: 'a/x', data: { 'a..b': 1 } }]))).toBe('invalid-argument');
+  });
+});

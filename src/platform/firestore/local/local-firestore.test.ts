@@ -1,0 +1,181 @@
+// What the local adapter adds to the contract: time limits while the server
+// is away, reconnection, ID tokens, and the server's refusals reaching callers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
+import { createLumoraServer, type LumoraServer } from '../../../../server/app';
+import { openAccessPolicy, type AccessPolicy, type Principal } from '../../../../server/api/access';
+import { FirestoreError } from '../errors';
+import type { Firestore } from '../types';
+import { createLocalFirestore } from './local-firestore';
+import { socketUrl } from './local-firestore';
+
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'no error';
+  } catch (err) {
+    return err instanceof FirestoreError ? err.code : String(err);
+  }
+}
+
+function client(url: string, extra: Partial<Parameters<typeof createLocalFirestore>[0]> = {}): Firestore {
+  const db = createLocalFirestore({ url, WebSocketImpl: WS, ...extra });
+  cleanup.push(() => db.terminate());
+  return db;
+}
+
+async function serverWith(
+  policy: AccessPolicy,
+  verify?: (token: string) => Promise<Principal | null>,
+): Promise<LumoraServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-adapter-'));
+  const s = await createLumoraServer(
+    { port: 0, host: '127.0.0.1', dataDir: dir, staticDir: null },
+    { policy, verifyIdToken: verify ?? 'anonymous' },
+  );
+  await s.listen();
+  cleanup.push(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return s;
+}
+
+function urlOf(s: LumoraServer): string {
+  const a = s.app.server.address();
+  return `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+}
+
+describe('the local adapter', () => {
+  it.each([
+    ['http://h:1', 'ws://h:1/api/db'],
+    ['https://h', 'wss://h/api/db'],
+    ['ws://h:2/api/db', 'ws://h:2/api/db'],
+  ])('connects %s at %s', (url, expected) => {
+    expect(socketUrl(url)).toBe(expected);
+  });
+
+  it('fails with unavailable while the server is down and works again once it is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-down-'));
+    cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    let server: TestServer = await startTestServer({ dataDir, policy: 'open' });
+    const port = Number(new URL(server.url).port);
+    const db = client(server.url, { requestTimeoutMs: 300 });
+    await db.doc('down/a').set({ n: 1 });
+    await server.close();
+
+    const started = Date.now();
+    expect(await codeOf(db.doc('down/a').get())).toBe('unavailable');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(await codeOf(db.doc('down/b').set({ n: 2 }))).toBe('unavailable');
+    expect(await codeOf(db.collection('down').get())).toBe('unavailable');
+
+    server = await startTestServer({ dataDir, policy: 'open', port });
+    cleanup.push(() => server.close());
+    let n: unknown;
+    for (let i = 0; i < 50 && n === undefined; i++) {
+      n = await db
+        .doc('down/a')
+        .get()
+        .then((s) => s.get('n'))
+        .catch(() => undefined);
+    }
+    expect(n).toBe(1);
+    expect((await db.doc('down/b').get()).exists).toBe(false);
+  });
+
+  it('presents the ID token, refreshes an expired one once and retries the call', async () => {
+    const seen: string[] = [];
+    const policy: AccessPolicy = {
+      ...openAccessPolicy,
+      canCommit: (who) => (seen.push(who.uid), null),
+    };
+    const s = await serverWith(policy, async (token) =>
+      token.startsWith('fresh-') ? { uid: token.slice(6), email: null } : null,
+    );
+    let current = 'stale';
+    const refreshed: boolean[] = [];
+    const listeners = new Set<() => void>();
+    const db = client(urlOf(s), {
+      auth: {
+        getIdToken: async (force) => {
+          refreshed.push(force);
+          if (force && current === 'stale') current = 'fresh-u1';
+          return current;
+        },
+        onIdTokenChange: (l) => (listeners.add(l), () => listeners.delete(l)),
+      },
+    });
+    await db.doc('tok/a').set({ a: 1 });
+    expect(seen).toEqual(['u1']);
+    expect(refreshed.filter((f) => f)).toHaveLength(1);
+
+    // Another user signs in on the same client.
+    current = 'fresh-u2';
+    for (const l of listeners) l();
+    await db.doc('tok/a').set({ a: 2 });
+    expect(seen).toEqual(['u1', 'u2']);
+
+    const anonymous = client(urlOf(s));
+    expect(await codeOf(anonymous.doc('tok/a').get())).toBe('unauthenticated');
+  });
+
+  it('passes refusals of the access policy to reads, commits and listeners', async () => {
+    const deny = { code: 'permission-denied' as const, message: 'no' };
+    const policy: AccessPolicy = {
+      canRead: (_who, p) => (p.startsWith('secret/') ? deny : null),
+      canQuery: (_who, p) => (p === 'secret' ? deny : null),
+      canCommit: (_who, writes, _before, after) =>
+        writes.some((w) => w.path.startsWith('secret/')) || after('open/a')?.locked === true ? deny : null,
+    };
+    const s = await serverWith(policy);
+    const db = client(urlOf(s));
+    expect(await codeOf(db.doc('secret/x').get())).toBe('permission-denied');
+    expect(await codeOf(db.collection('secret').get())).toBe('permission-denied');
+    // The policy sees the state the commit would leave, and a refusal writes nothing.
+    const batch = db.batch();
+    batch.set(db.doc('open/b'), { a: 1 });
+    batch.set(db.doc('open/a'), { locked: true });
+    expect(await codeOf(batch.commit())).toBe('permission-denied');
+    expect((await db.doc('open/b').get()).exists).toBe(false);
+
+    const err = await new Promise<Error>((resolve) => db.collection('secret').onSnapshot(() => undefined, resolve));
+    expect((err as FirestoreError).code).toBe('permission-denied');
+  });
+
+  it('ends a listener when the policy stops allowing it', async () => {
+    let allowed = true;
+    const policy: AccessPolicy = {
+      ...openAccessPolicy,
+      canQuery: () => (allowed ? null : { code: 'permission-denied', message: 'revoked' }),
+    };
+    const s = await serverWith(policy);
+    const db = client(urlOf(s));
+    const sizes: number[] = [];
+    const ended = new Promise<Error>((resolve) => db.collection('live').onSnapshot((q) => sizes.push(q.size), resolve));
+    for (let i = 0; i < 100 && sizes.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    allowed = false;
+    await db.doc('live/a').set({ a: 1 });
+    expect(((await ended) as FirestoreError).code).toBe('permission-denied');
+    expect(sizes).toEqual([0]);
+  });
+
+  it('refuses work after terminate', async () => {
+    const server = await startTestServer({ policy: 'open' });
+    cleanup.push(() => server.close());
+    const db = createLocalFirestore({ url: server.url, WebSocketImpl: WS });
+    await db.terminate();
+    expect(await codeOf(db.doc('t/a').get())).toBe('failed-precondition');
+    expect(await codeOf(db.enableOfflineCache())).toBe('unimplemented');
+  });
+});
