@@ -20,7 +20,7 @@ import { createLocalFirestore } from '../platform/firestore/local';
 import { allPermissionKeys, subAdminPermissionKeys } from '../data/app-permissions';
 import { TENANT_PREF_KEYS as K, TenantPrefs } from '../core/tenant-prefs';
 import { SessionBootstrapService, SessionMessages, sessionTimeLimits } from './session-bootstrap-service';
-import { resolutionTimeLimits } from './tenant-auth-service';
+import { TenantAuthService, resolutionTimeLimits } from './tenant-auth-service';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Conn = Backend & { close(): Promise<void> };
@@ -425,5 +425,36 @@ describe('ensureAuthReady', () => {
       code: 'user-not-found',
       message: 'لم يكتمل تسجيل الدخول',
     });
+  });
+});
+describe('registration under the access rules', () => {
+  let rulesServer: Server;
+  beforeAll(async () => {
+    rulesServer = await startTestServer({ policy: 'rules', env: TEST_AUTH_ENV });
+  });
+  afterAll(async () => rulesServer.close());
+
+  it('a registered owner loads his session as administrator of the new network', async () => {
+    const conn = await connectTestBackend(rulesServer, {});
+    open.push(conn);
+    setBackend(conn);
+    await new TenantAuthService().registerNetwork({
+      email: ' New.Owner@Example.com ',
+      networkName: ' شبكتي ',
+      password: 'secret12',
+      phone: '0591234567',
+      rememberMe: true,
+    });
+    const owner = conn.auth().currentUser!;
+    const { bootstrap } = await SessionBootstrapService.loadForUser(owner);
+    expect(bootstrap).toMatchObject({
+      networkName: 'شبكتي',
+      userName: 'شبكتي',
+      roleId: 'admin',
+      roleName: 'مدير الشبكة',
+      isAdmin: true,
+    });
+    expect([...bootstrap!.permissions]).toEqual(allPermissionKeys());
+    expect(await TenantPrefs.readRememberLogin()).toEqual({ email: 'new.owner@example.com', remember: true });
   });
 });
