@@ -13,33 +13,14 @@ import type { DocumentData, DocumentReference, Firestore } from '../platform/fir
 import { FirestoreError } from '../platform/firestore';
 import { clearDebugLog, debugLogLines } from '../platform/debug-log';
 import { Prefs, inMemoryPrefsStorage, setPrefsStorage } from '../platform/prefs';
-import { WebSocket } from 'ws';
-import { DEFAULT_APP_NAME } from '../platform/auth';
-import { createLocalAuthApps } from '../platform/auth/local/local-auth';
-import { createLocalFirestore } from '../platform/firestore/local';
+import { connectTestBackend } from '../platform/testing/test-backend';
 import { allPermissionKeys, subAdminPermissionKeys } from '../data/app-permissions';
 import { TENANT_PREF_KEYS as K, TenantPrefs } from '../core/tenant-prefs';
 import { SessionBootstrapService, SessionMessages, sessionTimeLimits } from './session-bootstrap-service';
 import { TenantAuthService, resolutionTimeLimits } from './tenant-auth-service';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-type Conn = Backend & { close(): Promise<void> };
-
-/** The local adapters on a test server, as the app wires them; signed in when given an account. */
-async function connectTestBackend(srv: { url: string }, opts: { email?: string; password?: string }): Promise<Conn> {
-  const auth = createLocalAuthApps({ baseUrl: srv.url, storage: null, proactiveRefresh: false });
-  const main = auth(DEFAULT_APP_NAME);
-  if (opts.email) await main.signInWithEmailAndPassword(opts.email, opts.password ?? 'password1');
-  const db = createLocalFirestore({
-    url: srv.url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    auth: {
-      getIdToken: (force) => main.currentUser?.getIdToken(force) ?? Promise.resolve(null),
-      onIdTokenChange: (listener) => main.onIdTokenChanged(() => listener()),
-    },
-  });
-  return { kind: 'local', db, auth, close: () => db.terminate() };
-}
+type Conn = Awaited<ReturnType<typeof connectTestBackend>>;
 
 /** What a read or write of a path does: pass, or throw, or never answer. */
 type Hook = (op: 'get' | 'set', path: string) => void | 'hang';
