@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocReader, WriteIntent } from '../api/access';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { allPermissionKeys, subAdminPermissionKeys, supervisorPermissionKeys } from '../../src/data/app-permissions';
-import { networkAccessPolicy as policy } from './network-access-policy';
+import { networkAccessPolicy as policy, networkWhoseAccessChanges } from './network-access-policy';
 
 type Docs = Record<string, DocumentData>;
 
@@ -290,5 +290,18 @@ describe('index documents', () => {
       [`${idx}/fresh`, { networkId: N }],
     ];
     expect(commit('d', writes)).toBeNull();
+  });
+});
+
+describe('networkWhoseAccessChanges', () => {
+  it.each([
+    [`networks/${N}`, N],
+    [`networks/${N}/users/s`, N],
+    [`networks/${N}/roles/admin`, N],
+    [`networks/${N}/areas/a1`, null],
+    [`networks/${N}/users/s/notes/n1`, null],
+    ['user_network_index/s', null],
+  ])('%s -> %s', (path, expected) => {
+    expect(networkWhoseAccessChanges(path)).toBe(expected);
   });
 });

@@ -212,3 +212,17 @@ export const networkAccessPolicy: AccessPolicy = {
     return null;
   },
 };
+
+/**
+ * The network whose members' access a change of this document can alter (its
+ * network document, a user or a role in it), null for any other document. A
+ * listener hub re-checks every listener in that network, and on index entries,
+ * after such a change, so a deactivated member's listeners end at once.
+ */
+export function networkWhoseAccessChanges(path: string): string | null {
+  const seg = segmentsOf(path);
+  if (!seg || seg[0] !== NETWORKS) return null;
+  if (seg.length === 2) return seg[1];
+  if (seg.length === 4 && (seg[2] === 'users' || seg[2] === 'roles')) return seg[1];
+  return null;
+}
