@@ -1,6 +1,7 @@
 // The cloud rules file states the same policy as the Lumora server; its key
 // lists are checked here always, its behaviour against the emulator when one
-// is configured (FIRESTORE_EMULATOR_HOST).
+// is configured (FIRESTORE_EMULATOR_HOST=host:port, e.g. one started with
+// `gcloud emulators firestore start --host-port=127.0.0.1:8181`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
