@@ -41,6 +41,9 @@ test.describe('the main shell', () => {
     await openTab(page, 'الإعدادات');
     await expect(shellTitle(page)).toHaveText('الإعدادات');
     await expect(page.getByText('إدارة النظام')).toBeVisible();
+    await expect(bottomNav(page).locator('button.Mui-selected')).toHaveText('الإعدادات');
+    // Let the bar's selection transition finish before the picture.
+    await page.waitForTimeout(400);
     await savePhoneScreenshot(page, 'settings-hub');
   });
 

@@ -10,6 +10,9 @@ export function uniqueEmail(prefix: string): string {
 
 export const OWNER_PASSWORD = 'owner-pass-1';
 
+// Pages under the top one stay mounted (hidden), so a label may be found twice.
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
 /** Registers a new network from the sign-in screen, as its owner would, and waits for the shell. */
 export async function registerOwner(
   page: Page,
@@ -19,18 +22,18 @@ export async function registerOwner(
   const password = opts.password ?? OWNER_PASSWORD;
   await page.goto(`${base}/`);
   await page.getByRole('button', { name: 'إنشاء شبكة جديدة' }).click();
-  await page.getByLabel('اسم الشبكة').fill(opts.networkName);
-  await page.getByLabel('رقم الجوال').fill('0599123456');
-  await page.getByLabel('البريد الإلكتروني').fill(opts.email);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByLabel('تأكيد كلمة المرور').fill(password);
+  await field(page, 'اسم الشبكة').fill(opts.networkName);
+  await field(page, 'رقم الجوال').fill('0599123456');
+  await field(page, 'البريد الإلكتروني').fill(opts.email);
+  await field(page, 'كلمة المرور').fill(password);
+  await field(page, 'تأكيد كلمة المرور').fill(password);
   await page.getByRole('button', { name: 'إنشاء الشبكة والدخول' }).click();
   await expectShell(page);
 }
 
 export async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('البريد الإلكتروني').fill(email);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await field(page, 'البريد الإلكتروني').fill(email);
+  await field(page, 'كلمة المرور').fill(password);
   await page.getByRole('button', { name: 'استمرار' }).click();
 }
 
