@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 /* eslint-disable no-restricted-imports */
 import { startTestServer } from '../../server/testing/test-server';
 import { TEST_AUTH_ENV, createAccount } from '../../server/testing/auth-helpers';
+import { seedNetwork } from '../../server/testing/seed-network';
 /* eslint-enable no-restricted-imports */
 import type { AuthUser } from '../platform/auth';
 import type { Backend } from '../platform/backend';
@@ -437,5 +438,18 @@ describe('registration under the access rules', () => {
     });
     expect([...bootstrap!.permissions]).toEqual(allPermissionKeys());
     expect(await TenantPrefs.readRememberLogin()).toEqual({ email: 'new.owner@example.com', remember: true });
+  });
+
+  it.each([
+    { what: 'a disabled member', change: { status: 'inactive' }, message: SessionMessages.disabled },
+    { what: 'a deleted member', change: { deleted: true, status: 'inactive' }, message: SessionMessages.deleted },
+  ])('$what gets his own message, not a refusal', async ({ change, message }) => {
+    const network = await seedNetwork(rulesServer);
+    const staff = await network.addStaff({ roleId: 'supervisor' });
+    await network.owner.db.doc(`networks/${network.networkId}/users/${staff.uid}`).update(change);
+    setBackend(staff.backend);
+    const result = await SessionBootstrapService.loadForUser(staff.backend.auth().currentUser!);
+    await network.close();
+    expect(result).toMatchObject({ message, transient: false });
   });
 });
