@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import Button from '@mui/material/Button';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import type { CardStockRequestsSettingsButtonProps, OpenCardStockRequestsManageArgs } from '../page-props';
@@ -11,17 +12,22 @@ export function CardStockRequestsSettingsButton({ permissions, onTap }: CardStoc
   const navigator = useNavigator();
   if (!permissions.has(MANAGE_KEY)) return null;
   return (
-    <Button fullWidth variant="outlined" startIcon={<Inventory2Outlined />} onClick={() => onTap(navigator)}>
+    <Button
+      fullWidth
+      variant="outlined"
+      startIcon={<Inventory2Outlined />}
+      onClick={() => onTap(navigator)}
+      sx={{ justifyContent: 'flex-start', py: 1 }}
+    >
       طلبات تزويد البطاقات
     </Button>
   );
 }
 
 function ManagePage({ onTitleChange }: { onTitleChange: (t: string) => void }) {
-  usePageCallbacks(
-    () => onTitleChange('طلبات التزويد'),
-    () => onTitleChange('الإعدادات'),
-  );
+  const start = useCallback(() => onTitleChange('طلبات التزويد'), [onTitleChange]);
+  const end = useCallback(() => onTitleChange('الإعدادات'), [onTitleChange]);
+  usePageCallbacks(start, end);
   return <NotAvailablePage title="طلبات التزويد" />;
 }
 
