@@ -279,7 +279,14 @@ describe('password reset', () => {
 
 describe('the log', () => {
   it('never holds a password, a token or a reset link', async () => {
-    const secrets = ['secret1', 'newSecret', 'resetPass1', 'wrong-one'];
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signIn',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":"a@lumora.test","password":"in-broken-json"',
+    });
+    expect(broken.statusCode).toBe(400);
+    const secrets = ['secret1', 'newSecret', 'resetPass1', 'wrong-one', 'in-broken-json'];
     const tokens = outboxLinks().map((l) => new URL(l).searchParams.get('token')!);
     expect(log).toContain('/api/auth/reset');
     for (const s of [...secrets, ...tokens]) expect(log).not.toContain(s);
