@@ -53,8 +53,12 @@ export class DbConnection implements ListenerClient {
   }
 
   send(message: object): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  sendRaw(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   private onMessage(raw: RawData, isBinary: boolean): void {

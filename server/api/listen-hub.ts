@@ -9,6 +9,18 @@ import { wireDoc, type WireDoc } from './wire-decode';
 export interface ListenerClient {
   readonly principal: Principal | null;
   send(message: object): void;
+  /** Sends an already serialised message. */
+  sendRaw(text: string): void;
+}
+
+interface Shared {
+  ids?: string;
+  docs: Map<string, WireDoc>;
+  bodies: Map<string, string>;
+}
+
+function newShared(): Shared {
+  return { docs: new Map(), bodies: new Map() };
 }
 
 interface DocSub {
@@ -125,19 +137,36 @@ export class ListenHub {
     s.client.send({ sub: s.sub, code: refusal.code, message: refusal.message });
   }
 
-  private pushQuery(s: QuerySub, docs: StoredDoc[], first: boolean): void {
+  /**
+   * Sends a listener what changed for it. `shared` caches, for one result
+   * shared by many listeners, the encoded documents and the message bodies, so
+   * a hundred listeners of one query cost one encoding.
+   */
+  private pushQuery(s: QuerySub, docs: StoredDoc[], first: boolean, shared = newShared()): void {
     const ids = docs.map((d) => d.id);
-    const changed: WireDoc[] = [];
+    const changed: StoredDoc[] = [];
     const sent = new Map<string, number>();
     for (const d of docs) {
       sent.set(d.path, d.version);
-      if (s.sent.get(d.path) !== d.version) changed.push(wireDoc(d));
+      if (s.sent.get(d.path) !== d.version) changed.push(d);
     }
     const sameIds = ids.length === s.lastIds.length && ids.every((id, i) => id === s.lastIds[i]);
     s.sent = sent;
     s.lastIds = ids;
     if (!first && sameIds && changed.length === 0) return;
-    s.client.send({ sub: s.sub, ids, docs: changed });
+    const key = changed.map((d) => d.path).join('\u0000');
+    let body = shared.bodies.get(key);
+    if (body === undefined) {
+      shared.ids ??= JSON.stringify(ids);
+      const wire = changed.map((d) => {
+        let w = shared.docs.get(d.path);
+        if (!w) shared.docs.set(d.path, (w = wireDoc(d)));
+        return w;
+      });
+      body = `"ids":${shared.ids},"docs":${JSON.stringify(wire)}}`;
+      shared.bodies.set(key, body);
+    }
+    s.client.sendRaw(`{"sub":${s.sub},${body}`);
   }
 
   private onCommit(r: CommitResult): void {
@@ -164,10 +193,11 @@ export class ListenHub {
         const first = set.values().next().value;
         if (!first) continue;
         const docs = this.store.queryChecked(first.q);
+        const shared = newShared();
         for (const s of [...set]) {
           const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, this.read));
           if (refusal) this.end(s, refusal);
-          else this.pushQuery(s, docs, false);
+          else this.pushQuery(s, docs, false, shared);
         }
       }
     }

@@ -10,7 +10,7 @@ import type {
   SnapshotMetadata,
 } from '../types';
 import { FieldPath } from '../values';
-import { decodeData } from '../wire-values';
+import { decodeData, decodeValue } from '../wire-values';
 
 export interface WireDoc {
   readonly v: number;
@@ -47,14 +47,19 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
   get(field: string | FieldPath): unknown {
     if (!this.wire) return undefined;
     const segments = field instanceof FieldPath ? field.segments : field.split('.');
-    let v: unknown = this.data();
-    for (const s of segments) {
-      if (v === null || typeof v !== 'object' || Array.isArray(v) || !Object.prototype.hasOwnProperty.call(v, s)) {
+    // Walks the wire form and decodes only the value asked for.
+    let map: unknown = this.wire.d;
+    let v: unknown;
+    for (let i = 0; i < segments.length; i++) {
+      if (map === null || typeof map !== 'object' || !Object.prototype.hasOwnProperty.call(map, segments[i]))
         return undefined;
+      v = (map as Record<string, unknown>)[segments[i]];
+      if (i < segments.length - 1) {
+        if (v === null || typeof v !== 'object' || Array.isArray(v) || !('m' in v)) return undefined;
+        map = (v as { m: unknown }).m;
       }
-      v = (v as Record<string, unknown>)[s];
     }
-    return v;
+    return decodeValue(v, false);
   }
 }
 

@@ -1,0 +1,195 @@
+// npm run bench: the document database through the whole stack (local
+// adapter, WebSocket, Lumora server in its own process, SQLite) and, in the
+// same run, the same work straight on the SQLite store as the floor.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { createLocalFirestore } from '../src/platform/firestore/local';
+import type { Firestore, QuerySnapshot } from '../src/platform/firestore/types';
+import { FirestoreError } from '../src/platform/firestore/errors';
+import { FieldValue } from '../src/platform/firestore/values';
+import { DocumentStore } from '../server/store/document-store';
+import { percentile, report } from './stats';
+import { HOT_DOCS, ledgerTransaction, ledgerTransactionFloor, seedLedger, seedLedgerFloor } from './db-workloads';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+const now = () => performance.now();
+
+function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, '../server/testing/db-server-child.ts'), dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /LISTENING (\S+)/.exec(out);
+      if (m) resolve({ proc, url: m[1] });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function clients(url: string, n: number): Firestore[] {
+  return Array.from({ length: n }, () => createLocalFirestore({ url, WebSocketImpl: WS, requestTimeoutMs: 30_000 }));
+}
+
+async function ledgerLatency(url: string, floor: DocumentStore): Promise<void> {
+  const [db] = clients(url, 1);
+  await seedLedger(db, 'solo');
+  seedLedgerFloor(floor, 'solo');
+  const runs = 400;
+  const warm = 50;
+  const full: number[] = [];
+  const base: number[] = [];
+  // Apart, not interleaved: one fsync right after another's finds the file system journal flushed.
+  for (let k = 0; k < runs + warm; k++) {
+    const t0 = now();
+    await ledgerTransaction(db, 'solo', k);
+    if (k >= warm) full.push(now() - t0);
+  }
+  for (let k = 0; k < runs + warm; k++) {
+    const t0 = now();
+    ledgerTransactionFloor(floor, 'solo', k);
+    if (k >= warm) base.push(now() - t0);
+  }
+  await db.terminate();
+  const p50 = { name: 'sqlite-floor', value: percentile(base, 50) };
+  const p99 = { name: 'sqlite-floor', value: percentile(base, 99) };
+  report('ledger-tx-p50', percentile(full, 50), 'ms', p50);
+  report('ledger-tx-p99', percentile(full, 99), 'ms', p99);
+  report('ledger-tx-p50-sqlite-floor', p50.value, 'ms');
+  report('ledger-tx-p99-sqlite-floor', p99.value, 'ms');
+}
+
+async function parallelThroughput(url: string, floor: DocumentStore): Promise<void> {
+  const n = 16;
+  const seconds = 3;
+  const dbs = clients(url, n);
+  await Promise.all(dbs.map((db, i) => seedLedger(db, `par${i}`)));
+  let commits = 0;
+  const end = now() + seconds * 1000;
+  await Promise.all(
+    dbs.map(async (db, i) => {
+      for (let k = 0; now() < end; k++) {
+        await ledgerTransaction(db, `par${i}`, k);
+        commits++;
+      }
+    }),
+  );
+  const full = commits / seconds;
+  await Promise.all(dbs.map((db) => db.terminate()));
+
+  // SQLite has one writer, so the floor is the same transactions one after another.
+  for (let i = 0; i < n; i++) seedLedgerFloor(floor, `par${i}`);
+  let floorCommits = 0;
+  const floorEnd = now() + seconds * 1000;
+  for (let k = 0; now() < floorEnd; k++) {
+    ledgerTransactionFloor(floor, `par${k % n}`, k);
+    floorCommits++;
+  }
+  const floorRate = floorCommits / seconds;
+  report('parallel-16-tx', full, 'commits/s', { name: 'sqlite-floor', value: floorRate });
+  report('parallel-16-tx-sqlite-floor', floorRate, 'commits/s');
+}
+
+async function hotIncrements(url: string): Promise<void> {
+  const n = 32;
+  const seconds = 10;
+  const dbs = clients(url, n);
+  const hot = Array.from({ length: HOT_DOCS }, (_, i) => `bench/hot/summaries/s${i}`);
+  await dbs[0].runTransaction(async (tx) => {
+    for (const s of hot) tx.set(dbs[0].doc(s), { count: 0, amount: 0 });
+  });
+  await Promise.all(dbs.map((db, i) => seedLedger(db, `hot${i}`)));
+  let ok = 0;
+  let failed = 0;
+  const end = now() + seconds * 1000;
+  await Promise.all(
+    dbs.map(async (db, i) => {
+      for (let k = 0; now() < end; k++) {
+        try {
+          await ledgerTransaction(db, `hot${i}`, k, hot);
+          ok++;
+        } catch (err) {
+          if (!(err instanceof FirestoreError && err.code === 'aborted')) throw err;
+          failed++;
+        }
+      }
+    }),
+  );
+  const counts = await Promise.all(hot.map(async (s) => (await dbs[0].doc(s).get()).get('count') as number));
+  const lost = counts.reduce((sum, c) => sum + (ok - c), 0);
+  await Promise.all(dbs.map((db) => db.terminate()));
+  report('hot-32-tx', ok / seconds, 'commits/s');
+  report('hot-32-tx-failed-after-5-attempts', (100 * failed) / Math.max(1, ok + failed), '%');
+  report('hot-32-lost-increments', lost, 'increments');
+}
+
+async function listenerFanOut(url: string): Promise<void> {
+  const n = 100;
+  const rounds = 200;
+  const [writer] = clients(url, 1);
+  const watchers = clients(url, n);
+  const feed = writer.collection('bench-feed');
+  const seed = writer.batch();
+  for (let i = 0; i < 50; i++) seed.set(feed.doc(`f${i}`), { open: true, n: i, title: `item ${i}` });
+  await seed.commit();
+  let target = -1;
+  let pending = 0;
+  let done: (() => void) | null = null;
+  const stops = watchers.map((db) =>
+    db
+      .collection('bench-feed')
+      .where('open', '==', true)
+      .orderBy('n')
+      .limit(50)
+      .onSnapshot((s: QuerySnapshot) => {
+        if (target < 0 || !s.docs.some((d) => d.get('round') === target)) return;
+        if (--pending === 0) done?.();
+      }),
+  );
+  // Every listener has its first snapshot before timing starts.
+  await new Promise((r) => setTimeout(r, 500));
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    pending = n;
+    target = round;
+    const all = new Promise<void>((r) => (done = r));
+    const t0 = now();
+    await feed.doc(`f${round % 50}`).update({ round, at: FieldValue.serverTimestamp() });
+    await all;
+    samples.push(now() - t0);
+  }
+  for (const stop of stops) stop();
+  await Promise.all([writer, ...watchers].map((db) => db.terminate()));
+  report('listeners-100-last-snapshot-p50', percentile(samples, 50), 'ms');
+  report('listeners-100-last-snapshot-p99', percentile(samples, 99), 'ms');
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const serverDir = path.join(dir, 'server');
+  const { proc, url } = await startServer(serverDir);
+  const floor = new DocumentStore(path.join(dir, 'floor.sqlite'));
+  try {
+    await ledgerLatency(url, floor);
+    await parallelThroughput(url, floor);
+    await hotIncrements(url);
+    await listenerFanOut(url);
+  } finally {
+    floor.close();
+    proc.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
