@@ -73,14 +73,24 @@ export async function createBatchFromUserStock(
       lotId,
     });
     await db.runTransaction(async (tx) => {
-      const stock = (await tx.get(stockRef)).data();
-      const lotSnap = await tx.get(lotRef);
-      const user = (await tx.get(userRef)).data();
-      const distributor = (await tx.get(distributorRef)).data();
-      const area = (await tx.get(areaRef)).data();
-      const section = (await tx.get(sectionRef)).data();
-      const discountSnap = discountRef ? await tx.get(discountRef) : null;
-      if ((await tx.get(batchRef)).exists) throw new BatchIdTakenError(batchRef.id);
+      // Every read at once, all before the first write: one round trip instead of eight.
+      const [stockSnap, lotSnap, userSnap, distributorSnap, areaSnap, sectionSnap, batchSnap, discountSnap] =
+        await Promise.all([
+          tx.get(stockRef),
+          tx.get(lotRef),
+          tx.get(userRef),
+          tx.get(distributorRef),
+          tx.get(areaRef),
+          tx.get(sectionRef),
+          tx.get(batchRef),
+          discountRef ? tx.get(discountRef) : Promise.resolve(null),
+        ]);
+      if (batchSnap.exists) throw new BatchIdTakenError(batchRef.id);
+      const stock = stockSnap.data();
+      const user = userSnap.data();
+      const distributor = distributorSnap.data();
+      const area = areaSnap.data();
+      const section = sectionSnap.data();
 
       const lot = lotSnap.data();
       if (!isLotOf(lot, userId, sectionId)) {
