@@ -11,9 +11,9 @@ import { connectTestBackend } from '../../platform/testing/test-backend';
 /**
  * 'rules': the network is registered by its owner and every client is a signed-in
  * staff member, under the server's access rules. 'open': clients are not signed in
- * and the server lets every request through (while test backends cannot sign in).
+ * and the server lets every request through.
  */
-const ACCESS: 'rules' | 'open' = 'open';
+const ACCESS: 'rules' | 'open' = 'rules';
 
 export interface LedgerFixture {
   readonly networkId: string;
