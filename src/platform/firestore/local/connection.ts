@@ -72,6 +72,8 @@ export class Connection {
   /** Listener handles by their current subscription id. */
   private readonly subs = new Map<number, ListenHandle>();
   private readonly handles = new Map<ListenHandle, number>();
+  /** Listeners refused for their token once already; a second refusal ends them. */
+  private readonly renewedFor = new Set<ListenHandle>();
   private readonly stopTokenWatch: (() => void) | null;
 
   constructor(
@@ -225,18 +227,20 @@ export class Connection {
     });
   }
 
-  /** A request whose non-'ok' answer rejects as FirestoreError; an expired token is refreshed once. */
+  /** A request whose non-'ok' answer rejects as FirestoreError; an expired token is renewed once and the call retried. */
   async request(msg: Record<string, unknown>, opts: { resendable: boolean }): Promise<Answer> {
     let a = await this.send(msg, opts.resendable);
-    if (a.code === 'unauthenticated' && this.auth) {
-      const token = await this.auth.getIdToken(true).catch(() => null);
-      if (token) {
-        const auth = await this.send({ op: 'auth', token }, true);
-        if (auth.code === 'ok') a = await this.send(msg, opts.resendable);
-      }
-    }
+    if (a.code === 'unauthenticated' && (await this.reauthenticate())) a = await this.send(msg, opts.resendable);
     if (a.code !== 'ok') throw errorFrom(a);
     return a;
+  }
+
+  /** Sends a renewed token on the open socket; requests and listens made meanwhile wait for it. */
+  private async reauthenticate(): Promise<boolean> {
+    const ws = this.ws;
+    if (!this.auth || !ws || ws.readyState !== OPEN) return false;
+    await this.authenticate(ws, true);
+    return true;
   }
 
   listen(handle: ListenHandle): () => void {
@@ -250,13 +254,14 @@ export class Connection {
     return () => {
       const sub = this.handles.get(handle);
       this.handles.delete(handle);
+      this.renewedFor.delete(handle);
       if (sub === undefined) return;
       this.subs.delete(sub);
       if (sub && this.ready) this.sendRaw({ id: this.nextId++, op: 'unlisten', sub });
     };
   }
 
-  private subscribe(handle: ListenHandle, retried = false): void {
+  private subscribe(handle: ListenHandle): void {
     const id = this.nextId++;
     const old = this.handles.get(handle);
     if (old) this.subs.delete(old);
@@ -274,19 +279,20 @@ export class Connection {
       timer,
       reject: () => undefined,
       resolve: (a) => {
-        if (a.code === 'ok' || this.handles.get(handle) !== id) return;
-        this.subs.delete(id);
-        if (a.code === 'unauthenticated' && this.auth && !retried) {
-          void this.auth
-            .getIdToken(true)
-            .catch(() => null)
-            .then((token) => {
-              if (!token || !this.handles.has(handle) || !this.ready) return;
-              this.sendRaw({ id: this.nextId++, op: 'auth', token });
-              this.subscribe(handle, true);
-            });
+        if (this.handles.get(handle) !== id) return;
+        if (a.code === 'ok') {
+          this.renewedFor.delete(handle);
           return;
         }
+        this.subs.delete(id);
+        if (a.code === 'unauthenticated' && this.auth && !this.renewedFor.has(handle)) {
+          // Subscribed again by the flush that follows the renewed token.
+          this.renewedFor.add(handle);
+          this.handles.set(handle, 0);
+          void this.reauthenticate();
+          return;
+        }
+        this.renewedFor.delete(handle);
         this.handles.delete(handle);
         handle.onError(errorFrom(a));
       },
