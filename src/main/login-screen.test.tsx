@@ -36,6 +36,9 @@ function fill(email: string, password: string, code = '') {
 
 const press = () => fireEvent.click(screen.getByRole('button', { name: 'استمرار' }));
 
+// Field messages isolate their numbers in <bdi>, so the whole text spans several nodes.
+const fullText = (text: string) => (_: string, el: Element | null) => el?.tagName === 'P' && el.textContent === text;
+
 describe('LoginScreen', () => {
   beforeEach(() => {
     setPrefsStorage(inMemoryPrefsStorage());
@@ -57,7 +60,7 @@ describe('LoginScreen', () => {
     mount();
     fill(email, password);
     press();
-    for (const m of messages) expect(await screen.findByText(m)).toBeTruthy();
+    for (const m of messages) expect(await screen.findByText(fullText(m))).toBeTruthy();
     expect(signIn).not.toHaveBeenCalled();
   });
 

@@ -27,6 +27,7 @@ import {
   sessionGateMessageProvider,
 } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
+import { withBdiNumbers } from './bidi-numbers';
 import { RegisterNetworkScreen } from './register-network-screen';
 
 const VIOLET = '#6D28D9';
@@ -201,7 +202,7 @@ export function LoginScreen() {
             disabled={busy}
             onChange={(e) => setPassword(e.target.value)}
             error={!!errors.password}
-            helperText={errors.password ?? undefined}
+            helperText={withBdiNumbers(errors.password)}
             slotProps={{
               input: {
                 startAdornment: (

@@ -51,6 +51,9 @@ function fill(over: Partial<typeof values> = {}) {
 
 const submit = () => fireEvent.click(screen.getByRole('button', { name: 'إنشاء الشبكة والدخول' }));
 
+// Field messages isolate their numbers in <bdi>, so the whole text spans several nodes.
+const fullText = (text: string) => (_: string, el: Element | null) => el?.tagName === 'P' && el.textContent === text;
+
 describe('RegisterNetworkScreen', () => {
   beforeEach(() => {
     setPrefsStorage(inMemoryPrefsStorage());
@@ -77,7 +80,10 @@ describe('RegisterNetworkScreen', () => {
     mount();
     fill(over);
     submit();
-    expect(await screen.findByText(message)).toBeTruthy();
+    const shown = await screen.findByText(fullText(message));
+    // Numbers keep their order inside the right-to-left text.
+    const digits = message.match(/[0-9][0-9–]*/)?.[0];
+    if (digits) expect(shown.querySelector('bdi')?.textContent).toBe(digits);
     expect(register).not.toHaveBeenCalled();
   });
 

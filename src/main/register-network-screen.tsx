@@ -22,6 +22,7 @@ import { showAppSnackBar } from '../core/app-snack-bar';
 import { TenantAuthService } from '../services/tenant-auth-service';
 import { invalidateSessionBootstrap, registrationInProgressProvider } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
+import { withBdiNumbers } from './bidi-numbers';
 
 type Field = 'name' | 'phone' | 'email' | 'password' | 'confirm';
 
@@ -141,7 +142,7 @@ export function RegisterNetworkScreen() {
     value: values[name],
     disabled: busy,
     error: !!errors[name],
-    helperText: errors[name] ?? undefined,
+    helperText: withBdiNumbers(errors[name]),
     onChange: (e: { target: { value: string } }) => setValues((v) => ({ ...v, [name]: e.target.value })),
   });
 
