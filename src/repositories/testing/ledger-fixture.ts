@@ -19,12 +19,14 @@ export interface LedgerFixture {
   readonly networkId: string;
   /** The database as client i sees it (0 is the network's owner). */
   client(i: number): Firestore;
+  /** Client i's whole backend (its auth instances too). */
+  backend(i: number): Client;
   close(): Promise<void>;
 }
 
-type Client = Awaited<ReturnType<typeof connectTestBackend>>;
+export type Client = Awaited<ReturnType<typeof connectTestBackend>>;
 
-export async function openLedgerFixture(opts: { clients?: number } = {}): Promise<LedgerFixture> {
+export async function openLedgerFixture(opts: { clients?: number; staffRoleId?: string } = {}): Promise<LedgerFixture> {
   const count = Math.max(1, opts.clients ?? 1);
   const server: TestServer = await startTestServer({ policy: ACCESS });
   let network: SeededNetwork | null = null;
@@ -33,7 +35,9 @@ export async function openLedgerFixture(opts: { clients?: number } = {}): Promis
   try {
     if (ACCESS === 'rules') {
       network = await seedNetwork(server);
-      const staff = await Promise.all(Array.from({ length: count - 1 }, () => network!.addStaff({ roleId: 'admin' })));
+      const staff = await Promise.all(
+        Array.from({ length: count - 1 }, () => network!.addStaff({ roleId: opts.staffRoleId ?? 'admin' })),
+      );
       clients = [network.owner, ...staff.map((s) => s.backend)];
       networkId = network.networkId;
     } else {
@@ -48,6 +52,7 @@ export async function openLedgerFixture(opts: { clients?: number } = {}): Promis
   return {
     networkId,
     client: (i) => clients[i % clients.length].db,
+    backend: (i) => clients[i % clients.length],
     async close() {
       if (network) await network.close();
       else await Promise.all(clients.map((c) => c.close()));
