@@ -4,6 +4,7 @@
 import type { AccessPolicy, DocReader, Principal } from './access';
 import type { CommitResult, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
 import { encodeValue } from '../../src/platform/firestore/wire-values';
+import { matchesQuery } from '../store/query';
 import { wireDoc, type WireDoc } from './wire-decode';
 
 export interface ListenerClient {
@@ -189,9 +190,15 @@ export class ListenHub {
     for (const parent of parents) {
       const groups = this.querySubs.get(parent);
       if (!groups) continue;
+      const changes = r.changes.filter((c) => c.parent === parent);
       for (const set of [...groups.values()]) {
         const first = set.values().next().value;
         if (!first) continue;
+        // A document that matches the query neither before nor after the commit cannot change its result.
+        const q = first.q;
+        if (!changes.some((c) => (c.before && matchesQuery(q, c.before)) || (c.after && matchesQuery(q, c.after)))) {
+          continue;
+        }
         const docs = this.store.queryChecked(first.q);
         const shared = newShared();
         for (const s of [...set]) {

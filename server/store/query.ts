@@ -159,6 +159,13 @@ export function compareDocs(q: QuerySpec): (a: StoredDoc, b: StoredDoc) => numbe
   };
 }
 
+/** Whether a document passes the query's filters and has its order fields (limit aside). */
+export function matchesQuery(q: QuerySpec, d: StoredDoc): boolean {
+  if (parentOf(d.path) !== q.parent) return false;
+  if (!(q.where ?? []).every((f) => matches(d, f))) return false;
+  return effectiveOrder(q).every((o) => fieldOf(d, o.field) !== MISSING);
+}
+
 /** Filters, orders and limits the documents of the query's collection (q already checked). */
 export function runQuery(q: QuerySpec, docs: Iterable<StoredDoc>): StoredDoc[] {
   const orderFields = effectiveOrder(q).map((o) => o.field);
