@@ -6,22 +6,18 @@ import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
 import { batchFixture } from '../src/repositories/testing/batch-fixture';
+import { percentile, report } from './stats';
 
 const SINGLE_RUNS = 200;
 const USERS = 16;
 const CONCURRENT_MS = 5_000;
 const NETWORK = 'bench-batches';
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 const connect = (url: string): Firestore =>
   createLocalFirestore({ url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
 
 /** Runs against the server at `url` (its document API open to these clients). */
-export async function benchCreateBatch(url: string, print: (line: string) => void = console.log): Promise<void> {
+export async function benchCreateBatch(url: string): Promise<void> {
   const owner = connect(url);
   const dbs: Firestore[] = [owner];
   try {
@@ -35,8 +31,8 @@ export async function benchCreateBatch(url: string, print: (line: string) => voi
       await f.create({ quantity: 1, paidAmount: 4 });
       times.push(performance.now() - t);
     }
-    print(`bench create-batch-p50: ${percentile(times, 50).toFixed(2)} ms`);
-    print(`bench create-batch-p99: ${percentile(times, 99).toFixed(2)} ms`);
+    report('create-batch-p50', percentile(times, 50), 'ms');
+    report('create-batch-p99', percentile(times, 99), 'ms');
 
     // 16 holders, each with his own stock and connection, all to one distributor of one area.
     const users = await Promise.all(
@@ -64,7 +60,7 @@ export async function benchCreateBatch(url: string, print: (line: string) => voi
       }),
     );
     const seconds = (performance.now() - start) / 1000;
-    print(`bench create-batch-16-users-one-area: ${(commits / seconds).toFixed(1)} commits/s`);
+    report('create-batch-16-users-one-area', commits / seconds, 'commits/s');
     const broken = await f.check();
     if (broken.length) throw new Error(`ledger broken after the benchmark:\n${broken.slice(0, 5).join('\n')}`);
   } finally {

@@ -14,6 +14,7 @@ import { FieldValue } from '../src/platform/firestore/values';
 import { DocumentStore } from '../server/store/document-store';
 import { percentile, report } from './stats';
 import { HOT_DOCS, ledgerTransaction, ledgerTransactionFloor, seedLedger, seedLedgerFloor } from './db-workloads';
+import { benchCreateBatch } from './create-batch';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -185,6 +186,7 @@ async function main(): Promise<void> {
     await parallelThroughput(url, floor);
     await hotIncrements(url);
     await listenerFanOut(url);
+    await benchCreateBatch(url);
   } finally {
     floor.close();
     proc.kill('SIGTERM');
