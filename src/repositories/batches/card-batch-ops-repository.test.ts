@@ -390,3 +390,71 @@ describe('payments and confirmation of a batch', () => {
     expect(await f.check()).toEqual([]);
   });
 });
+
+describe('what the queries found before the transaction', () => {
+  /** Runs `meanwhile` once, after the operation's queries and before its first transaction. */
+  function interleave(f: Awaited<ReturnType<typeof setup>>, meanwhile: () => Promise<unknown>) {
+    const run = f.db.runTransaction.bind(f.db);
+    let done = false;
+    f.db.runTransaction = (async (fn: Parameters<typeof run>[0]) => {
+      if (!done) {
+        done = true;
+        f.db.runTransaction = run;
+        await meanwhile();
+      }
+      return run(fn);
+    }) as typeof run;
+  }
+
+  it('a cancellation also cancels a payment recorded after its queries', async () => {
+    const f = await setup();
+    const id = await f.create({ paidAmount: 10 });
+    interleave(f, () => f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 20 }));
+    await f.ops.cancelBatch({ batchId: id, userId: HOLDER });
+    expect((await paymentsOf(f, id)).map((p) => p.deleted)).toEqual([true, true]);
+    expect(await f.check()).toEqual([]);
+  });
+
+  it('an edit counts a payment recorded after its queries', async () => {
+    const f = await setup();
+    const id = await f.create({ paidAmount: 10 });
+    interleave(f, () => f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 20 }));
+    await f.ops.updateBatchInPlace({
+      batchId: id,
+      userId: HOLDER,
+      sectionId: 's1',
+      quantity: 10,
+      pricePerCard: 9,
+      paidAmount: 25,
+    });
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({ paidAmount: 25 });
+    expect(await f.check()).toEqual([]);
+  });
+
+  it('an edit whose OUT entry moved to another lot after its queries uses the new one', async () => {
+    const f = await setup();
+    await f.alloc(8, { sectionId: 's2' });
+    const id = await f.create({ quantity: 4 });
+    interleave(f, () =>
+      f.ops.updateBatchInPlace({
+        batchId: id,
+        userId: HOLDER,
+        sectionId: 's2',
+        quantity: 4,
+        pricePerCard: 9,
+        paidAmount: 0,
+      }),
+    );
+    await f.ops.updateBatchInPlace({
+      batchId: id,
+      userId: HOLDER,
+      sectionId: 's2',
+      quantity: 6,
+      pricePerCard: 9,
+      paidAmount: 0,
+    });
+    expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 20 });
+    expect(await f.data('user_stocks/u1_s2')).toMatchObject({ remaining: 2 });
+    expect(await f.check()).toEqual([]);
+  });
+});
