@@ -133,10 +133,15 @@ class FbQuery implements Query {
     return this.db;
   }
   where(field: string | FieldPath, op: WhereFilterOp, value: unknown): Query {
-    return mapErrors(
-      () => new FbQuery(this.db, sdkQuery(this.sdkQuery, sdkWhere(toSdkFieldPath(field), op, toSdkValue(value)))),
-    );
+    return mapErrors(() => {
+      let v = toSdkValue(value);
+      // The port takes a document id or a full path; the SDK takes an id or a reference.
+      if (typeof field !== 'string' && field.isDocumentId) v = Array.isArray(v) ? v.map(this.idOrRef) : this.idOrRef(v);
+      return new FbQuery(this.db, sdkQuery(this.sdkQuery, sdkWhere(toSdkFieldPath(field), op, v)));
+    });
   }
+  private readonly idOrRef = (v: unknown): unknown =>
+    typeof v === 'string' && v.includes('/') ? sdkDoc(this.sdkQuery.firestore, checkedPath(v)) : v;
   orderBy(field: string | FieldPath, direction: OrderByDirection = 'asc'): Query {
     return mapErrors(() => new FbQuery(this.db, sdkQuery(this.sdkQuery, sdkOrderBy(toSdkFieldPath(field), direction))));
   }
@@ -176,7 +181,7 @@ class FbCollectionReference extends FbQuery implements CollectionReference {
   }
   doc(id?: string): DocumentReference {
     return mapErrors(
-      () => new FbDocumentReference(this.db, id === undefined ? sdkDoc(this.sdk) : sdkDoc(this.sdk, id)),
+      () => new FbDocumentReference(this.db, id === undefined ? sdkDoc(this.sdk) : sdkDoc(this.sdk, checkedPath(id))),
     );
   }
 }
@@ -199,7 +204,7 @@ class FbDocumentReference implements DocumentReference {
     return new FbCollectionReference(this.db, this.sdk.parent);
   }
   collection(path: string): CollectionReference {
-    return mapErrors(() => new FbCollectionReference(this.db, sdkCollection(this.sdk, path)));
+    return mapErrors(() => new FbCollectionReference(this.db, sdkCollection(this.sdk, checkedPath(path))));
   }
   get(options?: GetOptions): Promise<DocumentSnapshot> {
     return mapErrorsAsync(async () => {
@@ -225,6 +230,14 @@ class FbDocumentReference implements DocumentReference {
   delete(): Promise<void> {
     return mapErrorsAsync(() => deleteDoc(this.sdk));
   }
+}
+
+/** The service refuses "." and ".." as ids; the SDK only finds out at the first write. */
+function checkedPath(path: string): string {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new FirestoreError('invalid-argument', `Invalid path "${path}": "." and ".." are not ids.`);
+  }
+  return path;
 }
 
 function sdkRef(ref: DocumentReference): SdkDocumentReference {
@@ -315,11 +328,11 @@ class FirebaseFirestoreAdapter implements Firestore {
   }
 
   collection(path: string): CollectionReference {
-    return mapErrors(() => new FbCollectionReference(this, sdkCollection(this.sdk(), path)));
+    return mapErrors(() => new FbCollectionReference(this, sdkCollection(this.sdk(), checkedPath(path))));
   }
 
   doc(path: string): DocumentReference {
-    return mapErrors(() => new FbDocumentReference(this, sdkDoc(this.sdk(), path)));
+    return mapErrors(() => new FbDocumentReference(this, sdkDoc(this.sdk(), checkedPath(path))));
   }
 
   batch(): WriteBatch {
