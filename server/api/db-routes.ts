@@ -7,6 +7,7 @@ import { DocumentStore } from '../store/document-store';
 import { ListenHub } from './listen-hub';
 import { DbConnection } from './db-socket';
 import { MAX_MESSAGE_BYTES } from './db-protocol';
+import { CommitQueue } from './commit-queue';
 
 export const DB_FILE = 'documents.sqlite';
 
@@ -19,6 +20,7 @@ export async function registerDbRoutes(
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   const ctx = {
     store,
+    commits: new CommitQueue(store),
     policy: opts.policy,
     hub,
     verifyIdToken: opts.verifyIdToken,

@@ -10,11 +10,13 @@ import { checkQuery } from '../store/query';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
+import type { CommitQueue } from './commit-queue';
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
 
 export interface DbApiContext {
   readonly store: DocumentStore;
+  readonly commits: CommitQueue;
   readonly policy: AccessPolicy;
   readonly hub: ListenHub;
   readonly verifyIdToken?: TokenVerifier;
@@ -84,7 +86,9 @@ export class DbConnection implements ListenerClient {
     const msg = parsed.data;
     // Without a verifier nothing is asynchronous; keep the fast path synchronous.
     if (!this.ctx.verifyIdToken) {
-      this.answer(msg, this.handle(msg, ANONYMOUS));
+      const a = this.handle(msg, ANONYMOUS);
+      if (a instanceof Promise) void a.then((x) => this.answer(msg, x));
+      else this.answer(msg, a);
       return;
     }
     this.chain = this.chain.then(() => this.handleAuthenticated(msg)).catch(() => undefined);
@@ -114,10 +118,10 @@ export class DbConnection implements ListenerClient {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
       return;
     }
-    this.answer(msg, this.handle(msg, who));
+    this.answer(msg, await this.handle(msg, who));
   }
 
-  private handle(msg: ClientMessage, who: Principal): Answer | null {
+  private handle(msg: ClientMessage, who: Principal): Answer | null | Promise<Answer> {
     const { store, policy, hub } = this.ctx;
     try {
       switch (msg.op) {
@@ -138,10 +142,16 @@ export class DbConnection implements ListenerClient {
         }
         case 'commit': {
           const { writes, pre } = decodeWrites(msg);
-          const r = store.commit(writes, pre, {
-            authorize: (intents, before, after) => policy.canCommit(who, intents, before, after),
-          });
-          return { code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] };
+          return this.ctx.commits
+            .submit({
+              writes,
+              preconditions: pre,
+              opts: { authorize: (intents, before, after) => policy.canCommit(who, intents, before, after) },
+            })
+            .then(
+              (r): Answer => ({ code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] }),
+              (err: unknown) => errorAnswer(err, this.ctx.log),
+            );
         }
         case 'listen': {
           if (msg.doc !== undefined) {

@@ -111,6 +111,36 @@ describe('the document store', () => {
     expect(r.version).toBe(feed[0].version + 1);
   });
 
+  it('commits a group one by one: a failing member changes nothing, the others go through in order', () => {
+    const s = store();
+    const feed: number[] = [];
+    s.onCommit((r) => feed.push(r.version));
+    const v0 = s.commit([{ kind: 'set', path: 'g/a', data: { n: 1 } }]).version;
+    const results = s.commitGroup([
+      { writes: [{ kind: 'update', path: 'g/a', data: { n: FieldValue.increment(1) } }] },
+      {
+        writes: [
+          { kind: 'set', path: 'g/b', data: { partial: true } },
+          { kind: 'update', path: 'g/a', data: { n: 100 } },
+        ],
+        preconditions: [{ path: 'g/a', version: v0 }],
+      },
+      { writes: [{ kind: 'update', path: 'g/missing', data: { n: 1 } }] },
+      { writes: [{ kind: 'update', path: 'g/a', data: { n: FieldValue.increment(10) } }] },
+    ]);
+    expect(results.map((r) => (r instanceof FirestoreError ? r.code : (r as CommitResult).version))).toEqual([
+      v0 + 1,
+      'aborted',
+      'not-found',
+      v0 + 2,
+    ]);
+    expect(s.get('g/a')!.data).toEqual({ n: 12 });
+    expect(s.get('g/a')!.version).toBe(v0 + 2);
+    expect(s.get('g/b')).toBeNull();
+    expect(feed).toEqual([v0, v0 + 1, v0 + 2]);
+    expect(s.commit([{ kind: 'delete', path: 'g/a' }]).version).toBe(v0 + 3);
+  });
+
   it('keeps kinds and versions across a reopen of the file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
     dirs.push(dir);

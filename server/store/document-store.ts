@@ -6,6 +6,7 @@
 //   store.get(path)                                // StoredDoc | null, synchronous
 //   store.query({ parent, where, orderBy, limit }) // StoredDoc[], service semantics
 //   store.commit(writes, preconditions?, opts?)    // all or nothing, synchronous
+//   store.commitGroup([{ writes, preconditions, opts }, ...])  // independent commits, one sync
 //   store.onCommit(listener)                       // after each durable commit
 // A precondition is { path, version }: version 0 means "must not exist",
 // otherwise the document must still have that version. A failed one throws
@@ -59,6 +60,12 @@ export interface CommitOptions {
 
 export type CommitListener = (result: CommitResult) => void;
 
+export interface CommitRequest {
+  readonly writes: readonly WriteOp[];
+  readonly preconditions?: readonly Precondition[];
+  readonly opts?: CommitOptions;
+}
+
 export const MAX_WRITES_PER_COMMIT = 500;
 
 interface Row {
@@ -73,6 +80,8 @@ export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private seq: number;
   private lastTime = 0;
+  private readonly savepointTx: Database.Transaction<(item: CommitRequest) => CommitResult>;
+  private readonly groupTx: Database.Transaction<(items: readonly CommitRequest[]) => (CommitResult | Error)[]>;
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
     children: Database.Statement<[string], Row>;
@@ -110,6 +119,11 @@ export class DocumentStore {
       setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
     };
     this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+    // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
+    this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));
+    this.groupTx = this.db.transaction((items: readonly CommitRequest[]) =>
+      items.map((i) => this.commitInSavepoint(i)),
+    );
   }
 
   private decode(row: Row): StoredDoc {
@@ -163,6 +177,54 @@ export class DocumentStore {
     preconditions: readonly Precondition[] = [],
     opts: CommitOptions = {},
   ): CommitResult {
+    const [result] = this.commitGroup([{ writes, preconditions, opts }]);
+    if (result instanceof Error) throw result;
+    return result;
+  }
+
+  /**
+   * Several independent commits in one SQLite transaction, each in its own
+   * savepoint: each succeeds or fails alone, in order, and all that succeed
+   * become durable with one sync. The change feed hears of each after that.
+   */
+  commitGroup(items: readonly CommitRequest[]): (CommitResult | Error)[] {
+    const seqBefore = this.seq;
+    const timeBefore = this.lastTime;
+    let results: (CommitResult | Error)[];
+    try {
+      results = this.groupTx.immediate(items);
+    } catch (err) {
+      this.seq = seqBefore;
+      this.lastTime = timeBefore;
+      throw err;
+    }
+    // synchronous=FULL: once the transaction has returned, the commits are on disk.
+    for (const r of results) {
+      if (r instanceof Error) continue;
+      for (const l of this.listeners) {
+        try {
+          l(r);
+        } catch {
+          // A listener's fault never undoes or blocks a durable commit.
+        }
+      }
+    }
+    return results;
+  }
+
+  private commitInSavepoint(item: CommitRequest): CommitResult | Error {
+    const seqBefore = this.seq;
+    try {
+      return this.savepointTx(item);
+    } catch (err) {
+      this.seq = seqBefore;
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  /** Checks, applies and writes one commit; the caller holds the SQLite transaction. */
+  private applyCommit(item: CommitRequest): CommitResult {
+    const { writes, preconditions = [], opts = {} } = item;
     if (writes.length === 0) throw new FirestoreError('invalid-argument', 'A commit needs at least one write.');
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new FirestoreError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
@@ -173,64 +235,51 @@ export class DocumentStore {
       if (w.kind === 'update') for (const key of Object.keys(w.data)) splitFieldPath(key);
     }
     for (const p of preconditions) checkDocumentPath(p.path);
-
-    const run = this.db.transaction((): CommitResult => {
-      for (const p of preconditions) {
-        const row = this.stmt.get.get(p.path);
-        const current = row ? row.version : 0;
-        if (current !== p.version) {
-          throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
-        }
-      }
-      const version = this.seq + 1;
-      const commitTime = this.nextCommitTime();
-      const before = new Map<string, StoredDoc | null>();
-      const after = new Map<string, DocumentData | null>();
-      const readBefore = (path: string): StoredDoc | null => {
-        if (!before.has(path)) {
-          const row = this.stmt.get.get(path);
-          before.set(path, row ? this.decode(row) : null);
-        }
-        return before.get(path)!;
-      };
-      const intents: WriteIntent[] = [];
-      for (const w of writes) {
-        const base = after.has(w.path) ? after.get(w.path)! : (readBefore(w.path)?.data ?? null);
-        const next = applyWrite(base, w, commitTime);
-        if (next) checkDocumentSize(w.path, next);
-        after.set(w.path, next);
-        intents.push({ path: w.path, kind: w.kind, before: base, after: next });
-      }
-      if (opts.authorize) {
-        const readB: DocReader = (path) => readBefore(path)?.data ?? null;
-        const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
-        const denial = opts.authorize(intents, readB, readA);
-        if (denial) throw new FirestoreError(denial.code, denial.message);
-      }
-      const changes: DocChange[] = [];
-      for (const [path, data] of after) {
-        const parent = parentOf(path);
-        const id = lastSegment(path);
-        if (data) this.stmt.upsert.run(path, parent, id, JSON.stringify(encodeData(data)), version);
-        else this.stmt.remove.run(path);
-        const prev = before.get(path) ?? null;
-        if (!data && !prev) continue;
-        changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
-      }
-      this.stmt.setSeq.run(version);
-      return { version, commitTime, changes };
-    });
-    const result = run.immediate();
-    this.seq = result.version;
-    // synchronous=FULL: once the transaction has returned, the commit is on disk.
-    for (const l of this.listeners) {
-      try {
-        l(result);
-      } catch {
-        // A listener's fault never undoes or blocks a durable commit.
+    for (const p of preconditions) {
+      const row = this.stmt.get.get(p.path);
+      const current = row ? row.version : 0;
+      if (current !== p.version) {
+        throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
       }
     }
-    return result;
+    const version = this.seq + 1;
+    const commitTime = this.nextCommitTime();
+    const before = new Map<string, StoredDoc | null>();
+    const after = new Map<string, DocumentData | null>();
+    const readBefore = (path: string): StoredDoc | null => {
+      if (!before.has(path)) {
+        const row = this.stmt.get.get(path);
+        before.set(path, row ? this.decode(row) : null);
+      }
+      return before.get(path)!;
+    };
+    const intents: WriteIntent[] = [];
+    for (const w of writes) {
+      const base = after.has(w.path) ? after.get(w.path)! : (readBefore(w.path)?.data ?? null);
+      const next = applyWrite(base, w, commitTime);
+      if (next) checkDocumentSize(w.path, next);
+      after.set(w.path, next);
+      intents.push({ path: w.path, kind: w.kind, before: base, after: next });
+    }
+    if (opts.authorize) {
+      const readB: DocReader = (path) => readBefore(path)?.data ?? null;
+      const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
+      const denial = opts.authorize(intents, readB, readA);
+      if (denial) throw new FirestoreError(denial.code, denial.message);
+    }
+    const changes: DocChange[] = [];
+    for (const [path, data] of after) {
+      const parent = parentOf(path);
+      const id = lastSegment(path);
+      if (data) this.stmt.upsert.run(path, parent, id, JSON.stringify(encodeData(data)), version);
+      else this.stmt.remove.run(path);
+      const prev = before.get(path) ?? null;
+      if (!data && !prev) continue;
+      changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
+    }
+    this.stmt.setSeq.run(version);
+    this.seq = version;
+    return { version, commitTime, changes };
   }
 
   close(): void {

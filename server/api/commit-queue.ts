@@ -1,0 +1,47 @@
+// Group commit: the commits that arrive while the event loop is busy (most of
+// all during the previous sync) go to SQLite together, each in its own
+// savepoint, and share one sync. A lone commit waits only for setImmediate.
+import type { CommitRequest, CommitResult, DocumentStore } from '../store/document-store';
+
+const MAX_GROUP = 256;
+
+interface Queued {
+  readonly item: CommitRequest;
+  readonly resolve: (r: CommitResult) => void;
+  readonly reject: (e: Error) => void;
+}
+
+export class CommitQueue {
+  private queue: Queued[] = [];
+  private scheduled = false;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  submit(item: CommitRequest): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const group = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) this.schedule();
+    if (group.length === 0) return;
+    let results: (CommitResult | Error)[];
+    try {
+      results = this.store.commitGroup(group.map((q) => q.item));
+    } catch (err) {
+      for (const q of group) q.reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    results.forEach((r, i) => (r instanceof Error ? group[i].reject(r) : group[i].resolve(r)));
+  }
+}
