@@ -118,7 +118,10 @@ export class DbConnection implements ListenerClient {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
       return;
     }
-    this.answer(msg, await this.handle(msg, who));
+    // A commit waits for its group's sync; later messages need not wait for it.
+    const a = this.handle(msg, who);
+    if (a instanceof Promise) void a.then((x) => this.answer(msg, x));
+    else this.answer(msg, a);
   }
 
   private handle(msg: ClientMessage, who: Principal): Answer | null | Promise<Answer> {
