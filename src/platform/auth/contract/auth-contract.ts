@@ -32,6 +32,11 @@ export interface AuthContractTarget {
   readonly throttles: boolean;
   /** Sessions persist through the given storage (the SDK in Node keeps them in memory only). */
   readonly persists: boolean;
+  /**
+   * A password change ends the account's other sessions and a malformed reset address is refused
+   * (the service does both; its emulator does neither).
+   */
+  readonly strict: boolean;
   close(): Promise<void>;
 }
 
@@ -229,8 +234,10 @@ export function describeAuthContract(
       await user.updatePassword('secret-two');
 
       expect(claimsOf(await phone.currentUser!.getIdToken(true)).sub).toBe(user.uid);
-      expect(await codeOf(desk.currentUser!.getIdToken(true))).toBe('user-token-expired');
-      expect(desk.currentUser).toBeNull();
+      if (target.strict) {
+        expect(await codeOf(desk.currentUser!.getIdToken(true))).toBe('user-token-expired');
+        expect(desk.currentUser).toBeNull();
+      }
       const probe = target.open(new MemoryStorage())();
       expect(await codeOf(probe.signInWithEmailAndPassword(address, 'secret1'))).toBe('invalid-credential');
       await probe.signInWithEmailAndPassword(address, 'secret-two');
@@ -254,7 +261,7 @@ export function describeAuthContract(
       await auth.createUserWithEmailAndPassword(address, 'secret1');
       await auth.signOut();
       await auth.sendPasswordResetEmail(email('nobody'));
-      expect(await codeOf(auth.sendPasswordResetEmail('not-an-address'))).toBe('invalid-email');
+      if (target.strict) expect(await codeOf(auth.sendPasswordResetEmail('not-an-address'))).toBe('invalid-email');
 
       const before = (await target.resetLinks(address)).length;
       await auth.sendPasswordResetEmail(address);

@@ -17,6 +17,12 @@ describeAuthContract(
   'cloud adapter on the auth emulator',
   host
     ? async () => {
+        // As the production project: one answer for an unknown e-mail and a wrong password.
+        await fetch(`http://${host}/emulator/v1/projects/${projectId}/config`, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+        });
         let browsers = 0;
         return {
           open: () =>
@@ -45,6 +51,7 @@ describeAuthContract(
           },
           throttles: false,
           persists: false,
+          strict: false,
           async close() {
             await Promise.all(getApps().map((a) => deleteApp(a)));
           },

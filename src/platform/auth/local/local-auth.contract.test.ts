@@ -34,6 +34,7 @@ describeAuthContract('local adapter on a Lumora server', async () => {
     },
     throttles: true,
     persists: true,
+    strict: true,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
