@@ -388,6 +388,23 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect(calls).toBeGreaterThan(12);
       });
 
+      it('gives up after 5 attempts with aborted when every commit meets a conflict', async () => {
+        const ref = col().doc('always-contended');
+        await ref.set({ n: 0 });
+        let calls = 0;
+        const code = await codeOf(() =>
+          db.runTransaction(async (tx) => {
+            calls++;
+            const snap = await tx.get(ref);
+            await other.doc(ref.path).update({ n: FieldValue.increment(1) });
+            tx.update(ref, { n: (snap.get('n') as number) + 100 });
+          }),
+        );
+        expect(code).toBe('aborted');
+        expect(calls).toBe(5);
+        expect((await ref.get()).get('n')).toBe(5);
+      });
+
       it('checks documents that were read and not written', async () => {
         const c = col();
         await c.doc('guard').set({ open: true });
