@@ -4,6 +4,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- integration tests run a real server
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+// eslint-disable-next-line no-restricted-imports -- integration tests run a real server
+import { seedNetwork } from '../../../server/testing/seed-network';
 import { connectTestBackend } from '../../platform/testing/test-backend';
 import { PaymentModel } from '../../models/payment-model';
 import { ADMIN, HOLDER, batchFixture, type BatchFixture } from './batch-fixture';
@@ -154,6 +156,42 @@ describe('races on a real server', () => {
       await race(fa, fa.payments.confirmPayments([model], ADMIN), fb.payments.confirmPayments([model], ADMIN));
       expect(await fa.data('admin_balances/a1')).toMatchObject({ totalConfirmed: 20 });
       expect(await fa.data(`card_batches/${id}`)).toMatchObject({ paidAmount: 0, confirmedPaidAmount: 20 });
+    }
+  });
+});
+
+describe('under the access rules', () => {
+  it('a supervisor hands out, pays and edits his batch, and the owner confirms and cancels it', async () => {
+    const rules = await startTestServer({ policy: 'rules' });
+    const net = await seedNetwork(rules);
+    try {
+      const staff = await net.addStaff({ roleId: 'supervisor', name: 'Sami', areaId: 'a1' });
+      const owner = batchFixture(net.owner.db, net.networkId);
+      const mine = batchFixture(staff.backend.db, net.networkId);
+      await owner.seed();
+      await owner.alloc(10, { userId: staff.uid });
+      const id = await mine.create({ userId: staff.uid, quantity: 4, paidAmount: 10 });
+      await mine.ops.addBatchPayment({ batchId: id, userId: staff.uid, userName: 'Sami', amount: 26 });
+      const payments = await owner.query('payments', 'cardBatchId', id);
+      await owner.payments.confirmPayments(
+        payments.map((p) => PaymentModel.fromMap(p, p.id)),
+        net.ownerUid,
+      );
+      await mine.ops.updateBatchInPlace({
+        batchId: id,
+        userId: staff.uid,
+        sectionId: 's1',
+        quantity: 5,
+        pricePerCard: 9,
+        paidAmount: 0,
+      });
+      expect(await owner.check()).toEqual([]);
+      await owner.ops.cancelBatch({ batchId: id, userId: staff.uid });
+      expect(await owner.check()).toEqual([]);
+      expect(await owner.data(`user_stocks/${staff.uid}_s1`)).toMatchObject({ remaining: 10 });
+    } finally {
+      await net.close();
+      await rules.close();
     }
   });
 });
