@@ -9,7 +9,7 @@ import {
 } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
-import { ledgerInt, ledgerText } from '../ledger/ledger-values';
+import { ledgerBool, ledgerInt, ledgerText } from '../ledger/ledger-values';
 import { chooseLotForNewBatch, isLotOf, MSG_PINNED_MISMATCH, MSG_PINNED_MISSING } from './batch-lot-choice';
 import {
   BatchIdTakenError,
@@ -96,7 +96,7 @@ export async function createBatchFromUserStock(
       if (!isLotOf(lot, userId, sectionId)) {
         // A lot the query chose may have been cancelled or moved since: choose again.
         if (!pinned) throw new StaleQueries();
-        throw new Error(lot && lotSnap.exists ? MSG_PINNED_MISMATCH : MSG_PINNED_MISSING);
+        throw new Error(!lot || ledgerBool(lot, 'deleted') ? MSG_PINNED_MISSING : MSG_PINNED_MISMATCH);
       }
       const m = ledgerInt(stock, 'remaining');
       let n = ledgerInt(lot, 'lotRemaining');
