@@ -43,7 +43,8 @@ export default tseslint.config(
   {
     // The app reaches a backend only through its ports.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    // Tests may start a real server; the app itself may not reach it.
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
