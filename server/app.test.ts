@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLumoraServer, type LumoraServer } from './app';
 
@@ -13,6 +14,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Lumora</title>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(200));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-Pre12345.js'), 'x'.repeat(5000));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-Pre12345.js.br'), zlib.brotliCompressSync('x'.repeat(5000)));
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'nope');
   server = await createLumoraServer({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), staticDir });
 });
@@ -37,6 +40,17 @@ describe('the Lumora server shell', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toContain('immutable');
     expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it('serves the brotli file written at build time', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/assets/big-Pre12345.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe('x'.repeat(5000));
+    expect(res.headers['cache-control']).toContain('immutable');
   });
 
   it.each(['/', '/some/page', '/assets/../../secret.txt', '/%2e%2e/secret.txt'])(

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}(\.[a-z0-9]+)+$/;
 
 /** Serves the built single-page app; unknown non-API paths get index.html. */
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
@@ -14,7 +14,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   await app.register(fastifyStatic, {
     root: staticDir,
     wildcard: false,
-    preCompressed: false,
+    // The build writes .br/.gz beside each asset.
+    preCompressed: true,
     setHeaders(res, filePath) {
       if (HASHED_ASSET.test(filePath.replaceAll(path.sep, '/'))) {
         res.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,7 +28,11 @@ import {
 } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
-import { RegisterNetworkScreen } from './register-network-screen';
+
+// Registration is rare; its screen loads when asked for.
+const RegisterNetworkScreen = lazy(() =>
+  import('./register-network-screen').then((m) => ({ default: m.RegisterNetworkScreen })),
+);
 
 const VIOLET = '#6D28D9';
 const LOGIN_FAILED = 'فشل تسجيل الدخول. حاول مرة أخرى';
@@ -248,7 +252,18 @@ export function LoginScreen() {
           <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ height: 50 }}>
             استمرار
           </Button>
-          <Button variant="text" fullWidth disabled={busy} onClick={() => nav.push(<RegisterNetworkScreen />)}>
+          <Button
+            variant="text"
+            fullWidth
+            disabled={busy}
+            onClick={() =>
+              nav.push(
+                <Suspense fallback={null}>
+                  <RegisterNetworkScreen />
+                </Suspense>,
+              )
+            }
+          >
             إنشاء شبكة جديدة
           </Button>
           {busy && (

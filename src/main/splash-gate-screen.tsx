@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { getAuth } from '../platform/backend';
 import { debugLog } from '../platform/debug-log';
@@ -16,7 +16,6 @@ import {
   type SessionCellState,
 } from '../state/session-cells';
 import { LoginScreen } from './login-screen';
-import { MainShell } from './main-shell';
 import { SessionGateErrorScreen } from './session-gate-error-screen';
 import { _SimpleSplashBody } from './splash-body';
 
@@ -24,9 +23,14 @@ import { _SimpleSplashBody } from './splash-body';
 // is neither computed nor kept watched then.
 const notWatched = atom<SessionCellState>({ status: 'loading', refreshing: false });
 
+// The shell and every tab behind it load after sign-in, so the first screen stays small.
+const MainShell = lazy(() => import('./main-shell').then((m) => ({ default: m.MainShell })));
+
 function Shell({ session, store }: { session: SessionBootstrap; store: CellSetter }) {
   return (
-    <MainShell key={`${session.uid}@${session.networkId}`} session={session} onLogout={() => logoutSession(store)} />
+    <Suspense fallback={<_SimpleSplashBody />}>
+      <MainShell key={`${session.uid}@${session.networkId}`} session={session} onLogout={() => logoutSession(store)} />
+    </Suspense>
   );
 }
 

@@ -1,41 +1,17 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import seedSchemeColors from './seed-scheme.json';
 
-const SEED = 0xff1565c0;
 const PAGE_BACKGROUND = '#F7F8FA';
 const TEXT_MAIN = '#1F2937';
 const TEXT_SMALL = '#6B7280';
 
 export const APP_FONT_FAMILY = '"Noto Sans Arabic", "Noto Sans", system-ui, sans-serif';
 
-/** Material 3 light scheme generated from the seed colour, as the toolkit's fromSeed does. */
-export function seedScheme(seed = SEED) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  return {
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: c(MaterialDynamicColors.onPrimaryContainer),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    secondaryContainer: c(MaterialDynamicColors.secondaryContainer),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    surface: c(MaterialDynamicColors.surface),
-    onSurface: c(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-    surfaceContainer: c(MaterialDynamicColors.surfaceContainer),
-  };
-}
-
 let lightTheme: Theme | null = null;
 
 function buildLight(): Theme {
-  const s = seedScheme();
+  // Generated from the seed colour by seed-scheme.ts; its test keeps the file current.
+  const s = seedSchemeColors;
   return createTheme({
     direction: 'rtl',
     palette: {
