@@ -14,7 +14,17 @@ export async function initializeBackend(): Promise<Backend> {
     return createFirebaseBackend(settings.cloud);
   }
   const origin = window.location.origin;
-  const auth = createLocalAuthApps({ baseUrl: origin, storage: window.localStorage });
+  const auth = createLocalAuthApps({
+    baseUrl: origin,
+    storage: window.localStorage,
+    watchStorage: (onChange) => {
+      const handler = (e: StorageEvent) => {
+        if (e.storageArea === window.localStorage) onChange(e.key);
+      };
+      window.addEventListener('storage', handler);
+      return () => window.removeEventListener('storage', handler);
+    },
+  });
   const main = auth(DEFAULT_APP_NAME);
   await main.authStateReady();
   const db = createLocalFirestore({

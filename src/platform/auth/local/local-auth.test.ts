@@ -113,3 +113,55 @@ describe('local auth adapter', () => {
     expect(apps().currentUser?.uid).toBe('admin');
   });
 });
+
+describe('two browser tabs sharing one storage', () => {
+  function tabs() {
+    const server = fakeServer();
+    const storage = new MemoryStorage();
+    const watchers = new Set<(key: string | null) => void>();
+    // Like the window's storage event: the tab that wrote is not told.
+    const tab = () => {
+      let mine: ((key: string | null) => void) | null = null;
+      const shared = {
+        getItem: (k: string) => storage.getItem(k),
+        setItem: (k: string, v: string) => {
+          storage.setItem(k, v);
+          for (const w of watchers) if (w !== mine) w(k);
+        },
+        removeItem: (k: string) => {
+          storage.removeItem(k);
+          for (const w of watchers) if (w !== mine) w(k);
+        },
+      };
+      return createLocalAuthApps({
+        baseUrl: 'http://s',
+        storage: shared,
+        fetchImpl: server.fetchImpl,
+        proactiveRefresh: false,
+        watchStorage: (onChange) => {
+          mine = onChange;
+          watchers.add(onChange);
+          return () => watchers.delete(onChange);
+        },
+      })();
+    };
+    return { a: tab(), b: tab() };
+  }
+
+  it.each([
+    ['a sign-out', null],
+    ['another user signing in', 'omar'],
+  ] as const)('%s in one tab is followed by the other', async (_, nextUser) => {
+    const { a, b } = tabs();
+    await a.signInWithEmailAndPassword('amal@x.test', 'secret1');
+    expect(b.currentUser?.uid).toBe('amal');
+    const seen: (string | null)[] = [];
+    b.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await new Promise((r) => setTimeout(r, 0));
+    if (nextUser) await a.signInWithEmailAndPassword(`${nextUser}@x.test`, 'secret1');
+    else await a.signOut();
+    expect(b.currentUser?.uid ?? null).toBe(nextUser);
+    expect(seen.at(-1)).toBe(nextUser);
+    if (nextUser) expect(await b.currentUser!.getIdToken()).toMatch(/^id-/);
+  });
+});

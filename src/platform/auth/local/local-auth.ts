@@ -19,6 +19,11 @@ export interface LocalAuthOptions {
   readonly fetchImpl?: typeof fetch;
   /** Renew the ID token shortly before it expires (default true). */
   readonly proactiveRefresh?: boolean;
+  /**
+   * Reports keys of `storage` changed by someone else (another browser tab:
+   * the window's "storage" event), so a sign-out or sign-in there is followed here.
+   */
+  readonly watchStorage?: (onChange: (key: string | null) => void) => Unsubscribe;
 }
 
 interface Session {
@@ -92,6 +97,25 @@ export class LocalAuth implements Auth {
   ) {
     this.fetchImpl = opts.fetchImpl ?? ((...args) => fetch(...args));
     this.restore();
+    opts.watchStorage?.((key) => {
+      if (key === null || key === storageKey(this.name)) this._followStorage();
+    });
+  }
+
+  /** Takes over the session another tab stored (or its sign-out). */
+  _followStorage(): void {
+    const saved = this.readSaved();
+    const current = this.session;
+    if (!saved) {
+      if (current) this.setSession(null);
+      return;
+    }
+    if (current && current.uid === saved.uid) {
+      if (current.refreshToken !== saved.refreshToken) this.session = { ...current, refreshToken: saved.refreshToken };
+      return;
+    }
+    this.setSession({ ...saved, idToken: null, expiresAt: 0 });
+    if (this.opts.proactiveRefresh !== false) this.schedule(0);
   }
 
   get currentUser(): AuthUser | null {
@@ -271,26 +295,31 @@ export class LocalAuth implements Auth {
   }
 
   private restore(): void {
+    const saved = this.readSaved();
+    if (!saved) return;
+    this.session = { ...saved, idToken: null, expiresAt: 0 };
+    this.user = new LocalAuthUser(this, saved.uid, saved.email);
+    if (this.opts.proactiveRefresh !== false) this.schedule(0);
+  }
+
+  /** The stored session; an unreadable entry is dropped. */
+  private readSaved(): { uid: string; email: string | null; refreshToken: string } | null {
     const raw = this.storage()?.getItem(storageKey(this.name));
-    if (!raw) return;
+    if (!raw) return null;
     try {
       const saved = JSON.parse(raw) as { uid?: unknown; email?: unknown; refreshToken?: unknown };
       if (typeof saved.uid === 'string' && typeof saved.refreshToken === 'string') {
-        this.session = {
+        return {
           uid: saved.uid,
           email: typeof saved.email === 'string' ? saved.email : null,
           refreshToken: saved.refreshToken,
-          idToken: null,
-          expiresAt: 0,
         };
-        this.user = new LocalAuthUser(this, saved.uid, this.session.email);
-        if (this.opts.proactiveRefresh !== false) this.schedule(0);
-        return;
       }
     } catch {
-      // An unreadable entry is dropped below.
+      // dropped below
     }
     this.storage()?.removeItem(storageKey(this.name));
+    return null;
   }
 
   private persist(): void {
