@@ -3,10 +3,11 @@ import { UserModel } from '../models/user-model';
 import { ADMIN_USER_CREATE_APP_NAME } from '../platform/auth';
 import { UserViewModel } from '../viewmodels/user-view-model';
 import { openLedgerFixture, type LedgerFixture } from './testing/ledger-fixture';
+import { UserRepository } from './user-repository';
 
 let fx: LedgerFixture;
 beforeAll(async () => {
-  fx = await openLedgerFixture({ clients: 2, staffRoleId: 'supervisor' });
+  fx = await openLedgerFixture({ clients: 3, staffRoleId: 'supervisor' });
 });
 afterAll(() => fx?.close());
 
@@ -71,4 +72,34 @@ describe('users on the server, under its rules', () => {
     expect(await vm.adminCreateUser(email, 'secret1', staff('Retried'))).toBeTruthy();
     expect(vm.errorMessage).toBeNull();
   });
+
+  it("the repair counts another network's unreadable entry as a conflict and still writes the missing ones", async () => {
+    const owner = fx.backend(0);
+    const moved = fx.backend(2);
+    // The rules let a user point his own entry anywhere, and hide it from this network then.
+    await moved.db.doc(`user_network_index/${moved.uid}`).set({ networkId: 'ElsewhereNet' });
+    expect(await codeOf(owner.db.doc(`user_network_index/${moved.uid}`).get())).toBe('permission-denied');
+    const missing = `nouser${Date.now()}`;
+    await owner.db
+      .doc(`networks/${fx.networkId}/users/${missing}`)
+      .set({ id: missing, email: `${missing}@example.com`, roleId: 'supervisor', status: 'active' });
+
+    const repair = await new UserRepository({ networkId: fx.networkId, db: owner.db }).syncAllUserNetworkIndexes();
+
+    expect(repair).toEqual({ fixed: 1, conflicts: [moved.uid] });
+    expect((await moved.db.doc(`user_network_index/${moved.uid}`).get()).data()?.networkId).toBe('ElsewhereNet');
+    expect((await owner.db.doc(`user_network_index/${missing}`).get()).data()).toMatchObject({
+      networkId: fx.networkId,
+      email: `${missing}@example.com`,
+    });
+  });
 });
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}

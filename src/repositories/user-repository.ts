@@ -10,6 +10,7 @@ import {
   FirestoreError,
   type CollectionReference,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
 } from '../platform/firestore';
 import { ledgerBool, ledgerText } from './ledger/ledger-values';
@@ -217,6 +218,20 @@ export class UserRepository {
   }
 
   /**
+   * The network an index entry names: '' when there is none, null when the rules
+   * refuse the read, which they do only for an entry of another network.
+   */
+  private static async _indexedNetwork(ref: DocumentReference): Promise<string | null> {
+    try {
+      const entry = await ref.get();
+      return entry.exists ? ledgerText(entry.data(), 'networkId').trim() : '';
+    } catch (e) {
+      if (e instanceof FirestoreError && e.code === 'permission-denied') return null;
+      throw e;
+    }
+  }
+
+  /**
    * Writes the index entries of live users that have none. An entry naming another
    * network is never overwritten: it belongs to an account there, and rewriting it
    * would move that account's sign-in here. Those users are reported instead.
@@ -233,10 +248,9 @@ export class UserRepository {
       const email = ledgerText(data, 'email');
       const phone = ledgerText(data, 'phone');
       const ref = this._p.userIndexRef(uid);
-      const entry = await ref.get();
-      const named = entry.exists ? ledgerText(entry.data(), 'networkId').trim() : '';
+      const named = await UserRepository._indexedNetwork(ref);
       if (named === nid) continue;
-      if (named) {
+      if (named !== '') {
         repair.conflicts.push(uid);
         continue;
       }
