@@ -21,7 +21,9 @@ import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/fir
 import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
 import type { DocReader, WriteIntent, Denial } from '../api/access';
 import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
-import { checkQuery, pinnedPaths, runQuery, type QuerySpec } from './query';
+import { checkQuery, pinnedPaths, queryMatcher, runQuery, type QuerySpec } from './query';
+import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type ValueKey } from './field-index';
+import { planQuery, type IndexLookup } from './query-plan';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -68,6 +70,14 @@ export interface CommitRequest {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/**
+ * A second equality is intersected only when it holds at most this many
+ * times the candidates of the first: reading an index path costs far less
+ * than decoding a document, but not nothing.
+ */
+const INTERSECT_RATIO = 16;
+const MAX_INTERSECTED = 3;
+
 interface Row {
   path: string;
   id: string;
@@ -77,6 +87,7 @@ interface Row {
 
 export class DocumentStore {
   private readonly db: Database.Database;
+  private readonly index: FieldIndex;
   private readonly listeners = new Set<CommitListener>();
   private seq: number;
   private lastTime = 0;
@@ -88,6 +99,7 @@ export class DocumentStore {
     upsert: Database.Statement<[string, string, string, string, number]>;
     remove: Database.Statement<[string]>;
     setSeq: Database.Statement<[number]>;
+    page: Database.Statement<[string], Row>;
   };
 
   constructor(file: string) {
@@ -108,6 +120,7 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
     `);
+    this.index = new FieldIndex(this.db);
     this.stmt = {
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
@@ -116,14 +129,37 @@ export class DocumentStore {
           'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
-      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
+      // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
+      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq')"),
+      page: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path > ? ORDER BY path LIMIT 500'),
     };
-    this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+    this.seq = this.meta('seq')!;
+    if (this.meta('fields_format') !== FIELD_INDEX_FORMAT || this.meta('fields_seq') !== this.seq) {
+      this.db.transaction(() => this.rebuildIndex()).immediate();
+    }
     // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
     this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));
     this.groupTx = this.db.transaction((items: readonly CommitRequest[]) =>
       items.map((i) => this.commitInSavepoint(i)),
     );
+  }
+
+  private meta(key: string): number | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: number } | undefined;
+    return row?.value;
+  }
+
+  private rebuildIndex(): void {
+    this.index.clear();
+    for (let after = ''; ;) {
+      const rows = this.stmt.page.all(after);
+      if (rows.length === 0) break;
+      for (const r of rows) this.index.update(r.path, parentOf(r.path), null, this.decode(r).data);
+      after = rows[rows.length - 1].path;
+    }
+    const set = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    set.run('fields_format', FIELD_INDEX_FORMAT);
+    set.run('fields_seq', this.seq);
   }
 
   private decode(row: Row): StoredDoc {
@@ -137,27 +173,80 @@ export class DocumentStore {
   }
 
   query(spec: QuerySpec): StoredDoc[] {
-    const q = checkQuery(spec);
-    const pinned = pinnedPaths(q);
-    const docs = pinned
-      ? pinned.flatMap((p) => {
-          const row = this.stmt.get.get(p);
-          return row ? [this.decode(row)] : [];
-        })
-      : this.stmt.children.all(q.parent).map((r) => this.decode(r));
-    return runQuery(q, docs);
+    return this.queryChecked(checkQuery(spec));
   }
 
   /** A query already checked by checkQuery (the listener hub re-runs them often). */
   queryChecked(q: QuerySpec): StoredDoc[] {
     const pinned = pinnedPaths(q);
-    const docs = pinned
-      ? pinned.flatMap((p) => {
-          const row = this.stmt.get.get(p);
-          return row ? [this.decode(row)] : [];
-        })
-      : this.stmt.children.all(q.parent).map((r) => this.decode(r));
-    return runQuery(q, docs);
+    if (pinned) return runQuery(q, this.load(pinned));
+    const plan = planQuery(q);
+    if (plan.kind === 'lookup') return runQuery(q, this.load(this.candidates(q.parent, plan.lookups)));
+    if (plan.kind === 'walk') return this.walk(q, plan.field, plan.dir);
+    return this.queryByScan(q);
+  }
+
+  /** The reference every plan must agree with: all of the collection, read and filtered. */
+  queryByScan(q: QuerySpec): StoredDoc[] {
+    return runQuery(
+      q,
+      this.stmt.children.all(q.parent).map((r) => this.decode(r)),
+    );
+  }
+
+  private load(paths: Iterable<string>): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const p of paths) {
+      const row = this.stmt.get.get(p);
+      if (row) out.push(this.decode(row));
+    }
+    return out;
+  }
+
+  /** Paths of the documents that can pass every lookup: the narrowest, cut by the next ones if they are narrow too. */
+  private candidates(parent: string, lookups: readonly IndexLookup[]): Set<string> {
+    let best = Number.MAX_SAFE_INTEGER;
+    const counted = lookups.map((l) => {
+      // Past best * ratio a lookup is neither the narrowest nor worth intersecting: no need to count on.
+      const n = this.index.count(
+        parent,
+        l.field,
+        l.elem,
+        l.keys,
+        Math.min(Number.MAX_SAFE_INTEGER, best * INTERSECT_RATIO + 1),
+      );
+      best = Math.min(best, n);
+      return { l, n };
+    });
+    counted.sort((a, b) => a.n - b.n);
+    let paths = this.index.paths(parent, counted[0].l.field, counted[0].l.elem, counted[0].l.keys);
+    for (const { l, n } of counted.slice(1, MAX_INTERSECTED)) {
+      if (paths.size === 0 || n > paths.size * INTERSECT_RATIO) break;
+      const other = this.index.paths(parent, l.field, l.elem, l.keys);
+      paths = new Set([...paths].filter((p) => other.has(p)));
+    }
+    return paths;
+  }
+
+  /**
+   * Reads the collection in the order of its first order field and stops once
+   * `limit` documents passed and the value moved on: everything after sorts
+   * later. Those tied with the last one are all read, as their order is the
+   * next fields' and the id's.
+   */
+  private walk(q: QuerySpec, field: string, dir: 'asc' | 'desc'): StoredDoc[] {
+    const passes = queryMatcher(q);
+    const limit = q.limit!;
+    const picked: StoredDoc[] = [];
+    let boundary: ValueKey | null = null;
+    for (const row of this.index.walk(q.parent, field, dir)) {
+      if (boundary && !sameKey(boundary, row)) break;
+      const doc = this.decode(row);
+      if (!passes(doc)) continue;
+      picked.push(doc);
+      if (!boundary && picked.length >= limit) boundary = row;
+    }
+    return runQuery(q, picked);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -274,6 +363,7 @@ export class DocumentStore {
       if (data) this.stmt.upsert.run(path, parent, id, JSON.stringify(encodeData(data)), version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
+      this.index.update(path, parent, prev?.data ?? null, data);
       if (!data && !prev) continue;
       changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
     }

@@ -159,23 +159,26 @@ export function compareDocs(q: QuerySpec): (a: StoredDoc, b: StoredDoc) => numbe
   };
 }
 
+/** A test of whether a document passes the query's filters and has its order fields (limit aside). */
+export function queryMatcher(q: QuerySpec): (d: StoredDoc) => boolean {
+  const where = q.where ?? [];
+  const orderFields = effectiveOrder(q).map((o) => o.field);
+  return (d) =>
+    parentOf(d.path) === q.parent &&
+    where.every((f) => matches(d, f)) &&
+    orderFields.every((f) => fieldOf(d, f) !== MISSING);
+}
+
 /** Whether a document passes the query's filters and has its order fields (limit aside). */
 export function matchesQuery(q: QuerySpec, d: StoredDoc): boolean {
-  if (parentOf(d.path) !== q.parent) return false;
-  if (!(q.where ?? []).every((f) => matches(d, f))) return false;
-  return effectiveOrder(q).every((o) => fieldOf(d, o.field) !== MISSING);
+  return queryMatcher(q)(d);
 }
 
 /** Filters, orders and limits the documents of the query's collection (q already checked). */
 export function runQuery(q: QuerySpec, docs: Iterable<StoredDoc>): StoredDoc[] {
-  const orderFields = effectiveOrder(q).map((o) => o.field);
+  const passes = queryMatcher(q);
   const out: StoredDoc[] = [];
-  for (const d of docs) {
-    if (parentOf(d.path) !== q.parent) continue;
-    if (!(q.where ?? []).every((f) => matches(d, f))) continue;
-    if (orderFields.some((f) => fieldOf(d, f) === MISSING)) continue;
-    out.push(d);
-  }
+  for (const d of docs) if (passes(d)) out.push(d);
   out.sort(compareDocs(q));
   return q.limit !== undefined ? out.slice(0, q.limit) : out;
 }

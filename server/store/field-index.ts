@@ -1,0 +1,194 @@
+// The field index: one row per top-level field of every document (and one per
+// scalar element of an array field), keyed so that SQLite's order of
+// (rank, num, sub, txt) is exactly the service's order of scalar values:
+//   rank  the kind (value-order.ts), so kinds never mix
+//   num   boolean 0/1, the number (NaN as NULL, which SQLite sorts first), a
+//         timestamp's seconds
+//   sub   a timestamp's nanoseconds
+//   txt   a text as 16-bit units, remapped so that byte order is compareText's
+// Arrays and maps get a row with their rank only: a walk in order meets them
+// where they sort, as one tie group. Rows are written in the same transaction
+// as their document, so the index never lags the data.
+import type Database from 'better-sqlite3';
+import type { DocumentData } from '../../src/platform/firestore/types';
+import { Timestamp } from '../../src/platform/firestore/values';
+import { Kind, kindOf } from './value-order';
+
+/** Bump when the row layout changes: the index is then rebuilt on open. */
+export const FIELD_INDEX_FORMAT = 1;
+
+export interface ValueKey {
+  readonly rank: number;
+  readonly num: number | null;
+  readonly sub: number;
+  readonly txt: Buffer;
+}
+
+const NO_TEXT = Buffer.alloc(0);
+
+/**
+ * compareText puts surrogates (code points above U+FFFF) after every BMP
+ * unit; moving them to the top of the 16-bit range makes big-endian byte
+ * order agree with it, lone surrogates included.
+ */
+export function textKey(s: string): Buffer {
+  const out = Buffer.allocUnsafe(s.length * 2);
+  for (let i = 0; i < s.length; i++) {
+    const u = s.charCodeAt(i);
+    const m = u < 0xd800 ? u : u <= 0xdfff ? u + 0x2000 : u - 0x800;
+    out[2 * i] = m >> 8;
+    out[2 * i + 1] = m & 0xff;
+  }
+  return out;
+}
+
+/** The key of a value; null for kinds the index cannot look up (arrays, maps). */
+export function scalarKey(v: unknown): ValueKey | null {
+  const kind = kindOf(v);
+  switch (kind) {
+    case Kind.Null:
+      return { rank: kind, num: 0, sub: 0, txt: NO_TEXT };
+    case Kind.Boolean:
+      return { rank: kind, num: v ? 1 : 0, sub: 0, txt: NO_TEXT };
+    case Kind.Number:
+      return { rank: kind, num: Number.isNaN(v) ? null : (v as number), sub: 0, txt: NO_TEXT };
+    case Kind.Timestamp:
+      return { rank: kind, num: (v as Timestamp).seconds, sub: (v as Timestamp).nanoseconds, txt: NO_TEXT };
+    case Kind.Text:
+      return { rank: kind, num: 0, sub: 0, txt: textKey(v as string) };
+    default:
+      return null;
+  }
+}
+
+/** Same place in the index order (so -0 and 0 are one key, as are two NaNs). */
+export function sameKey(a: ValueKey, b: ValueKey): boolean {
+  return a.rank === b.rank && a.num === b.num && a.sub === b.sub && a.txt.equals(b.txt);
+}
+
+interface Entry {
+  readonly field: string;
+  readonly elem: 0 | 1;
+  readonly pos: number;
+  readonly key: ValueKey;
+}
+
+function entries(data: DocumentData | null): Map<string, Entry> {
+  const out = new Map<string, Entry>();
+  if (!data) return out;
+  for (const [field, v] of Object.entries(data)) {
+    const key = scalarKey(v) ?? { rank: kindOf(v), num: null, sub: 0, txt: NO_TEXT };
+    out.set(`${field}\u0000v`, { field, elem: 0, pos: 0, key });
+    if (!Array.isArray(v)) continue;
+    v.forEach((x, pos) => {
+      const k = scalarKey(x);
+      if (k) out.set(`${field}\u0000${pos}`, { field, elem: 1, pos, key: k });
+    });
+  }
+  return out;
+}
+
+export interface IndexedRow {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+  rank: number;
+  num: number | null;
+  sub: number;
+  txt: Buffer;
+}
+
+const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
+
+export class FieldIndex {
+  private readonly stmt: {
+    put: Database.Statement<[string, string, number, number, string, number, number | null, number, Buffer]>;
+    drop: Database.Statement<[string, string, number, number]>;
+    dropDoc: Database.Statement<[string]>;
+    paths: Database.Statement<[string, string, number, number, number | null, number, Buffer], { path: string }>;
+    count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
+    walkAsc: Database.Statement<[string, string], IndexedRow>;
+    walkDesc: Database.Statement<[string, string], IndexedRow>;
+  };
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS fields (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        elem INTEGER NOT NULL,
+        pos INTEGER NOT NULL,
+        parent TEXT NOT NULL,
+        rank INTEGER NOT NULL,
+        num REAL,
+        sub INTEGER NOT NULL,
+        txt BLOB NOT NULL,
+        PRIMARY KEY (path, field, elem, pos)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS fields_by_value ON fields(parent, field, elem, rank, num, sub, txt);
+    `);
+    const walk = (dir: 'ASC' | 'DESC') =>
+      db.prepare<[string, string], IndexedRow>(
+        'SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM fields f ' +
+          'JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.elem = 0 ' +
+          `ORDER BY f.rank ${dir}, f.num ${dir}, f.sub ${dir}, f.txt ${dir}`,
+      );
+    this.stmt = {
+      put: db.prepare(
+        'INSERT OR REPLACE INTO fields (path, field, elem, pos, parent, rank, num, sub, txt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      drop: db.prepare('DELETE FROM fields WHERE path = ? AND field = ? AND elem = ? AND pos = ?'),
+      dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
+      paths: db.prepare(`SELECT path FROM fields WHERE ${KEY_MATCH}`),
+      count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ?)`),
+      walkAsc: walk('ASC'),
+      walkDesc: walk('DESC'),
+    };
+  }
+
+  /** Brings a document's rows from `before` to `after`, touching only fields whose key changed. */
+  update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
+    if (!after) {
+      if (before) this.stmt.dropDoc.run(path);
+      return;
+    }
+    const old = entries(before);
+    for (const [k, e] of entries(after)) {
+      const prev = old.get(k);
+      old.delete(k);
+      if (prev && sameKey(prev.key, e.key)) continue;
+      this.stmt.put.run(path, e.field, e.elem, e.pos, parent, e.key.rank, e.key.num, e.key.sub, e.key.txt);
+    }
+    for (const e of old.values()) this.stmt.drop.run(path, e.field, e.elem, e.pos);
+  }
+
+  /** Empties the index; the caller re-adds every document with update(). */
+  clear(): void {
+    this.db.exec('DELETE FROM fields');
+  }
+
+  /** How many rows hold one of the values (elements: in an array field), counting at most `cap`. */
+  count(parent: string, field: string, elem: boolean, values: readonly ValueKey[], cap: number): number {
+    let n = 0;
+    for (const k of values) {
+      if (n >= cap) break;
+      n += this.stmt.count.get(parent, field, elem ? 1 : 0, k.rank, k.num, k.sub, k.txt, cap - n)!.n;
+    }
+    return n;
+  }
+
+  /** Paths of the documents whose field holds one of the values. */
+  paths(parent: string, field: string, elem: boolean, values: readonly ValueKey[]): Set<string> {
+    const out = new Set<string>();
+    for (const k of values) {
+      for (const r of this.stmt.paths.all(parent, field, elem ? 1 : 0, k.rank, k.num, k.sub, k.txt)) out.add(r.path);
+    }
+    return out;
+  }
+
+  /** The collection's documents having the field, in index order of its value; lazy, so stop early. */
+  walk(parent: string, field: string, dir: 'asc' | 'desc'): IterableIterator<IndexedRow> {
+    return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
+  }
+}
