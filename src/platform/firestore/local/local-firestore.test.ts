@@ -170,6 +170,33 @@ describe('the local adapter', () => {
     expect(sizes).toEqual([0]);
   });
 
+  it.each([
+    ['a document', (db: Firestore) => db.doc('networks/n1/areas/a1')],
+    ['a query', (db: Firestore) => db.collection('networks/n1/areas')],
+  ])('reports unauthenticated to a listener on %s while signed out, after one renewal', async (_what, target) => {
+    const server = await startTestServer();
+    cleanup.push(() => server.close());
+    const listens: unknown[] = [];
+    class Counting extends WebSocket {
+      override send(data: string): void {
+        if ((JSON.parse(data) as { op?: string }).op === 'listen') listens.push(data);
+        super.send(data);
+      }
+    }
+    const db = client(server.url, {
+      WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket,
+      auth: { getIdToken: async () => null, onIdTokenChange: () => () => undefined },
+    });
+    const err = await new Promise<unknown>((resolve, reject) => {
+      setTimeout(() => reject(new Error('the listener was never told')), 3_000);
+      target(db).onSnapshot(() => reject(new Error('a snapshot while signed out')), resolve);
+    });
+    expect(err).toBeInstanceOf(FirestoreError);
+    expect((err as FirestoreError).code).toBe('unauthenticated');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(listens).toHaveLength(2);
+  });
+
   it('refuses work after terminate', async () => {
     const server = await startTestServer({ policy: 'open' });
     cleanup.push(() => server.close());
