@@ -8,7 +8,7 @@ import type { Firestore } from '../platform/firestore';
 import { BaseViewModel } from './base-view-model';
 
 const LOAD_DENIED =
-  'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
+  'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
 
 /** Users whose index entry names another network; their sign-in is left alone. */
 export function indexConflictMessage(uids: readonly string[]): string {

@@ -210,7 +210,7 @@ export async function runCorrection(
   const m = lot.qty;
   const c = args.qty;
   const handedOut = m - lot.lotRemaining;
-  if (c < handedOut) refuse(`لا يمكن تقليل الكمية تحت ${handedOut} لأنها مُصدَّرة للموزعين`);
+  if (c < handedOut) refuse(`لا يمكن تقليل الكمية تحت ${handedOut} لأنها مُصدَّرة للموزعين`);
   const targetUser = (args.newUserId ?? '').trim() || lot.userId;
   const targetSection = (args.newSectionId ?? '').trim() || lot.sectionId;
   const moves = targetUser !== lot.userId || targetSection !== lot.sectionId;

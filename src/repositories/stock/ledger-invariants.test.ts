@@ -159,7 +159,7 @@ const cases: Case[] = [
         price: 2,
         user: null,
         section: null,
-        expect: 'لا يمكن تقليل الكمية تحت 4 لأنها مُصدَّرة للموزعين',
+        expect: 'لا يمكن تقليل الكمية تحت 4 لأنها مُصدَّرة للموزعين',
       },
       { op: 'correct', lot: 0, qty: 4, price: 2, user: null, section: null },
       {

@@ -117,7 +117,7 @@ describe('correction', () => {
     await handOut(db, id, 4);
     const edit = (over: object) =>
       repo.updateInFromAdminLog({ actingUserId: 'admin', logId: id, qty: 10, unitPrice: 2, ...over });
-    await expect(edit({ qty: 3 })).rejects.toThrow('لا يمكن تقليل الكمية تحت 4 لأنها مُصدَّرة للموزعين');
+    await expect(edit({ qty: 3 })).rejects.toThrow('لا يمكن تقليل الكمية تحت 4 لأنها مُصدَّرة للموزعين');
     await expect(edit({ newSectionId: 's2' })).rejects.toThrow(
       'لا يمكن تغيير المستخدم أو الصنف بعد بدء التوزيع للموزعين',
     );
