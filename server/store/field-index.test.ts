@@ -1,0 +1,292 @@
+// The field index must never change a query's answer: whatever the writes
+// and the query, the planned read returns what reading the whole collection
+// returns, in the same order. And a data folder without the index (an older
+// build's, or one an older build wrote to) gets a complete one on open.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
+import type { WhereFilterOp } from '../../src/platform/firestore/types';
+import { encodeData } from '../../src/platform/firestore/wire-values';
+import { DocumentStore, type QuerySpec, type WriteOp } from './document-store';
+import { checkQuery } from './query';
+import { planQuery } from './query-plan';
+import { textKey } from './field-index';
+import { compareText } from './value-order';
+
+const open: DocumentStore[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function store(file = ':memory:'): DocumentStore {
+  const s = new DocumentStore(file);
+  open.push(s);
+  return s;
+}
+
+// Texts around the places where UTF-16 unit order, code point order and UTF-8 bytes part ways.
+const TEXTS = [
+  '',
+  'a',
+  'ab',
+  'b',
+  'a\u0000',
+  '\u00e9',
+  '\ud7ff',
+  '\ue000',
+  '\uffff',
+  '\u{10000}',
+  '\u{1f600}',
+  '\ud800',
+];
+const SCALARS: unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  -0,
+  1,
+  2,
+  -1,
+  1.5,
+  NaN,
+  Infinity,
+  -Infinity,
+  2 ** 53,
+  ...TEXTS,
+  new Timestamp(0, 0),
+  new Timestamp(0, 1),
+  new Timestamp(1, 0),
+  new Timestamp(-1, 999_999_999),
+];
+const FIELDS = ['a', 'b', 'c'];
+
+// Few enough values that equalities hit and orders tie, with the rest of the pool now and then.
+const scalar = fc.oneof(
+  { weight: 6, arbitrary: fc.constantFrom(0, -0, -1, NaN, 'a', '\u{1f600}', '\ue000', null, new Timestamp(1, 0)) },
+  { weight: 1, arbitrary: fc.constantFrom(...SCALARS) },
+);
+const value: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 8, arbitrary: scalar },
+  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }) },
+  { weight: 1, arbitrary: fc.record({ x: scalar }, { requiredKeys: [] }) },
+);
+const data = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 3 });
+// A second collection and a sub-collection share the field names, so a plan that ignores the parent shows.
+const docPath = fc
+  .tuple(fc.constantFrom('c', 'c', 'c', 'c', 'o', 'c/d0/s'), fc.integer({ min: 0, max: 15 }))
+  .map(([p, i]) => `${p}/d${i}`);
+
+const write: fc.Arbitrary<WriteOp> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('set' as const), path: docPath, data }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('set' as const), path: docPath, data, merge: fc.constant(true) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('set' as const),
+      path: docPath,
+      data: fc
+        .tuple(fc.constantFrom(...FIELDS), fc.constantFrom(...FIELDS))
+        .map(([f, g]) => ({ [g]: FieldValue.delete(), [f]: FieldValue.increment(1) })),
+      merge: fc.constant(true),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), path: docPath }) },
+);
+
+const OPS: WhereFilterOp[] = ['==', '==', 'in', '<', '>=', '!=', 'not-in', 'array-contains'];
+const field = fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...FIELDS).map((f) => [f]) }, fc.constant(['a', 'x']));
+/** Queries whose filter values are mostly ones the documents hold in that field (`stored`), so that filters hit. */
+function queries(stored: ReadonlyMap<string, unknown[]>): fc.Arbitrary<QuerySpec[]> {
+  const filter = field.chain((field) => {
+    const operand = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...(stored.get(field.join('.')) ?? [0])) }, value);
+    return fc
+      .record({ op: fc.constantFrom(...OPS), one: operand, list: fc.array(operand, { minLength: 1, maxLength: 3 }) })
+      .map(({ op, one, list }) => ({ field, op, value: op === 'in' || op === 'not-in' ? list : one }));
+  });
+  const query = fc.record(
+    {
+      parent: fc.constant('c'),
+      where: fc.array(filter, { maxLength: 2 }),
+      orderBy: fc.record({ field, dir: fc.constantFrom('asc' as const, 'desc' as const) }),
+      limit: fc.integer({ min: 1, max: 4 }),
+    },
+    { requiredKeys: ['parent', 'where'] },
+  );
+  return fc.array(query, { minLength: 1, maxLength: 8 });
+}
+
+function storedValues(commits: readonly WriteOp[][]): Map<string, unknown[]> {
+  const out = new Map<string, unknown[]>();
+  const add = (field: string, v: unknown) => out.set(field, [...(out.get(field) ?? []), v]);
+  for (const w of commits.flat()) {
+    if (w.kind === 'delete') continue;
+    for (const [f, v] of Object.entries(w.data)) {
+      if (v instanceof FieldValue) continue;
+      add(f, v);
+      if (Array.isArray(v)) v.forEach((x) => add(f, x));
+      else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && 'x' in v) add(`${f}.x`, v.x);
+    }
+  }
+  return out;
+}
+
+function checked(spec: QuerySpec): QuerySpec | null {
+  try {
+    return checkQuery(spec);
+  } catch {
+    return null;
+  }
+}
+
+describe('queries through the field index', () => {
+  it('return exactly what a full scan returns, in the same order', () => {
+    fc.assert(
+      fc.property(
+        fc
+          .array(fc.array(write, { minLength: 1, maxLength: 6 }), { minLength: 3, maxLength: 16 })
+          .chain((commits) => fc.tuple(fc.constant(commits), queries(storedValues(commits)))),
+        ([commits, specs]) => {
+          const s = store();
+          for (const writes of commits) s.commit(writes);
+          for (const spec of specs) {
+            const q = checked(spec);
+            if (!q) continue;
+            const want = s.queryByScan(q);
+            const got = s.queryChecked(q);
+            expect(
+              got.map((d) => d.path),
+              JSON.stringify(spec, (_, v) => (typeof v === 'number' ? String(v) : v)),
+            ).toEqual(want.map((d) => d.path));
+            expect(got).toEqual(want);
+          }
+          s.close();
+          open.splice(open.indexOf(s), 1);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('keep a failed member of a commit group out of the index', () => {
+    const s = store();
+    s.commit([{ kind: 'set', path: 'c/a', data: { u: 1 } }]);
+    const [ok, failed] = s.commitGroup([
+      { writes: [{ kind: 'set', path: 'c/b', data: { u: 1 } }] },
+      {
+        writes: [
+          { kind: 'update', path: 'c/a', data: { u: 2 } },
+          { kind: 'update', path: 'c/missing', data: { u: 2 } },
+        ],
+      },
+    ]);
+    expect(ok).not.toBeInstanceOf(Error);
+    expect(failed).toBeInstanceOf(Error);
+    const ids = (u: number) => s.query({ parent: 'c', where: [{ field: ['u'], op: '==', value: u }] }).map((d) => d.id);
+    expect([ids(1), ids(2)]).toEqual([['a', 'b'], []]);
+  });
+
+  it('order texts the way compareText does, surrogates included', () => {
+    const unit = fc.constantFrom(0, 0x61, 0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xffff);
+    const text = fc.oneof(
+      fc.array(unit, { maxLength: 4 }).map((us) => String.fromCharCode(...us)),
+      fc.string({ unit: 'binary', maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(text, text, (a, b) => {
+        expect(Math.sign(Buffer.compare(textKey(a), textKey(b)))).toBe(Math.sign(compareText(a, b)));
+      }),
+    );
+  });
+});
+
+describe('the query planner', () => {
+  const eq = (field: string[], value: unknown) => ({ field, op: '==' as const, value });
+  const cases: [string, QuerySpec, string][] = [
+    ['an equality on a text', { parent: 'c', where: [eq(['u'], 'x')] }, 'lookup'],
+    [
+      'in over scalars of mixed kinds',
+      { parent: 'c', where: [{ field: ['u'], op: 'in', value: [1, 'x', null] }] },
+      'lookup',
+    ],
+    [
+      'array-contains a number',
+      { parent: 'c', where: [{ field: ['tags'], op: 'array-contains', value: 3 }] },
+      'lookup',
+    ],
+    ['an equality on a map value', { parent: 'c', where: [eq(['u'], { a: 1 })] }, 'scan'],
+    [
+      'in with one array among the values',
+      { parent: 'c', where: [{ field: ['u'], op: 'in', value: [1, [1]] }] },
+      'scan',
+    ],
+    ['an equality on a nested field', { parent: 'c', where: [eq(['m', 'u'], 1)] }, 'scan'],
+    ['an order with a limit', { parent: 'c', orderBy: { field: ['t'], dir: 'desc' }, limit: 5 }, 'walk'],
+    [
+      'a range with a limit orders by its field',
+      { parent: 'c', where: [{ field: ['t'], op: '>', value: 1 }], limit: 5 },
+      'walk',
+    ],
+    ['an order without a limit', { parent: 'c', orderBy: { field: ['t'], dir: 'asc' } }, 'scan'],
+    ['a limit alone orders by id', { parent: 'c', limit: 5 }, 'scan'],
+  ];
+  it.each(cases)('%s: %s', (_, spec, kind) => {
+    expect(planQuery(checkQuery(spec)).kind).toBe(kind);
+  });
+});
+
+describe('a data folder without a current index', () => {
+  function folder(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-index-'));
+    dirs.push(dir);
+    return path.join(dir, 'db.sqlite');
+  }
+  const lookup = (s: DocumentStore) =>
+    s
+      .query({ parent: 'c', where: [eq('u', 'x'), eq('n', 1)], orderBy: { field: ['t'], dir: 'desc' } })
+      .map((d) => d.id);
+  function eq(field: string, value: unknown) {
+    return { field: [field], op: '==' as const, value };
+  }
+  const docs = Array.from({ length: 30 }, (_, i) => ({
+    kind: 'set' as const,
+    path: `c/d${String(i).padStart(2, '0')}`,
+    data: { u: i % 3 ? 'x' : 'y', n: i % 2, t: new Timestamp(i, 0) },
+  }));
+  const want = ['d29', 'd25', 'd23', 'd19', 'd17', 'd13', 'd11', 'd07', 'd05', 'd01'];
+
+  it('is indexed on open when an older build made it', () => {
+    const file = folder();
+    const first = store(file);
+    first.commit(docs);
+    first.close();
+    const raw = new Database(file);
+    raw.exec("DROP TABLE fields; DELETE FROM meta WHERE key IN ('fields_seq', 'fields_format');");
+    raw.close();
+    expect(lookup(store(file))).toEqual(want);
+  });
+
+  it('is re-indexed on open when an older build wrote to it since', () => {
+    const file = folder();
+    const first = store(file);
+    first.commit(docs);
+    first.close();
+    // What a build that knows no index does on commit: the document and seq, nothing else.
+    const raw = new Database(file);
+    raw
+      .prepare('INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, 2)')
+      .run('c/d31', 'c', 'd31', JSON.stringify(encodeData({ u: 'x', n: 1, t: new Timestamp(31, 0) })));
+    raw.exec("UPDATE docs SET data = '{}' WHERE path = 'c/d29'; UPDATE meta SET value = 2 WHERE key = 'seq';");
+    raw.close();
+    expect(lookup(store(file))).toEqual(['d31', ...want.slice(1)]);
+  });
+});
