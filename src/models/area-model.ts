@@ -1,5 +1,6 @@
 import { firestoreInt, firestoreString } from '../util/firestore-values';
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 
 export interface AreaFields {
   id: string | null;
@@ -10,21 +11,7 @@ export interface AreaFields {
 }
 
 /** An area; read leniently, never fails. */
-export class AreaModel implements AreaFields {
-  id: string | null;
-  name: string | null;
-  code: string | null;
-  active: boolean;
-  sortOrder: number;
-
-  constructor(f: AreaFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.code = f.code;
-    this.active = f.active;
-    this.sortOrder = f.sortOrder;
-  }
-
+export class AreaModel extends recordOf<AreaFields>() {
   static fromMap(map: DocumentData, id: string): AreaModel {
     return new AreaModel({
       id: firestoreString(map.id) ?? id,

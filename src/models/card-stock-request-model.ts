@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictNumber, strictText } from './strict-fields';
 
 export interface CardStockRequestFields {
@@ -49,35 +50,37 @@ const TEXT_KEYS = [
 
 const INT_KEYS = ['qtyRequested', 'qtyApproved', 'createdAt', 'updatedAt', 'reviewedAt'] as const;
 
-/** A request for card stock. Fields are assignable: the request sheet fills some, creation the rest. */
-export class CardStockRequestModel implements CardStockRequestFields {
-  id: string | null = null;
-  status: string | null = null;
-  requestedByUserId: string | null = null;
-  requestedByName: string | null = null;
-  targetUserId: string | null = null;
-  areaId: string | null = null;
-  areaName: string | null = null;
-  sectionId: string | null = null;
-  sectionName: string | null = null;
-  qtyRequested = 0;
-  qtyApproved = 0;
-  distributorId: string | null = null;
-  distributorName: string | null = null;
-  note: string | null = null;
-  reviewNote: string | null = null;
-  priceMode: string | null = null;
-  unitPrice = 0;
-  reviewedByUserId: string | null = null;
-  reviewedByName: string | null = null;
-  fulfillmentLogId: string | null = null;
-  createdAt = 0;
-  updatedAt = 0;
-  reviewedAt = 0;
-  deleted = false;
+const EMPTY_REQUEST: CardStockRequestFields = {
+  id: null,
+  status: null,
+  requestedByUserId: null,
+  requestedByName: null,
+  targetUserId: null,
+  areaId: null,
+  areaName: null,
+  sectionId: null,
+  sectionName: null,
+  qtyRequested: 0,
+  qtyApproved: 0,
+  distributorId: null,
+  distributorName: null,
+  note: null,
+  reviewNote: null,
+  priceMode: null,
+  unitPrice: 0,
+  reviewedByUserId: null,
+  reviewedByName: null,
+  fulfillmentLogId: null,
+  createdAt: 0,
+  updatedAt: 0,
+  reviewedAt: 0,
+  deleted: false,
+};
 
+/** A request for card stock. Fields are assignable: the request sheet fills some, creation the rest. */
+export class CardStockRequestModel extends recordOf<CardStockRequestFields>() {
   constructor(f: Partial<CardStockRequestFields> = {}) {
-    Object.assign(this, f);
+    super({ ...EMPTY_REQUEST, ...f });
   }
 
   static fromMap(map: DocumentData, docId: string): CardStockRequestModel {

@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictNumber, strictText } from './strict-fields';
 
 export interface DiscountFields {
@@ -18,27 +19,7 @@ const LABEL_BY_TYPE: Record<string, string> = {
   percent: 'خصم نسبة',
 };
 
-export class DiscountModel implements DiscountFields {
-  id: string | null;
-  name: string | null;
-  type: string;
-  value: number;
-  active: boolean;
-  payNumerator: number;
-  payDenominator: number;
-  rounding: string;
-
-  constructor(f: DiscountFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.type = f.type;
-    this.value = f.value;
-    this.active = f.active;
-    this.payNumerator = f.payNumerator;
-    this.payDenominator = f.payDenominator;
-    this.rounding = f.rounding;
-  }
-
+export class DiscountModel extends recordOf<DiscountFields>() {
   static fromMap(map: DocumentData, id: string): DiscountModel {
     return new DiscountModel({
       id: strictId(map, id),

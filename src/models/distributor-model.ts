@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictText } from './strict-fields';
 
 export interface DistributorFields {
@@ -15,33 +16,7 @@ export interface DistributorFields {
   active: boolean;
 }
 
-export class DistributorModel implements DistributorFields {
-  id: string;
-  createdAt: number;
-  updatedAt: number;
-  deleted: boolean;
-  createdByUserId: string | null;
-  areaId: string | null;
-  name: string | null;
-  phone: string | null;
-  specialNumber: string | null;
-  address: string | null;
-  active: boolean;
-
-  constructor(f: DistributorFields) {
-    this.id = f.id;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-    this.deleted = f.deleted;
-    this.createdByUserId = f.createdByUserId;
-    this.areaId = f.areaId;
-    this.name = f.name;
-    this.phone = f.phone;
-    this.specialNumber = f.specialNumber;
-    this.address = f.address;
-    this.active = f.active;
-  }
-
+export class DistributorModel extends recordOf<DistributorFields>() {
   static fromMap(map: DocumentData, id: string): DistributorModel {
     return new DistributorModel({
       id: strictId(map, id),

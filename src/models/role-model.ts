@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictText } from './strict-fields';
 
 export interface RoleFields {
@@ -8,19 +9,7 @@ export interface RoleFields {
   active: boolean;
 }
 
-export class RoleModel implements RoleFields {
-  id: string | null;
-  name: string | null;
-  permissions: string[];
-  active: boolean;
-
-  constructor(f: RoleFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.permissions = f.permissions;
-    this.active = f.active;
-  }
-
+export class RoleModel extends recordOf<RoleFields>() {
   static fromMap(map: DocumentData, id: string): RoleModel {
     const raw = map.permissions;
     return new RoleModel({

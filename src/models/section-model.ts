@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictNumber, strictText } from './strict-fields';
 
 export interface SectionFields {
@@ -12,25 +13,7 @@ export interface SectionFields {
 }
 
 /** A section: a card category with its unit price. */
-export class SectionModel implements SectionFields {
-  id: string | null;
-  name: string | null;
-  description: string | null;
-  active: boolean;
-  price: number;
-  createdAt: number | null;
-  updatedAt: number | null;
-
-  constructor(f: SectionFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.description = f.description;
-    this.active = f.active;
-    this.price = f.price;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-  }
-
+export class SectionModel extends recordOf<SectionFields>() {
   static fromMap(map: DocumentData, id: string): SectionModel {
     return new SectionModel({
       id: strictId(map, id),

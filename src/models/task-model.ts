@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictText } from './strict-fields';
 
 export interface TaskFields {
@@ -18,6 +19,12 @@ export interface TaskFields {
   description: string | null;
 }
 
+/** The kinds of task a network's staff are sent out for. */
+export const TASK_TYPES = ['صيانة', 'تركيب', 'متابعة', 'تمديد', 'اشتراك جديد', 'فحص', 'أخرى'] as const;
+
+/** Task statuses; the third carries a trailing blank, which the editor trims before storing. */
+export const TASK_STATUSES = ['عاجلة', 'غير عاجلة', 'تمت بحمد الله ', 'تم التأجيل', 'تم الإلغاء'] as const;
+
 const TEXT_KEYS = [
   'createdByUserId',
   'distributorId',
@@ -31,39 +38,7 @@ const TEXT_KEYS = [
   'description',
 ] as const;
 
-export class TaskModel implements TaskFields {
-  id: string;
-  createdAt: number;
-  updatedAt: number;
-  deleted: boolean;
-  createdByUserId: string | null;
-  distributorId: string | null;
-  taskType: string | null;
-  areaId: string | null;
-  assignedToUserId: string | null;
-  title: string | null;
-  subscriberName: string | null;
-  phoneNumber: string | null;
-  status: string | null;
-  description: string | null;
-
-  constructor(f: TaskFields) {
-    this.id = f.id;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-    this.deleted = f.deleted;
-    this.createdByUserId = f.createdByUserId;
-    this.distributorId = f.distributorId;
-    this.taskType = f.taskType;
-    this.areaId = f.areaId;
-    this.assignedToUserId = f.assignedToUserId;
-    this.title = f.title;
-    this.subscriberName = f.subscriberName;
-    this.phoneNumber = f.phoneNumber;
-    this.status = f.status;
-    this.description = f.description;
-  }
-
+export class TaskModel extends recordOf<TaskFields>() {
   static fromMap(map: DocumentData, id: string): TaskModel {
     const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, strictText(map, k)])) as Record<
       (typeof TEXT_KEYS)[number],

@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { firestoreInt, firestoreMillis, firestoreString } from '../util/firestore-values';
 
 export interface UserFields {
@@ -20,37 +21,7 @@ export interface UserFields {
 const PHONE_KEYS = ['phone', 'phoneNumber', 'mobile', 'whatsapp'] as const;
 
 /** A staff account; read leniently, never fails. The user repository builds its own maps. */
-export class UserModel implements UserFields {
-  id: string;
-  name: string | null;
-  email: string | null;
-  phone: string | null;
-  roleId: string | null;
-  areaId: string | null;
-  distributorId: string | null;
-  status: string | null;
-  createdAt: number;
-  createdByUserId: string | null;
-  areaName: string | null;
-  cardsTotalSum: number;
-  cardsRemainingSum: number;
-
-  constructor(f: UserFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.email = f.email;
-    this.phone = f.phone;
-    this.roleId = f.roleId;
-    this.areaId = f.areaId;
-    this.distributorId = f.distributorId;
-    this.status = f.status;
-    this.createdAt = f.createdAt;
-    this.createdByUserId = f.createdByUserId;
-    this.areaName = f.areaName;
-    this.cardsTotalSum = f.cardsTotalSum;
-    this.cardsRemainingSum = f.cardsRemainingSum;
-  }
-
+export class UserModel extends recordOf<UserFields>() {
   static fromMap(map: DocumentData, id: string): UserModel {
     return new UserModel({
       id: firestoreString(map.id) ?? id,

@@ -1,4 +1,5 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictNumber, strictText } from './strict-fields';
 
 export const IN_FROM_ADMIN = 'IN_FROM_ADMIN';
@@ -56,63 +57,7 @@ const CHECKED_NUMBER_KEYS = [
 ];
 
 /** One ledger entry, an IN lot or an OUT entry; read strictly. */
-export class UserStockLogModel implements UserStockLogFields {
-  readonly id: string;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-  readonly deleted: boolean;
-  readonly createdByUserId: string | null;
-  readonly areaId: string | null;
-  readonly distributorId: string | null;
-  readonly userId: string | null;
-  readonly sectionId: string | null;
-  readonly qty: number;
-  readonly action: string | null;
-  readonly note: string | null;
-  readonly type: string | null;
-  readonly lotRemaining: number;
-  readonly parentInLogId: string | null;
-  readonly distributorName: string | null;
-  readonly areaName: string | null;
-  readonly cardBatchId: string | null;
-  readonly pricePerCard: number | null;
-  readonly netAmount: number | null;
-  readonly paidAmount: number | null;
-  readonly moneyRemaining: number | null;
-  readonly discountPercent: number | null;
-  readonly discountType: string | null;
-  readonly payNumerator: number | null;
-  readonly payDenominator: number | null;
-
-  constructor(f: UserStockLogFields) {
-    this.id = f.id;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-    this.deleted = f.deleted;
-    this.createdByUserId = f.createdByUserId;
-    this.areaId = f.areaId;
-    this.distributorId = f.distributorId;
-    this.userId = f.userId;
-    this.sectionId = f.sectionId;
-    this.qty = f.qty;
-    this.action = f.action;
-    this.note = f.note;
-    this.type = f.type;
-    this.lotRemaining = f.lotRemaining;
-    this.parentInLogId = f.parentInLogId;
-    this.distributorName = f.distributorName;
-    this.areaName = f.areaName;
-    this.cardBatchId = f.cardBatchId;
-    this.pricePerCard = f.pricePerCard;
-    this.netAmount = f.netAmount;
-    this.paidAmount = f.paidAmount;
-    this.moneyRemaining = f.moneyRemaining;
-    this.discountPercent = f.discountPercent;
-    this.discountType = f.discountType;
-    this.payNumerator = f.payNumerator;
-    this.payDenominator = f.payDenominator;
-  }
-
+export class UserStockLogModel extends recordOf<Readonly<UserStockLogFields>>() {
   static fromMap(map: DocumentData, docId: string): UserStockLogModel {
     const model = new UserStockLogModel({
       id: strictId(map, docId),

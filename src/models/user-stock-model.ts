@@ -1,31 +1,18 @@
 import type { DocumentData } from '../platform/firestore';
+import { recordOf } from './record';
 import { firestoreInt, firestoreMillis, firestoreString } from '../util/firestore-values';
 
+export interface UserStockFields {
+  id: string;
+  sectionId: string | null;
+  total: number;
+  remaining: number;
+  updatedAt: number;
+  active: boolean;
+}
+
 /** A user's balance of one section (a `user_stocks` document); read leniently. */
-export class UserStockModel {
-  readonly id: string;
-  readonly sectionId: string | null;
-  readonly total: number;
-  readonly remaining: number;
-  readonly updatedAt: number;
-  readonly active: boolean;
-
-  constructor(f: {
-    id: string;
-    sectionId: string | null;
-    total: number;
-    remaining: number;
-    updatedAt: number;
-    active: boolean;
-  }) {
-    this.id = f.id;
-    this.sectionId = f.sectionId;
-    this.total = f.total;
-    this.remaining = f.remaining;
-    this.updatedAt = f.updatedAt;
-    this.active = f.active;
-  }
-
+export class UserStockModel extends recordOf<Readonly<UserStockFields>>() {
   /** One stock document per user and section; ids are joined as given (no trimming). */
   static docId(userId: string, sectionId: string): string {
     return `${userId}_${sectionId}`;
