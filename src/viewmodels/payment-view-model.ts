@@ -1,4 +1,4 @@
-import { FieldPath, type QuerySnapshot, type Unsubscribe } from '../platform/firestore';
+import { FieldPath, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/firestore';
 import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
 import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
 import type { PaymentModel } from '../models/payment-model';
@@ -54,17 +54,26 @@ export class PaymentViewModel extends BaseViewModel {
     this._repo = opts.repo ?? new PaymentRepository(this._access);
   }
 
-  async loadPaymentsByStatusScope(status: string | null, areaId: string | null, distributorId: string | null) {
+  /** Loading on, the read, its result kept and the message cleared; a failure keeps what was there. */
+  private async _load<T>(read: () => Promise<T>, keep: (value: T) => void, failure: string): Promise<void> {
     this.isLoading = true;
     try {
-      this.payments = await this._repo.getPaymentsByStatusScope(status, areaId, distributorId);
-      this.notifyListeners();
+      keep(await read());
       this.setError(null);
+      this.notifyListeners();
     } catch {
-      this.setError('فشل تحميل الدفعات');
+      this.setError(failure);
     } finally {
       this.isLoading = false;
     }
+  }
+
+  loadPaymentsByStatusScope(status: string | null, areaId: string | null, distributorId: string | null) {
+    return this._load(
+      () => this._repo.getPaymentsByStatusScope(status, areaId, distributorId),
+      (list) => (this.payments = list),
+      'فشل تحميل الدفعات',
+    );
   }
 
   async loadPaymentById(id: string): Promise<void> {
@@ -74,16 +83,11 @@ export class PaymentViewModel extends BaseViewModel {
       this.notifyListeners();
       return;
     }
-    this.isLoading = true;
-    try {
-      this.payment = await this._repo.getPaymentById(trimmed);
-      this.setError(null);
-      this.notifyListeners();
-    } catch {
-      this.setError('فشل تحميل تفاصيل الدفعة');
-    } finally {
-      this.isLoading = false;
-    }
+    await this._load(
+      () => this._repo.getPaymentById(trimmed),
+      (p) => (this.payment = p),
+      'فشل تحميل تفاصيل الدفعة',
+    );
   }
 
   async loadPaymentsByCardBatch(batchId: string): Promise<void> {
@@ -93,16 +97,11 @@ export class PaymentViewModel extends BaseViewModel {
       this.notifyListeners();
       return;
     }
-    this.isLoading = true;
-    try {
-      this.batchPayments = await this._repo.getPaymentsByCardBatch(trimmed);
-      this.setError(null);
-      this.notifyListeners();
-    } catch {
-      this.setError('فشل تحميل السجل المرتبط');
-    } finally {
-      this.isLoading = false;
-    }
+    await this._load(
+      () => this._repo.getPaymentsByCardBatch(trimmed),
+      (list) => (this.batchPayments = list),
+      'فشل تحميل السجل المرتبط',
+    );
   }
 
   /** The only operation here that fails to its caller (after storing its message). */
@@ -124,6 +123,14 @@ export class PaymentViewModel extends BaseViewModel {
 
   private _chunkQuery(chunk: string[]) {
     return this._access.col('card_batches').where(FieldPath.documentId(), 'in', chunk);
+  }
+
+  /** The batches of `ids` from the server, one chunk after another. */
+  private async _eachBatchFromServer(ids: string[], take: (id: string, data: DocumentData) => void): Promise<void> {
+    for (const chunk of chunks(ids)) {
+      const snap = await this._chunkQuery(chunk).get({ source: 'server' });
+      for (const d of snap.docs) take(d.id, d.data());
+    }
   }
 
   listenBatchInfosAndConfirmStatuses(ids: Iterable<string>): void {
@@ -199,10 +206,7 @@ export class PaymentViewModel extends BaseViewModel {
     }
     try {
       const collected = new Map<string, string>();
-      for (const chunk of chunks(wanted)) {
-        const snap = await this._chunkQuery(chunk).get({ source: 'server' });
-        for (const d of snap.docs) collected.set(d.id, confirmStatusOf(d.data()));
-      }
+      await this._eachBatchFromServer(wanted, (id, data) => collected.set(id, confirmStatusOf(data)));
       replaceMap(this.batchConfirmStatuses, collected);
       this.setError(null);
       this.notifyListeners();
@@ -215,10 +219,9 @@ export class PaymentViewModel extends BaseViewModel {
     const wanted = cleanIds(ids);
     if (wanted.length === 0) return;
     try {
-      for (const chunk of chunks(wanted)) {
-        const snap = await this._chunkQuery(chunk).get({ source: 'server' });
-        for (const d of snap.docs) this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(d.data()));
-      }
+      await this._eachBatchFromServer(wanted, (id, data) =>
+        this.batchInfos.set(id, PaymentBatchInfoModel.fromMap(data)),
+      );
       this.setError(null);
       this.notifyListeners();
     } catch {

@@ -1,6 +1,6 @@
 // Money moving on a batch after it was handed out: a distributor's payment, and
 // the administrator's confirmation (normal, or exceptional despite a debt).
-import { FieldValue, type CollectionReference, type DocumentData, type Firestore } from '../../platform/firestore';
+import { FieldValue, type CollectionReference, type Firestore } from '../../platform/firestore';
 import { DEBT_TOLERANCE, batchDebt, isSettledOnPayment } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerMoney, ledgerText } from '../ledger/ledger-values';
@@ -15,13 +15,13 @@ import {
   byCreation,
   isCancelledBatch,
   isConfirmedText,
-  paymentState,
+  placeOf,
+  readPaymentStates,
   sameData,
   snapMoney,
   withFreshQueries,
-  type PaymentState,
 } from './batch-ops-support';
-import { queueSummaryWrites, type BatchPlace } from './summary-bookkeeping';
+import { queueSummaryWrites } from './summary-bookkeeping';
 
 type Col = (name: string) => CollectionReference;
 
@@ -43,14 +43,6 @@ export interface ConfirmBatchOverrideArgs extends ConfirmBatchArgs {
 }
 
 const MSG_BAD_BATCH_ID = 'معرف الدفعة غير صالح';
-
-function placeOf(batch: DocumentData): BatchPlace {
-  return {
-    areaId: ledgerText(batch, 'areaId').trim(),
-    sectionId: ledgerText(batch, 'sectionId').trim(),
-    distributorId: ledgerText(batch, 'distributorId').trim(),
-  };
-}
 
 export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPaymentArgs): Promise<void> {
   const batchId = (args.batchId ?? '').trim();
@@ -166,11 +158,9 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
       if (storedDebt > DEBT_TOLERANCE) throw new Error('لا يمكن التأكيد لأن الدين على الموزع ليس صفرًا');
       const place = placeOf(batch);
       if (!place.distributorId || !place.areaId || !place.sectionId) throw new Error(MSG_MISSING_DATA);
-      const pending: PaymentState[] = [];
-      for (const ref of paymentRefs) {
-        const p = paymentState(await tx.get(ref));
-        if (p && p.live && !p.confirmed && isPendingText(p.data.adminConfirm)) pending.push(p);
-      }
+      const pending = (await readPaymentStates(tx, paymentRefs)).filter(
+        (p) => p.live && !p.confirmed && isPendingText(p.data.adminConfirm),
+      );
       const x = pending.reduce((sum, p) => sum + p.amount, 0);
       const paid = snapMoney(ledgerMoney(batch.paidAmount) - x);
       const confirmed = ledgerMoney(batch.confirmedPaidAmount) + x;

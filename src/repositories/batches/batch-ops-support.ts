@@ -1,6 +1,6 @@
 // What the card batch operations share: their refusals, the re-run of their
-// pre-transaction queries when the batch changed under them, and the reading
-// of a batch's payments.
+// pre-transaction queries when the batch changed under them, the reading of a
+// batch's place and payments, and pricing under a stored discount.
 import {
   FirestoreError,
   type CollectionReference,
@@ -9,8 +9,16 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from '../../platform/firestore';
+import {
+  SETTLE_TOLERANCE,
+  discountTermsFromMap,
+  isRatioType,
+  priceBatch,
+  type BatchPricing,
+} from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerBool, ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
+import type { BatchPlace } from './summary-bookkeeping';
 
 export const MSG_MISSING_DATA = 'بيانات ناقصة';
 export const MSG_BATCH_MISSING = 'الدفعة غير موجودة';
@@ -75,6 +83,44 @@ export function isConfirmedText(value: unknown): boolean {
   return typeof value === 'string' && value.trim().toLowerCase() === 'confirmed';
 }
 
+/** A name copied from a document: its `name`, "" when missing. */
+export const nameOf = (data: DocumentData | undefined): string => ledgerText(data, 'name');
+
+/** Where a batch is booked, from its own ids (trimmed). */
+export function placeOf(batch: DocumentData | undefined): BatchPlace {
+  return {
+    areaId: ledgerText(batch, 'areaId').trim(),
+    sectionId: ledgerText(batch, 'sectionId').trim(),
+    distributorId: ledgerText(batch, 'distributorId').trim(),
+  };
+}
+
+export interface PricedBatch {
+  pricing: BatchPricing;
+  /** Whether the ratio's figures belong on the batch. */
+  ratio: boolean;
+}
+
+/** Prices a batch under the discount read for it (null: none); a discount id naming no document is refused. */
+export function priceWithDiscount(
+  discountSnap: DocumentSnapshot | null,
+  quantity: number,
+  pricePerCard: number,
+): PricedBatch {
+  if (discountSnap && !discountSnap.exists) throw new Error(MSG_DISCOUNT_MISSING);
+  const pricing = priceBatch(
+    quantity,
+    pricePerCard,
+    discountSnap ? discountTermsFromMap(discountSnap.data() ?? {}) : null,
+  );
+  return { pricing, ratio: discountSnap !== null && isRatioType(pricing.discountType) };
+}
+
+/** The note of a batch's first payment before any line is added. */
+export function firstPaymentNote(paid: number): string {
+  return paid > SETTLE_TOLERANCE ? 'دفع مع دفعة كروت' : 'خصم/بدون دفع مع دفعة كروت';
+}
+
 export interface PaymentState {
   ref: DocumentReference;
   id: string;
@@ -97,6 +143,19 @@ export function paymentState(snap: DocumentSnapshot): PaymentState | null {
     amount: ledgerMoney(data.amount),
     createdAt: ledgerInt(data, 'createdAt'),
   };
+}
+
+/** The payments behind `refs` as the transaction reads them; missing ones are left out. */
+export async function readPaymentStates(
+  tx: { get(ref: DocumentReference): Promise<DocumentSnapshot> },
+  refs: readonly DocumentReference[],
+): Promise<PaymentState[]> {
+  const states: PaymentState[] = [];
+  for (const ref of refs) {
+    const s = paymentState(await tx.get(ref));
+    if (s) states.push(s);
+  }
+  return states;
 }
 
 /** Oldest first by creation time, then by id. */

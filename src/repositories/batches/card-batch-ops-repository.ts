@@ -3,8 +3,9 @@
 import type { CollectionReference, DocumentReference, Firestore, Transaction } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
-import { calcPaidQty, discountTermsFromMap, priceBatch, type BatchPricing } from '../../models/batch-pricing';
-import { MSG_DISCOUNT_MISSING } from './batch-ops-support';
+import { calcPaidQty, type BatchPricing } from '../../models/batch-pricing';
+import { priceWithDiscount } from './batch-ops-support';
+import { queueSummaryWrites } from './summary-bookkeeping';
 import { ledgerMoney } from '../ledger/ledger-values';
 import {
   addBatchPayment,
@@ -27,6 +28,32 @@ export type {
   CreateBatchArgs,
   UpdateBatchArgs,
 };
+
+/** The figures pricing gives a batch. */
+export type _Pricing = BatchPricing;
+
+export interface SummaryDeltas {
+  areaId: string;
+  sectionId: string;
+  distributorId: string;
+  cardsQty: number;
+  total: number;
+  paid: number;
+  remaining: number;
+  time: number;
+  areaName?: string;
+  sectionName?: string;
+  distributorName?: string;
+  lastBatchId?: string | null;
+}
+
+export interface ConfirmSummaryShift {
+  areaId: string;
+  distributorId: string;
+  time: number;
+  sectionId: string;
+  amount: number;
+}
 
 export class CardBatchOpsRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -82,11 +109,42 @@ export class CardBatchOpsRepository {
     discountReference: DocumentReference | null,
     quantity: number,
     pricePerCard: number,
-  ): Promise<BatchPricing> {
-    if (!hasDiscount || !discountReference) return priceBatch(quantity, pricePerCard, null);
-    const snap = await tx.get(discountReference);
-    if (!snap.exists) throw new Error(MSG_DISCOUNT_MISSING);
-    return priceBatch(quantity, pricePerCard, discountTermsFromMap(snap.data() ?? {}));
+  ): Promise<_Pricing> {
+    const snap = hasDiscount && discountReference ? await tx.get(discountReference) : null;
+    return priceWithDiscount(snap, quantity, pricePerCard).pricing;
+  }
+
+  /** Queues one place's moving totals on its five summaries; ids are used as given. */
+  _applySummaryDeltas(tx: Transaction, d: SummaryDeltas): void {
+    const names = { areaName: d.areaName, sectionName: d.sectionName, distributorName: d.distributorName };
+    queueSummaryWrites(
+      tx,
+      this._col,
+      [
+        {
+          place: { areaId: d.areaId, sectionId: d.sectionId, distributorId: d.distributorId },
+          delta: { cardsQty: d.cardsQty, total: d.total, paid: d.paid, confirmedPaid: 0, remaining: d.remaining },
+          names,
+          lastBatchId: d.lastBatchId ?? undefined,
+        },
+      ],
+      d.time,
+    );
+  }
+
+  /** Queues the move of `amount` from paid to confirmed on the five summaries (negative: back). */
+  _applyConfirmSummaryShift(tx: Transaction, s: ConfirmSummaryShift): void {
+    queueSummaryWrites(
+      tx,
+      this._col,
+      [
+        {
+          place: { areaId: s.areaId, sectionId: s.sectionId, distributorId: s.distributorId },
+          delta: { cardsQty: 0, total: 0, paid: -s.amount, confirmedPaid: s.amount, remaining: 0 },
+        },
+      ],
+      s.time,
+    );
   }
 
   _calcPaidQty(quantity: number, numerator: number, denominator: number, rounding: string): number {

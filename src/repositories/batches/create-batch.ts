@@ -1,21 +1,17 @@
 // Handing a quantity of one section's cards from a user's stock to a distributor.
 import type { CollectionReference, DocumentData, Firestore } from '../../platform/firestore';
-import {
-  SETTLE_TOLERANCE,
-  discountTermsFromMap,
-  isRatioType,
-  isSettledOnCreate,
-  priceBatch,
-} from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE, isSettledOnCreate } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
 import { ledgerBool, ledgerInt, ledgerText } from '../ledger/ledger-values';
 import { chooseLotForNewBatch, isLotOf, MSG_PINNED_MISMATCH, MSG_PINNED_MISSING } from './batch-lot-choice';
 import {
   BatchIdTakenError,
-  MSG_DISCOUNT_MISSING,
   MSG_MISSING_DATA,
   StaleQueries,
+  firstPaymentNote,
+  nameOf,
+  priceWithDiscount,
   withFreshQueries,
 } from './batch-ops-support';
 import { queueSummaryWrites } from './summary-bookkeeping';
@@ -34,8 +30,6 @@ export interface CreateBatchArgs {
   /** Chosen by the caller so that it can find out later whether the batch was written. */
   batchId?: string | null;
 }
-
-const nameOf = (data: DocumentData | undefined): string => ledgerText(data, 'name');
 
 export async function createBatchFromUserStock(
   db: Firestore,
@@ -116,13 +110,7 @@ export async function createBatchFromUserStock(
         );
       }
 
-      if (discountSnap && !discountSnap.exists) throw new Error(MSG_DISCOUNT_MISSING);
-      const pricing = priceBatch(
-        quantity,
-        pricePerCard,
-        discountSnap ? discountTermsFromMap(discountSnap.data() ?? {}) : null,
-      );
-      const ratio = discountSnap !== null && isRatioType(pricing.discountType);
+      const { pricing, ratio } = priceWithDiscount(discountSnap, quantity, pricePerCard);
       const net = pricing.netAmount;
       const paid = Math.max(0, paidAmount);
       if (paid > net + SETTLE_TOLERANCE) throw new Error('الدفع أكبر من الصافي');
@@ -214,9 +202,7 @@ export async function createBatchFromUserStock(
         createdByName: userName || userId,
         amount: paid,
         paymentDate: now,
-        note:
-          (paid > SETTLE_TOLERANCE ? 'دفع مع دفعة كروت' : 'خصم/بدون دفع مع دفعة كروت') +
-          (trimmedNote ? ` - ${trimmedNote}` : ''),
+        note: firstPaymentNote(paid) + (trimmedNote ? ` - ${trimmedNote}` : ''),
         adminConfirm: 'pending',
         confirmedAt: 0,
         confirmedByAdminId: null,

@@ -9,14 +9,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from '../../platform/firestore';
-import {
-  SETTLE_TOLERANCE,
-  batchDebt,
-  discountTermsFromMap,
-  isRatioType,
-  isSettledOnCreate,
-  priceBatch,
-} from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE, batchDebt, isSettledOnCreate } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { findOldestOpenInLogDoc, isLotOf, MSG_NO_OPEN_LOT } from './batch-lot-choice';
@@ -25,20 +18,22 @@ import {
   MSG_BATCH_CANCELLED,
   MSG_BATCH_DATA_MISSING,
   MSG_BATCH_MISSING,
-  MSG_DISCOUNT_MISSING,
   MSG_LOT_MISSING,
   MSG_MISSING_DATA,
   StaleQueries,
   batchPaymentRefs,
   byCreation,
+  firstPaymentNote,
   isCancelledBatch,
   liveOutEntry,
+  nameOf,
   outLinks,
-  paymentState,
+  placeOf,
+  priceWithDiscount,
+  readPaymentStates,
   sameData,
   sameLinks,
   withFreshQueries,
-  type PaymentState,
 } from './batch-ops-support';
 import { counterOf } from './create-batch';
 import { queueSummaryWrites, unbook, type BatchPlace } from './summary-bookkeeping';
@@ -63,8 +58,6 @@ export interface CancelBatchArgs {
   userId: string;
 }
 
-const nameOf = (data: DocumentData | undefined): string => ledgerText(data, 'name');
-
 /** The batch, its live OUT entry and their links, as the queries before a transaction found them. */
 async function findLinks(col: Col, batchRef: DocumentReference) {
   // The batch first: a change after this read shows in the transaction.
@@ -87,18 +80,6 @@ function recheck(
   if (out?.deleted !== false || !sameLinks(outLinks(out), found.links) || !sameData(batch, found.batch)) {
     throw new StaleQueries();
   }
-}
-
-async function readPayments(
-  tx: { get(ref: DocumentReference): Promise<DocumentSnapshot> },
-  refs: readonly DocumentReference[],
-): Promise<PaymentState[]> {
-  const states: PaymentState[] = [];
-  for (const ref of refs) {
-    const s = paymentState(await tx.get(ref));
-    if (s) states.push(s);
-  }
-  return states;
 }
 
 export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBatchArgs): Promise<void> {
@@ -159,7 +140,7 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
       const area = (await tx.get(col('areas').doc(areaId))).data();
       const section = (await tx.get(col('sections').doc(sectionId))).data();
       const discountSnap = discountRef ? await tx.get(discountRef) : null;
-      const payments = await readPayments(tx, paymentRefs);
+      const payments = await readPaymentStates(tx, paymentRefs);
 
       const oldQty = ledgerInt(batch, 'quantity');
       const s1 = ledgerInt(oldStock.data(), 'remaining');
@@ -173,13 +154,7 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
         throw new Error(`لا يمكن التعديل. الدفعة الأقدم المتاحة فيها ${lotAvailable} بطاقة فقط`);
       }
 
-      if (discountSnap && !discountSnap.exists) throw new Error(MSG_DISCOUNT_MISSING);
-      const pricing = priceBatch(
-        quantity,
-        pricePerCard,
-        discountSnap ? discountTermsFromMap(discountSnap.data() ?? {}) : null,
-      );
-      const ratio = discountSnap !== null && isRatioType(pricing.discountType);
+      const { pricing, ratio } = priceWithDiscount(discountSnap, quantity, pricePerCard);
       const net = pricing.netAmount;
       const paid = Math.max(0, paidAmount);
       if (paid > net + SETTLE_TOLERANCE) throw new Error('الدفع أكبر من المطلوب');
@@ -287,11 +262,7 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
         distributorId,
         distributorName: names.distributorName,
       };
-      const paymentNote = appendNoteLine(
-        paid > SETTLE_TOLERANCE ? 'دفع مع دفعة كروت' : 'خصم/بدون دفع مع دفعة كروت',
-        noteText,
-        now,
-      );
+      const paymentNote = appendNoteLine(firstPaymentNote(paid), noteText, now);
       if (first) {
         tx.set(
           first.ref,
@@ -371,11 +342,7 @@ export async function cancelBatch(db: Firestore, col: Col, args: CancelBatchArgs
       if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
       const outSnap = await tx.get(found.out.ref);
       recheck(batchSnap, outSnap, found);
-      const place: BatchPlace = {
-        areaId: ledgerText(batch, 'areaId').trim(),
-        sectionId: ledgerText(batch, 'sectionId').trim(),
-        distributorId: ledgerText(batch, 'distributorId').trim(),
-      };
+      const place = placeOf(batch);
       if (!place.areaId || !place.sectionId || !place.distributorId) throw new Error(MSG_BATCH_DATA_MISSING);
       const qty = ledgerInt(batch, 'quantity');
       const { links } = found;
@@ -387,7 +354,7 @@ export async function cancelBatch(db: Firestore, col: Col, args: CancelBatchArgs
       const stock = await tx.get(stockRef);
       const lot = await tx.get(lotRef);
       const user = (await tx.get(userRef)).data();
-      const payments = await readPayments(
+      const payments = await readPaymentStates(
         tx,
         livePayments.docs.map((d) => d.ref),
       );

@@ -6,7 +6,7 @@ import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { DEBT_TOLERANCE, batchDebt } from '../../models/batch-pricing';
 import { BATCH_PAYMENT, PaymentModel } from '../../models/payment-model';
 import { ledgerBool, ledgerMoney, ledgerText } from '../ledger/ledger-values';
-import { MSG_BATCH_CANCELLED, isCancelledBatch, snapMoney } from '../batches/batch-ops-support';
+import { MSG_BATCH_CANCELLED, isCancelledBatch, placeOf, snapMoney } from '../batches/batch-ops-support';
 import { queueSummaryWrites } from '../batches/summary-bookkeeping';
 
 const MSG_EMPTY_ID = 'paymentId is empty';
@@ -117,11 +117,7 @@ export class PaymentRepository {
         { merge: true },
       );
       if (batch && batchRef) {
-        const place = {
-          areaId: ledgerText(batch, 'areaId').trim(),
-          sectionId: ledgerText(batch, 'sectionId').trim(),
-          distributorId: ledgerText(batch, 'distributorId').trim(),
-        };
+        const place = placeOf(batch);
         const storedDebt = ledgerMoney(batch.remainingAfterThis);
         const paid = snapMoney(ledgerMoney(batch.paidAmount) - amount);
         const confirmed = ledgerMoney(batch.confirmedPaidAmount) + amount;
