@@ -8,8 +8,9 @@ import { registerUpdateManifest } from './api/update-manifest';
 import { authSettingsFromEnv } from './auth/auth-settings';
 import { createServerAuth, type AuthService } from './auth';
 import { safeLoggerOptions } from './auth/log-safety';
-import { openAccessPolicy, type AccessPolicy, type TokenVerifier } from './api/access';
+import { openAccessPolicy, type TokenVerifier } from './api/access';
 import { registerDbRoutes } from './api/db-routes';
+import type { ListenPolicy } from './api/listen-hub';
 import type { DocumentStore } from './store/document-store';
 import { networkAccessPolicy } from './rules/network-access-policy';
 
@@ -27,8 +28,11 @@ export async function createLumoraServer(
   settings: ServerSettings,
   opts: {
     logger?: boolean;
-    /** Access rules of the document API; the network rules by default. */
-    policy?: AccessPolicy;
+    /**
+     * Access rules of the document API; the network rules by default, which also name the network whose
+     * access a change alters, so that live listeners lose access with the commit that takes it.
+     */
+    policy?: ListenPolicy;
     /**
      * Who document API connections are: 'accounts' (the default) checks their ID tokens against this
      * server's accounts; 'anonymous' lets every connection in as uid 'anonymous' (the default with the

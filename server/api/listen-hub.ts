@@ -1,11 +1,23 @@
 // Live listeners. After each durable commit the hub re-runs every watched
 // query whose collection the commit touched (once per distinct query, shared
-// by all its listeners) and pushes to each listener what changed for it.
+// by all its listeners) and pushes to each listener what changed for it. A
+// commit that changes who may read a network (a member deactivated, a role
+// edited) also re-checks every listener reading there, so access ends at once.
 import type { AccessPolicy, DocReader, Principal } from './access';
 import type { CommitResult, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
 import { encodeValue } from '../../src/platform/firestore/wire-values';
 import { matchesQuery } from '../store/query';
 import { wireDoc, type WireDoc } from './wire-decode';
+
+/**
+ * The rules a hub asks. `networkWhoseAccessChanges` names the network whose
+ * readers' access a change of the document at `path` can alter (null for data
+ * that alters none); without it, listeners are re-checked only when what they
+ * watch changes.
+ */
+export type ListenPolicy = AccessPolicy & {
+  readonly networkWhoseAccessChanges?: (path: string) => string | null;
+};
 
 export interface ListenerClient {
   readonly principal: Principal | null;
@@ -28,6 +40,8 @@ interface DocSub {
   readonly client: ListenerClient;
   readonly sub: number;
   readonly path: string;
+  /** The network it reads inside; null for documents outside every network. */
+  readonly network: string | null;
   lastVersion: number;
 }
 
@@ -36,6 +50,7 @@ interface QuerySub {
   readonly sub: number;
   readonly q: QuerySpec;
   readonly key: string;
+  readonly network: string | null;
   /** Version of each document last sent, by path. */
   sent: Map<string, number>;
   lastIds: string[];
@@ -46,14 +61,18 @@ export class ListenHub {
   /** parent -> query key -> listeners */
   private readonly querySubs = new Map<string, Map<string, Set<QuerySub>>>();
   private readonly byClient = new Map<ListenerClient, Map<number, DocSub | QuerySub>>();
+  /** Listeners by the network they read inside (null: outside every network); kept only when the policy names networks. */
+  private readonly byNetwork = new Map<string | null, Set<DocSub | QuerySub>>();
   private readonly read: DocReader;
+  private readonly accessChangedIn: ((path: string) => string | null) | null;
   private readonly detach: () => void;
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly policy: AccessPolicy,
+    private readonly policy: ListenPolicy,
   ) {
     this.read = (path) => store.get(path)?.data ?? null;
+    this.accessChangedIn = policy.networkWhoseAccessChanges?.bind(policy) ?? null;
     this.detach = store.onCommit((r) => this.onCommit(r));
   }
 
@@ -70,12 +89,34 @@ export class ListenHub {
     return d ? { code: 'permission-denied', message: d.message } : null;
   }
 
+  private refusalOf(s: DocSub | QuerySub, read: DocReader): { code: string; message: string } | null {
+    return this.denied(s.client, (p) =>
+      'path' in s ? this.policy.canRead(p, s.path, read) : this.policy.canQuery(p, s.q.parent, read),
+    );
+  }
+
+  /**
+   * The network a path reads inside: the one named for its nearest enclosing
+   * document whose change alters a network's access (a network's own document
+   * always does), so the hub needs no knowledge of the data tree.
+   */
+  private networkOf(path: string): string | null {
+    const named = this.accessChangedIn;
+    if (!named) return null;
+    const seg = path.split('/');
+    for (let n = 2; n <= seg.length; n += 2) {
+      const network = named(seg.slice(0, n).join('/'));
+      if (network !== null) return network;
+    }
+    return null;
+  }
+
   /** Starts a document listener and sends its first snapshot; returns an error instead when refused. */
   listenDoc(client: ListenerClient, sub: number, path: string): { code: string; message: string } | null {
     const refusal = this.denied(client, (p) => this.policy.canRead(p, path, this.read));
     if (refusal) return refusal;
     const doc = this.store.get(path);
-    const s: DocSub = { client, sub, path, lastVersion: doc?.version ?? 0 };
+    const s: DocSub = { client, sub, path, network: this.networkOf(path), lastVersion: doc?.version ?? 0 };
     this.register(client, sub, s);
     let set = this.docSubs.get(path);
     if (!set) this.docSubs.set(path, (set = new Set()));
@@ -93,7 +134,7 @@ export class ListenHub {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read));
     if (refusal) return refusal;
     const key = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy, q.limit]);
-    const s: QuerySub = { client, sub, q, key, sent: new Map(), lastIds: [] };
+    const s: QuerySub = { client, sub, q, key, network: this.networkOf(q.parent), sent: new Map(), lastIds: [] };
     this.register(client, sub, s);
     let groups = this.querySubs.get(q.parent);
     if (!groups) this.querySubs.set(q.parent, (groups = new Map()));
@@ -109,12 +150,19 @@ export class ListenHub {
     let m = this.byClient.get(client);
     if (!m) this.byClient.set(client, (m = new Map()));
     m.set(sub, s);
+    if (!this.accessChangedIn) return;
+    let inNetwork = this.byNetwork.get(s.network);
+    if (!inNetwork) this.byNetwork.set(s.network, (inNetwork = new Set()));
+    inNetwork.add(s);
   }
 
   unlisten(client: ListenerClient, sub: number): void {
     const s = this.byClient.get(client)?.get(sub);
     if (!s) return;
     this.byClient.get(client)!.delete(sub);
+    const inNetwork = this.byNetwork.get(s.network);
+    inNetwork?.delete(s);
+    if (inNetwork?.size === 0) this.byNetwork.delete(s.network);
     if ('path' in s) {
       const set = this.docSubs.get(s.path);
       set?.delete(s);
@@ -170,7 +218,38 @@ export class ListenHub {
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
   }
 
+  /**
+   * Ends the listeners a commit took access from: those reading inside a
+   * network whose access it changed, and those outside every network (index
+   * entries), which depend on standing in some network or on another such entry.
+   */
+  private recheckAccess(r: CommitResult): void {
+    const named = this.accessChangedIn;
+    if (!named || this.byNetwork.size === 0) return;
+    const networks = new Set<string | null>();
+    for (const c of r.changes) {
+      const network = named(c.path);
+      if (network !== null) networks.add(network).add(null);
+      else if (this.byNetwork.has(null) && this.networkOf(c.path) === null) networks.add(null);
+    }
+    if (networks.size === 0) return;
+    // Many listeners of one network share the few documents that decide their access.
+    const cache = new Map<string, ReturnType<DocReader>>();
+    const read: DocReader = (path) => {
+      let data = cache.get(path);
+      if (data === undefined) cache.set(path, (data = this.read(path)));
+      return data;
+    };
+    for (const network of networks) {
+      for (const s of [...(this.byNetwork.get(network) ?? [])]) {
+        const refusal = this.refusalOf(s, read);
+        if (refusal) this.end(s, refusal);
+      }
+    }
+  }
+
   private onCommit(r: CommitResult): void {
+    this.recheckAccess(r);
     for (const c of r.changes) {
       const subs = this.docSubs.get(c.path);
       if (!subs) continue;

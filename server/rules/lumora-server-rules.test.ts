@@ -13,8 +13,7 @@ import {
   type ScenarioIds,
 } from './scenarios/access-scenarios';
 import { portClient } from './scenarios/port-client';
-import { listenerCodesAfterDeactivation } from './scenarios/listener-revocation';
-import { listenWithoutToken } from './scenarios/raw-listen';
+import { listenerOutcomesAfterChange } from './scenarios/listener-revocation';
 
 describe('access rules of the Lumora server', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -37,8 +36,8 @@ describe('access rules of the Lumora server', () => {
     clients.supervisor = portClient(supervisor.backend.db);
     clients.deactivated = portClient(deactivated.backend.db);
     clients.outsider = portClient(other.owner.db);
-    // The server's answer to a listener without a token, not the adapter's wait for one.
-    clients.signedOut = { ...portClient(signedOut.db), listen: (path) => listenWithoutToken(server.url, path) };
+    // Through the adapter: a signed-out listener must hear the server's unauthenticated, not wait.
+    clients.signedOut = portClient(signedOut.db);
     ids = {
       N: home.networkId,
       M: other.networkId,
@@ -66,20 +65,27 @@ describe('access rules of the Lumora server', () => {
     },
   );
 
-  it('ends the listeners of a deactivated member at their next push', async () => {
-    const email = `watcher-${Date.now()}@example.com`;
+  const gone = { query: 'permission-denied', doc: 'permission-denied', index: 'permission-denied' };
+  it.each([
+    ['deactivated', { status: 'inactive' }, gone],
+    ['deleted', { deleted: true }, gone],
+    // Still a member, no longer holding USERS_EDIT: only the other user's index entry is closed to him.
+    ['made a supervisor', { roleId: 'supervisor' }, { query: 'open', doc: 'open', index: 'permission-denied' }],
+    ['made an administrator', { roleId: 'admin' }, { query: 'open', doc: 'open', index: 'open' }],
+  ])('a member %s keeps or loses his listeners at once', async (_what, change, expected) => {
+    const email = `watcher-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
     const account = await createAccount(server.url, email);
     const member = await connectTestBackend(server, { email, password: 'password1' });
     try {
-      const codes = await listenerCodesAfterDeactivation({
+      const outcomes = await listenerOutcomesAfterChange({
         owner: clients.owner,
         ownerUid: home.ownerUid,
         member: portClient(member.db),
         memberUid: account.uid,
         networkId: home.networkId,
-        touchAfter: true,
+        change,
       });
-      expect(codes).toEqual(['permission-denied', 'permission-denied']);
+      expect(outcomes).toEqual(expected);
     } finally {
       await member.close();
     }

@@ -188,7 +188,9 @@ function checkWrite(uid: string, w: WriteIntent, before: DocReader, after: DocRe
   return null;
 }
 
-export const networkAccessPolicy: AccessPolicy = {
+export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges(path: string): string | null } = {
+  networkWhoseAccessChanges: (path) => networkWhoseAccessChanges(path),
+
   canRead(who: Principal, path: string, read: DocReader): Denial | null {
     const seg = segmentsOf(path);
     if (!seg || seg.length % 2 !== 0) return deny('not a document path');

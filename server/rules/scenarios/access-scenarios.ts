@@ -46,6 +46,10 @@ export interface ScenarioClient {
 export interface Watch {
   readonly firstSnapshot: Promise<void>;
   readonly ended: Promise<string>;
+  /** The code it ended with so far, null while it stands. */
+  endedWith(): string | null;
+  /** Resolves at the snapshot after this call. */
+  nextSnapshot(): Promise<void>;
   stop(): void;
 }
 
@@ -54,21 +58,33 @@ export function watchWith(subscribe: (next: () => void, error: (err: Error) => v
   let first!: () => void;
   let firstFailed!: (err: Error) => void;
   let end!: (code: string) => void;
+  let endCode: string | null = null;
+  const waiting: (() => void)[] = [];
   const firstSnapshot = new Promise<void>((res, rej) => {
     first = res;
     firstFailed = rej;
   });
   const ended = new Promise<string>((res) => (end = res));
   const stop = subscribe(
-    () => first(),
+    () => {
+      first();
+      for (const w of waiting.splice(0)) w();
+    },
     (err) => {
       const code = (err as { code?: unknown }).code;
+      endCode = typeof code === 'string' ? code : String(err);
       firstFailed(err);
-      end(typeof code === 'string' ? code : String(err));
+      end(endCode);
     },
   );
   firstSnapshot.catch(() => {});
-  return { firstSnapshot, ended, stop };
+  return {
+    firstSnapshot,
+    ended,
+    endedWith: () => endCode,
+    nextSnapshot: () => new Promise<void>((res) => waiting.push(res)),
+    stop,
+  };
 }
 
 const s = (as: Actor, op: ScenarioOp, path: string, expect: Outcome, data?: Scenario['data']): Scenario => ({

@@ -1,0 +1,90 @@
+// Which listeners a commit re-checks for access, with a toy data tree so the
+// hub is seen to know nothing of networks: `orgs/{o}/members/{uid}` makes uid
+// a reader of org o, and `banned/{uid}` closes documents outside every org.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../store/document-store';
+import type { DocReader, Principal } from './access';
+import { ListenHub, type ListenerClient, type ListenPolicy } from './listen-hub';
+
+const deny = { code: 'permission-denied' as const, message: 'no' };
+
+function setup() {
+  const store = new DocumentStore(':memory:');
+  const checks: string[] = [];
+  const orgOf = (path: string) => /^orgs\/([^/]+)/.exec(path)?.[1] ?? null;
+  const allowed = (who: Principal, path: string, read: DocReader) => {
+    checks.push(`${who.uid} ${path}`);
+    const org = orgOf(path);
+    if (org) return read(`orgs/${org}/members/${who.uid}`) ? null : deny;
+    return read(`banned/${who.uid}`) ? deny : null;
+  };
+  const policy: ListenPolicy = {
+    canRead: allowed,
+    canQuery: allowed,
+    canCommit: () => null,
+    networkWhoseAccessChanges: (path) => /^orgs\/([^/]+)(\/members\/[^/]+)?$/.exec(path)?.[1] ?? null,
+  };
+  const set = (path: string, data: object | null) =>
+    store.commit([data ? { kind: 'set', path, data: { ...data } } : { kind: 'delete', path }]);
+  set('orgs/A/members/u', { on: true });
+  set('orgs/B/members/v', { on: true });
+  const hub = new ListenHub(store, policy);
+  const client = (uid: string) => {
+    const got: { sub: number; code?: string }[] = [];
+    const c: ListenerClient = {
+      principal: { uid, email: null },
+      send: (m) => got.push(m as { sub: number }),
+      sendRaw: (t) => got.push(JSON.parse(t) as { sub: number }),
+    };
+    return { c, got, ends: () => got.filter((m) => m.code).map((m) => `${m.sub} ${m.code}`) };
+  };
+  const u = client('u');
+  const v = client('v');
+  expect(hub.listenQuery(u.c, 1, { parent: 'orgs/A/items' }, [])).toBeNull();
+  expect(hub.listenDoc(u.c, 2, 'orgs/A/items/i1')).toBeNull();
+  expect(hub.listenDoc(u.c, 3, 'profiles/u')).toBeNull();
+  expect(hub.listenQuery(v.c, 1, { parent: 'orgs/B/items' }, [])).toBeNull();
+  checks.length = 0;
+  return { store, hub, set, checks, u, v };
+}
+
+let current: ReturnType<typeof setup> | null = null;
+afterEach(() => {
+  current?.hub.close();
+  current?.store.close();
+  current = null;
+});
+
+describe('access re-checks of live listeners', () => {
+  it.each([
+    ['data nobody watches', 'orgs/A/notes/n1', { x: 1 }, [], []],
+    ['data of another org', 'orgs/B/items/i9', { x: 1 }, ['v orgs/B/items'], []],
+    ["a member's document of another org", 'orgs/B/members/v', { on: 2 }, ['v orgs/B/items', 'u profiles/u'], []],
+    [
+      "the member's removal",
+      'orgs/A/members/u',
+      null,
+      ['u orgs/A/items', 'u orgs/A/items/i1', 'u profiles/u'],
+      ['1 permission-denied', '2 permission-denied'],
+    ],
+    ['a document outside every org', 'banned/u', { at: 1 }, ['u profiles/u'], ['3 permission-denied']],
+  ] as [string, string, object | null, string[], string[]][])(
+    'a commit of %s checks only the listeners it may concern',
+    (_what, path, data, checked, ended) => {
+      current = setup();
+      current.set(path, data);
+      expect(current.checks.sort()).toEqual(checked.sort());
+      expect(current.u.ends()).toEqual(ended);
+      expect(current.v.ends()).toEqual([]);
+    },
+  );
+
+  it('a refused listener is checked no more', () => {
+    current = setup();
+    current.set('orgs/A/members/u', null);
+    current.checks.length = 0;
+    current.set('orgs/A/members/u2', { on: true });
+    current.set('orgs/A/items/i1', { x: 1 });
+    expect(current.checks).toEqual(['u profiles/u']);
+  });
+});
