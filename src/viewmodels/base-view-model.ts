@@ -25,4 +25,20 @@ export class BaseViewModel extends ChangeNotifier {
     this._errorMessage = message;
     this.notifyListeners();
   }
+
+  /**
+   * The action every operation follows: loading on, run, the message cleared on
+   * success or set from the failure, loading off. Never throws.
+   */
+  protected async runAction(op: () => Promise<void>, failure: string | ((error: unknown) => string)): Promise<void> {
+    this.isLoading = true;
+    try {
+      await op();
+      this.setError(null);
+    } catch (e) {
+      this.setError(typeof failure === 'string' ? failure : failure(e));
+    } finally {
+      this.isLoading = false;
+    }
+  }
 }

@@ -12,15 +12,9 @@ export class DiscountViewModel extends BaseViewModel {
     this._repo = opts.repo ?? new DiscountRepository();
   }
 
-  async loadActiveDiscounts(): Promise<void> {
-    this.isLoading = true;
-    try {
+  loadActiveDiscounts(): Promise<void> {
+    return this.runAction(async () => {
       this.discounts = await this._repo.getActiveDiscounts();
-      this.setError(null);
-    } catch {
-      this.setError('فشل تحميل الخصومات');
-    } finally {
-      this.isLoading = false;
-    }
+    }, 'فشل تحميل الخصومات');
   }
 }

@@ -11,15 +11,9 @@ export class SectionViewModel extends BaseViewModel {
     this._repo = opts.repo ?? new SectionRepository();
   }
 
-  async loadAllSections(): Promise<void> {
-    this.isLoading = true;
-    try {
+  loadAllSections(): Promise<void> {
+    return this.runAction(async () => {
       this.sections = await this._repo.getAllSections();
-      this.setError(null);
-    } catch {
-      this.setError('فشل تحميل الأقسام');
-    } finally {
-      this.isLoading = false;
-    }
+    }, 'فشل تحميل الأقسام');
   }
 }

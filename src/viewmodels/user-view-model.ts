@@ -65,16 +65,13 @@ export class UserViewModel extends BaseViewModel {
 
   /** The new uid, or null with the message set. The list is reloaded by the editor. */
   async adminCreateUser(email: string, password: string, model: UserModel): Promise<string | null> {
-    this.isLoading = true;
-    try {
-      const uid = await this._repo.createUserWithSecondaryAuth(email.trim().toLowerCase(), password, model);
-      this.setError(null);
-      return uid;
-    } catch (e) {
-      this.setError(errorText(e).replace('Exception: ', '').trim() || 'فشل إنشاء المستخدم');
-      return null;
-    } finally {
-      this.isLoading = false;
-    }
+    let uid: string | null = null;
+    await this.runAction(
+      async () => {
+        uid = await this._repo.createUserWithSecondaryAuth(email.trim().toLowerCase(), password, model);
+      },
+      (e) => errorText(e).replace('Exception: ', '').trim() || 'فشل إنشاء المستخدم',
+    );
+    return uid;
   }
 }

@@ -27,6 +27,22 @@ describe('UserStockViewModel live lists', () => {
     vm.dispose();
   });
 
+  it('stock documents arrive live until stopped; the first list ends loading', async () => {
+    const { db, vm } = setup();
+    await db.doc(`${N}/user_stocks/u_a`).set({ userId: 'u', active: true, updatedAt: 1 });
+    vm.listenStocksByUser('u');
+    expect(vm.isLoading).toBe(true);
+    await tick();
+    expect([vm.stocks.map((s) => s.id), vm.isLoading]).toEqual([['u_a'], false]);
+    await db.doc(`${N}/user_stocks/u_b`).set({ userId: 'u', updatedAt: 2 });
+    await tick();
+    expect(vm.stocks.map((s) => s.id)).toEqual(['u_b', 'u_a']);
+    vm.dispose();
+    await db.doc(`${N}/user_stocks/u_c`).set({ userId: 'u', active: true, updatedAt: 3 });
+    await tick();
+    expect(vm.stocks).toHaveLength(2);
+  });
+
   it('a blank user stops the ledger and empties it; all logs replace a user subscription', async () => {
     const { db, vm } = setup();
     await db.doc(`${N}/user_stock_logs/a`).set({ userId: 'u', createdAt: 1 });

@@ -37,16 +37,10 @@ export class UserStockViewModel extends BaseViewModel {
 
   // ------------------------------------------------------------ one-shot loads
 
-  async loadStocksByUser(userId: string): Promise<void> {
-    this.isLoading = true;
-    try {
+  loadStocksByUser(userId: string): Promise<void> {
+    return this.runAction(async () => {
       this.stocks = await this._repo.getStocksByUser(userId);
-      this.setError(null);
-    } catch {
-      this.setError(STOCKS_FAILED);
-    } finally {
-      this.isLoading = false;
-    }
+    }, STOCKS_FAILED);
   }
 
   async refreshStocks(userId: string): Promise<void> {
@@ -60,19 +54,50 @@ export class UserStockViewModel extends BaseViewModel {
     }
   }
 
-  async loadLogsByUser(userId: string): Promise<void> {
-    this.isLoading = true;
-    try {
+  loadLogsByUser(userId: string): Promise<void> {
+    return this.runAction(async () => {
       this.logs = await this._repo.getLogsByUser(userId);
-      this.setError(null);
-    } catch {
-      this.setError(LOGS_FAILED);
-    } finally {
-      this.isLoading = false;
-    }
+    }, LOGS_FAILED);
   }
 
-  // ------------------------------------------------------------ live stock documents
+  // ------------------------------------------------------------ live lists
+
+  /**
+   * Listens with the loading flag on until the first value. The subscription is
+   * handed to `started` before listening, and nothing of it reaches the view
+   * model once it is stopped.
+   */
+  private _follow<T>(
+    stream: Stream<T>,
+    on: { started(stop: Unsubscribe): void; value(value: T): void; failed(stop: Unsubscribe): void },
+  ): void {
+    this.setError(null);
+    this.isLoading = true;
+    let first = true;
+    let live = true;
+    let off: Unsubscribe = () => {};
+    const stop = () => {
+      live = false;
+      off();
+    };
+    on.started(stop);
+    off = stream.listen(
+      (value) => {
+        if (!live) return;
+        on.value(value);
+        if (first) {
+          first = false;
+          this.isLoading = false;
+        }
+      },
+      () => {
+        if (!live) return;
+        on.failed(stop);
+        this.isLoading = false;
+      },
+    );
+    if (!live) off();
+  }
 
   listenStocksByUser(userId: string): void {
     const uid = userId.trim();
@@ -86,38 +111,26 @@ export class UserStockViewModel extends BaseViewModel {
     this.stopListenStocks();
     const stream = this._repo.listenMyStocks(uid);
     this._stocksUserId = uid;
-    this.setError(null);
-    this.isLoading = true;
-    let first = true;
-    let live = true;
-    const off = stream.listen(
-      (list) => {
-        if (!live) return;
+    this._follow(stream, {
+      started: (stop) => (this._stocksSub = stop),
+      value: (list) => {
         this.stocks = list;
         this.setError(null);
-        if (first) {
-          first = false;
-          this.isLoading = false;
-        }
       },
-      () => {
-        if (!live) return;
+      // The subscription stays: a later call for the same user does not start another.
+      failed: (stop) => {
         this.setError(STOCKS_FAILED);
-        this.isLoading = false;
-        this._silentStocksReload(uid, () => live);
+        this._silentStocksReload(uid, stop);
       },
-    );
-    this._stocksSub = () => {
-      live = false;
-      off();
-    };
-    this._silentStocksReload(uid, () => live);
+    });
+    if (this._stocksSub) this._silentStocksReload(uid, this._stocksSub);
   }
 
-  private _silentStocksReload(uid: string, stillLive: () => boolean): void {
+  /** A one-shot read beside the stream; its failure is left to the stream. */
+  private _silentStocksReload(uid: string, sub: Unsubscribe): void {
     this._repo.getStocksByUser(uid).then(
       (list) => {
-        if (!stillLive()) return;
+        if (this._stocksSub !== sub) return;
         this.stocks = list;
         this.setError(null);
       },
@@ -131,8 +144,6 @@ export class UserStockViewModel extends BaseViewModel {
     this._stocksUserId = '';
   }
 
-  // ------------------------------------------------------------ live ledger
-
   startListenLogsForUser(userId: string): void {
     const uid = userId.trim();
     if (!uid) {
@@ -145,7 +156,7 @@ export class UserStockViewModel extends BaseViewModel {
     this.stopListenLogs();
     const stream = this._repo.listenLogsByUser(uid);
     this._logsUserId = uid;
-    this._subscribeLogs(stream);
+    this._followLogs(stream);
   }
 
   startListenAllLogs(): void {
@@ -153,38 +164,23 @@ export class UserStockViewModel extends BaseViewModel {
     this.stopListenLogs();
     const stream = this._repo.listenAllLogs();
     this._listeningAllLogs = true;
-    this._subscribeLogs(stream);
+    this._followLogs(stream);
   }
 
-  private _subscribeLogs(stream: Stream<UserStockLogModel[]>): void {
-    this.setError(null);
-    this.isLoading = true;
-    let first = true;
-    let live = true;
-    let off: Unsubscribe = () => {};
-    const sub = () => {
-      live = false;
-      off();
-    };
-    this._logsSub = sub;
-    off = stream.listen(
-      (list) => {
-        if (!live) return;
+  private _followLogs(stream: Stream<UserStockLogModel[]>): void {
+    this._follow(stream, {
+      started: (stop) => (this._logsSub = stop),
+      value: (list) => {
         this.logs = list;
         this.notifyListeners();
-        if (first) {
-          first = false;
-          this.isLoading = false;
-        }
       },
-      () => {
-        if (!live) return;
+      // Stopped, so that the next start subscribes afresh.
+      failed: (stop) => {
         this.setError(LOGS_FAILED);
-        this.isLoading = false;
-        if (this._logsSub === sub) this.stopListenLogs();
-        else sub();
+        if (this._logsSub === stop) this.stopListenLogs();
+        else stop();
       },
-    );
+    });
   }
 
   stopListenLogs(): void {
@@ -213,34 +209,22 @@ export class UserStockViewModel extends BaseViewModel {
 
   // ------------------------------------------------------------ ledger operations
 
-  private async _run(op: () => Promise<void>, message: (error: unknown) => string): Promise<void> {
-    this.isLoading = true;
-    try {
-      await op();
-      this.setError(null);
-    } catch (e) {
-      this.setError(message(e));
-    } finally {
-      this.isLoading = false;
-    }
-  }
-
   allocateToUser(args: AllocateArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.allocateToUser(args),
       (e) => `فشل تخصيص كمية البطاقات: ${errorText(e)}`,
     );
   }
 
   updateInFromAdminLog(args: CorrectArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.updateInFromAdminLog(args),
       (e) => `فشل تعديل إضافة البطاقات: ${errorText(e)}`,
     );
   }
 
   cancelInFromAdminLog(args: CancelArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.cancelInFromAdminLog(args),
       (e) => {
         const text = errorText(e);
