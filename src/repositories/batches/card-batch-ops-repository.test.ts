@@ -458,3 +458,212 @@ describe('what the queries found before the transaction', () => {
     expect(await f.check()).toEqual([]);
   });
 });
+
+describe('what a creation writes at its edges', () => {
+  it('without a note, discount or payment: a payment of 0, no discount figures, notes null', async () => {
+    const f = await setup();
+    const id = await f.create({ discountId: '  ' });
+    const batch = await f.data(`card_batches/${id}`);
+    expect(batch).toMatchObject({
+      discountId: null,
+      discountType: 'none',
+      discountPercent: 0,
+      paidQty: 10,
+      freeQty: 0,
+      notes: null,
+      totalAmount: 90,
+    });
+    for (const key of ['payNumerator', 'payDenominator', 'rounding']) expect(batch).not.toHaveProperty(key);
+    expect(await paymentsOf(f, id)).toMatchObject([{ amount: 0, note: 'خصم/بدون دفع مع دفعة كروت' }]);
+  });
+
+  it('names the user on the payment by id when the users document has no name, and keeps the counter at 0', async () => {
+    const f = await setup();
+    await f.db.doc('networks/n1/users/u1').set({ id: HOLDER, cardsRemainingSum: 3 });
+    const id = await f.create({ quantity: 5 });
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({ createdByName: '' });
+    expect(await paymentsOf(f, id)).toMatchObject([{ createdByName: HOLDER }]);
+    expect(await f.data('users/u1')).toMatchObject({ cardsRemainingSum: 0 });
+  });
+
+  it.each<[string, { discountId?: string; quantity: number; lotId?: string }, string]>([
+    ['a discount id that names no document', { discountId: 'gone', quantity: 2 }, 'الخصم غير موجود'],
+    [
+      'one card more than the pinned lot holds',
+      { quantity: 6, lotId: 'pinned' },
+      'لا يمكن إتمام العملية. المتاح في الدفعة المحددة هو 5 بطاقة فقط.',
+    ],
+  ])('refuses %s and writes nothing', async (_name, over, message) => {
+    const f = await setup(0);
+    await f.alloc(5);
+    await f.alloc(9);
+    const [small] = await agedLots(f);
+    const lotId = over.lotId ? small.id : undefined;
+    await expect(f.create({ ...over, lotId })).rejects.toThrow(message);
+    expect(await f.query('card_batches', 'deleted', false)).toEqual([]);
+    expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 14 });
+  });
+
+  it.each([
+    ['cards on the balance but no lot of the section', 7, 'لا توجد دفعة إدخال لهذا الصنف — زوّد المخزون أولاً'],
+    ['neither lots nor cards', 0, 'لا توجد دفعات واردة مفتوحة لهذا الصنف'],
+  ])('refuses a user with %s', async (_name, remaining, message) => {
+    const f = await setup(0);
+    if (remaining) await f.db.doc('networks/n1/user_stocks/u1_s1').set({ id: 'u1_s1', remaining });
+    await expect(f.create({ quantity: 1 })).rejects.toThrow(message);
+  });
+});
+
+describe('what an edit writes at its edges', () => {
+  it('a new price alone leaves the cards where they are and books only the difference', async () => {
+    const f = await setup();
+    const id = await f.create();
+    const [lot] = await lotsOf(f);
+    await f.ops.updateBatchInPlace({
+      batchId: id,
+      userId: HOLDER,
+      sectionId: 's1',
+      quantity: 10,
+      pricePerCard: 10,
+      paidAmount: 0,
+    });
+    expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 10 });
+    expect(await f.data(`user_stock_logs/${lot.id}`)).toMatchObject({ lotRemaining: 10 });
+    for (const p of ['distributor_summaries/d1', 'area_summaries/a1', 'section_distributor_summaries/a1_s1_d1']) {
+      expect(totals(await f.data(p))).toMatchObject({ cardsQty: 10, total: 100, remaining: 100 });
+    }
+    expect(await f.check()).toEqual([]);
+  });
+
+  it('refuses more cards than its lot can give back and take, naming what the lot would hold', async () => {
+    const f = await setup(0);
+    await f.alloc(13);
+    await f.alloc(17);
+    await agedLots(f);
+    const id = await f.create();
+    await expect(
+      f.ops.updateBatchInPlace({
+        batchId: id,
+        userId: HOLDER,
+        sectionId: 's1',
+        quantity: 15,
+        pricePerCard: 9,
+        paidAmount: 0,
+      }),
+    ).rejects.toThrow(/^لا يمكن التعديل\. الدفعة الأقدم المتاحة فيها 13 بطاقة فقط$/);
+  });
+
+  it('with an empty note text keeps the note, taking the OUT entry’s when the batch has none, and resets the payment note', async () => {
+    const f = await setup();
+    const id = await f.create({ paidAmount: 20, note: ' from the lot ' });
+    await f.db.doc(`networks/n1/card_batches/${id}`).update({ notes: null });
+    await f.ops.updateBatchInPlace({
+      batchId: id,
+      userId: HOLDER,
+      sectionId: 's1',
+      quantity: 10,
+      pricePerCard: 9,
+      paidAmount: 0,
+      noteText: '  ',
+    });
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({ notes: 'from the lot' });
+    expect(await paymentsOf(f, id)).toMatchObject([{ amount: 0, note: 'خصم/بدون دفع مع دفعة كروت' }]);
+  });
+});
+
+describe('payments and confirmations at their edges', () => {
+  const fiveSummaries = [
+    'distributor_summaries/d1',
+    'distributor_summaries/d1/section_summaries/s1',
+    'area_summaries/a1',
+    'area_summaries/a1/section_summaries/s1',
+    'section_distributor_summaries/a1_s1_d1',
+  ];
+  const summaryTotals = async (f: Awaited<ReturnType<typeof setup>>) =>
+    Promise.all(fiveSummaries.map(async (p) => totals(await f.data(p))));
+
+  it('a payment without any note books on all five summaries and writes no note on the batch', async () => {
+    const f = await setup();
+    const id = await f.create({ paidAmount: 50 });
+    await f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 40, noteText: ' ' });
+    const batch = await f.data(`card_batches/${id}`);
+    expect(batch).toMatchObject({ notes: null, paidAmount: 90, remainingAfterThis: 0, status: 'closed' });
+    expect(batch).not.toHaveProperty('note');
+    const later = (await paymentsOf(f, id)).find((p) => p.amount === 40);
+    expect(later).toMatchObject({ note: 'تسديد دفعة بطاقات', createdByName: 'Ali', adminConfirm: 'pending' });
+    for (const t of await summaryTotals(f))
+      expect(t).toMatchObject({ cardsQty: 10, total: 90, paid: 90, remaining: 0 });
+    expect(await f.data('section_distributor_summaries/a1_s1_d1')).toMatchObject({ lastBatchId: id });
+    expect(await f.check()).toEqual([]);
+  });
+
+  it.each([
+    ['a thousands-separated text', '1,250.5', 1260.5],
+    ['a boolean', true, 10],
+  ])('reads a stored paid amount given as %s leniently', async (_name, stored, after) => {
+    const f = await setup();
+    const id = await f.create();
+    await f.db.doc(`networks/n1/card_batches/${id}`).update({ paidAmount: stored });
+    await f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 10 });
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({ paidAmount: after, remainingAfterThis: 80 });
+  });
+
+  it.each([
+    ['a debt within 1e-4 of zero', async (f: Awaited<ReturnType<typeof setup>>) => f.create({ paidAmount: 90 - 5e-5 })],
+    [
+      'a gift batch of net 0',
+      async (f: Awaited<ReturnType<typeof setup>>) => {
+        await f.db.doc('networks/n1/discounts/all').set({ id: 'all', type: 'percent', value: 150 });
+        return f.create({ discountId: 'all' });
+      },
+    ],
+  ])('confirms %s, moving only what was paid', async (_name, make) => {
+    const f = await setup();
+    const id = await make(f);
+    const batch = await f.data(`card_batches/${id}`);
+    const before = await summaryTotals(f);
+    await f.ops.confirmBatch({ batchId: id, adminId: ADMIN });
+    expect(await f.data(`card_batches/${id}`)).toMatchObject({
+      adminConfirm: 'confirmed',
+      paidAmount: 0,
+      confirmedPaidAmount: batch?.paidAmount,
+    });
+    const moved = batch?.paidAmount as number;
+    expect(await summaryTotals(f)).toEqual(
+      before.map((t) => ({ ...t, paid: (t.paid as number) - moved, confirmedPaid: moved })),
+    );
+    expect(await f.check()).toEqual([]);
+  });
+});
+
+describe('the repository’s summary members', () => {
+  it('queue one place’s totals, and a shift from paid to confirmed, on all five summaries', async () => {
+    const f = await setup(0);
+    const place = { areaId: 'a', sectionId: 's_2', distributorId: 'd' };
+    await f.db.runTransaction(async (tx) => {
+      f.ops._applySummaryDeltas(tx, {
+        ...place,
+        cardsQty: 2,
+        total: 9,
+        paid: 4,
+        remaining: 5,
+        time: 7,
+        areaName: 'A',
+        lastBatchId: 'b',
+      });
+      f.ops._applyConfirmSummaryShift(tx, { ...place, time: 7, amount: 4 });
+    });
+    const paths = [
+      'distributor_summaries/d',
+      'distributor_summaries/d/section_summaries/s_2',
+      'area_summaries/a',
+      'area_summaries/a/section_summaries/s_2',
+      'section_distributor_summaries/a_s_2_d',
+    ];
+    for (const p of paths) {
+      expect(totals(await f.data(p))).toEqual({ cardsQty: 2, total: 9, paid: 0, confirmedPaid: 4, remaining: 5 });
+    }
+    expect(await f.data('area_summaries/a')).toMatchObject({ areaId: 'a', areaName: 'A', updatedAt: 7 });
+    expect(await f.data('section_distributor_summaries/a_s_2_d')).toMatchObject({ lastBatchId: 'b', lastBatchDate: 7 });
+  });
+});

@@ -61,25 +61,33 @@ describe('confirmPayments', () => {
     await expect(repo.confirmPayments(list, ADMIN)).rejects.toThrow(message);
   });
 
-  it('confirms a payment of no batch into its distributor and area only, reading money leniently', async () => {
-    const db = new MemoryFirestore();
-    await db.doc(`${N}/payments/p`).set({
-      type: 'debt_payment',
-      amount: '1,250',
-      adminConfirm: 'pending',
-      areaId: 'a',
-      distributorId: 'd',
-      deleted: false,
-    });
-    await new PaymentRepository({ networkId: 'n1', db }).confirmPayments([model('p')], ADMIN);
-    expect(db.dump()[`${N}/distributor_summaries/d`]).toMatchObject({
-      distributorId: 'd',
-      areaId: 'a',
-      confirmedPaid: 1250,
-    });
-    expect(db.dump()[`${N}/area_summaries/a`]).toMatchObject({ confirmedPaid: 1250 });
-    expect(db.dump()[`${N}/admin_balances/a`]).toMatchObject({ totalConfirmed: 1250 });
-  });
+  it.each([
+    ['a thousands-separated text', '1,250', 1250],
+    ['a text that is no number', 'abc', 0],
+  ])(
+    'confirms a payment of no batch into its distributor and area only, its amount %s read leniently',
+    async (_name, amount, confirmed) => {
+      const db = new MemoryFirestore();
+      await db.doc(`${N}/payments/p`).set({
+        type: 'debt_payment',
+        amount,
+        adminConfirm: 'pending',
+        areaId: 'a',
+        distributorId: 'd',
+        deleted: false,
+      });
+      await new PaymentRepository({ networkId: 'n1', db }).confirmPayments([model('p')], ADMIN);
+      expect(db.dump()[`${N}/payments/p`]).toMatchObject({ adminConfirm: 'confirmed', confirmedByAdminId: ADMIN });
+      expect(db.dump()[`${N}/distributor_summaries/d`]).toMatchObject({
+        distributorId: 'd',
+        areaId: 'a',
+        confirmedPaid: confirmed,
+      });
+      expect(db.dump()[`${N}/area_summaries/a`]).toMatchObject({ confirmedPaid: confirmed });
+      expect(db.dump()[`${N}/admin_balances/a`]).toMatchObject({ totalConfirmed: confirmed });
+      expect(Object.keys(db.dump()).some((k) => k.includes('section_summaries'))).toBe(false);
+    },
+  );
 
   it('leaves alone a payment stored without the pending status', async () => {
     const db = new MemoryFirestore();
