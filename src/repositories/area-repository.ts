@@ -2,6 +2,7 @@ import { AreaModel } from '../models/area-model';
 import type { CollectionReference } from '../platform/firestore';
 import { scopeOf, type ScopeOptions } from './tenant-scope';
 import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
+import { readRecord, setWholeRecord } from './whole-records';
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -30,17 +31,12 @@ export class AreaRepository {
     return (await this.getAllAreas()).filter((a) => a.active).sort((a, b) => a.sortOrder - b.sortOrder);
   }
 
-  async getAreaById(id: string): Promise<AreaModel | null> {
-    const snap = await this._col.doc(id).get();
-    const data = snap.data();
-    return snap.exists && data ? AreaModel.fromMap(data, snap.id) : null;
+  getAreaById(id: string): Promise<AreaModel | null> {
+    return readRecord(this._col.doc(id), AreaModel.fromMap);
   }
 
-  async createOrUpdateArea(model: AreaModel): Promise<void> {
-    const col = this._col;
-    const id = (model.id ?? '').trim() || col.doc().id;
-    model.id = id;
-    await col.doc(id).set(model.toMap());
+  createOrUpdateArea(model: AreaModel): Promise<void> {
+    return setWholeRecord(this._col, model);
   }
 
   async deleteArea(id: string): Promise<void> {

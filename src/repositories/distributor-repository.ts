@@ -2,6 +2,7 @@ import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
 import { DistributorModel } from '../models/distributor-model';
 import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
 import { scopeOf, type ScopeOptions } from './tenant-scope';
+import { readRecord } from './whole-records';
 
 function requireText(value: string, message: string): void {
   if (!value.trim()) throw new Error(message);
@@ -46,9 +47,7 @@ export class DistributorRepository {
 
   async getDistributorById(id: string): Promise<DistributorModel | null> {
     requireText(id, 'Distributor ID is empty');
-    const snap = await this._col.doc(id).get();
-    const data = snap.data();
-    return snap.exists && data ? DistributorModel.fromMap(data, snap.id) : null;
+    return readRecord(this._col.doc(id), DistributorModel.fromMap);
   }
 
   async deleteDistributor(id: string): Promise<void> {

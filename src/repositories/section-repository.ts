@@ -2,6 +2,7 @@ import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
 import { SectionModel } from '../models/section-model';
 import type { CollectionReference } from '../platform/firestore';
 import { scopeOf, type ScopeOptions } from './tenant-scope';
+import { setWholeRecord } from './whole-records';
 
 export class SectionRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -19,11 +20,8 @@ export class SectionRepository {
     return snap.docs.map((d) => SectionModel.fromMap(d.data(), d.id));
   }
 
-  async createOrUpdateSection(model: SectionModel): Promise<void> {
-    const col = this._col;
-    const id = (model.id ?? '').trim() || col.doc().id;
-    model.id = id;
-    await col.doc(id).set(model.toMap());
+  createOrUpdateSection(model: SectionModel): Promise<void> {
+    return setWholeRecord(this._col, model);
   }
 
   async deleteSection(id: string): Promise<void> {

@@ -6,7 +6,7 @@ import type { CollectionReference, DocumentData, Firestore, Query, Transaction }
 import { blankToNull, ledgerText } from '../ledger/ledger-values';
 import { planAllocation } from '../stock/in-lot-operations';
 import { UserStockRepository } from '../stock/user-stock-repository';
-import type { Stream } from '../stream';
+import { snapshotStream, type Stream } from '../stream';
 import { AppNotificationRepository } from './app-notification-repository';
 
 const MANAGE = 'CARD_STOCK_REQUEST_MANAGE';
@@ -234,23 +234,12 @@ export class CardStockRequestRepository {
   }
 
   private _watch(query: Query, keep: (r: CardStockRequestModel) => boolean): Stream<CardStockRequestModel[]> {
-    return {
-      listen(onData, onError) {
-        return query.onSnapshot(
-          (snap) => {
-            let list: CardStockRequestModel[];
-            try {
-              list = snap.docs.map((d) => CardStockRequestModel.fromMap(d.data(), d.id));
-            } catch (e) {
-              onError?.(e);
-              return;
-            }
-            onData(list.filter((r) => !r.deleted && keep(r)).sort((a, b) => b.createdAt - a.createdAt));
-          },
-          (e) => onError?.(e),
-        );
-      },
-    };
+    return snapshotStream(query, (snap) =>
+      snap.docs
+        .map((d) => CardStockRequestModel.fromMap(d.data(), d.id))
+        .filter((r) => !r.deleted && keep(r))
+        .sort((a, b) => b.createdAt - a.createdAt),
+    );
   }
 
   watchPending(areaId: string | null, seeAll: boolean): Stream<CardStockRequestModel[]> {

@@ -13,7 +13,8 @@ import type {
 } from '../../platform/firestore';
 import { firestoreInt } from '../../util/firestore-values';
 import { ledgerInt, ledgerText } from '../ledger/ledger-values';
-import { streamOf, type Stream } from '../stream';
+import { snapshotStream, streamOf, type Stream } from '../stream';
+import { readRecord } from '../whole-records';
 import { findOldestOpenInLot } from './in-lot-lookup';
 import {
   checkCancellation,
@@ -43,29 +44,6 @@ function listOf<T>(snap: QuerySnapshot, read: (d: QueryDocumentSnapshot) => T): 
 const stockOf = (d: QueryDocumentSnapshot) => UserStockModel.fromMap(d.data(), d.id);
 const logOf = (d: QueryDocumentSnapshot) => UserStockLogModel.fromMap(d.data(), d.id);
 const newestStockFirst = (a: UserStockModel, b: UserStockModel) => b.updatedAt - a.updatedAt;
-
-function liveStream<T>(
-  query: { onSnapshot: CollectionReference['onSnapshot'] },
-  map: (s: QuerySnapshot) => T,
-): Stream<T> {
-  return {
-    listen(onData, onError) {
-      return query.onSnapshot(
-        (snap) => {
-          let value: T;
-          try {
-            value = map(snap);
-          } catch (e) {
-            onError?.(e);
-            return;
-          }
-          onData(value);
-        },
-        (e) => onError?.(e),
-      );
-    },
-  };
-}
 
 /** The stock ledger of one network: balances, lots, hand-outs and their audit records. */
 export class UserStockRepository {
@@ -157,9 +135,7 @@ export class UserStockRepository {
 
   async getStock(userId: string, sectionId: string): Promise<UserStockModel | null> {
     if (!userId.trim() || !sectionId.trim()) throw new Error('بيانات غير مكتملة');
-    const snap = await this._stocksRef.doc(UserStockModel.docId(userId, sectionId)).get();
-    const data = snap.data();
-    return snap.exists && data ? UserStockModel.fromMap(data, snap.id) : null;
+    return readRecord(this._stocksRef.doc(UserStockModel.docId(userId, sectionId)), UserStockModel.fromMap);
   }
 
   async getStocksByUser(userId: string): Promise<UserStockModel[]> {
@@ -175,7 +151,7 @@ export class UserStockRepository {
   listenMyStocks(userId: string): Stream<UserStockModel[]> {
     const uid = userId.trim();
     if (!uid) return streamOf([]);
-    return liveStream(this._stocksRef.where('userId', '==', uid), (snap) =>
+    return snapshotStream(this._stocksRef.where('userId', '==', uid), (snap) =>
       listOf(snap, stockOf)
         .filter((s) => s.active)
         .sort(newestStockFirst),
@@ -196,12 +172,12 @@ export class UserStockRepository {
   listenLogsByUser(userId: string): Stream<UserStockLogModel[]> {
     const uid = userId.trim();
     if (!uid) return streamOf([]);
-    return liveStream(this._userLogsQuery(uid), (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
+    return snapshotStream(this._userLogsQuery(uid), (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
   }
 
   listenAllLogs(): Stream<UserStockLogModel[]> {
     const query = this._logsRef.orderBy('createdAt', 'desc').limit(ALL_LOG_LIMIT);
-    return liveStream(query, (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
+    return snapshotStream(query, (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
   }
 
   async getInLogAuditTrail(inLogId: string): Promise<DocumentData[]> {
