@@ -187,6 +187,7 @@ async function main(): Promise<void> {
     await hotIncrements(url);
     await listenerFanOut(url);
     await benchCreateBatch(url);
+    (await import('./query-indexed')).benchQueryIndexed();
   } finally {
     floor.close();
     proc.kill('SIGTERM');

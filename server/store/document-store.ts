@@ -23,7 +23,7 @@ import type { DocReader, WriteIntent, Denial } from '../api/access';
 import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
 import { checkQuery, pinnedPaths, queryMatcher, runQuery, type QuerySpec } from './query';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type ValueKey } from './field-index';
-import { planQuery, type IndexLookup } from './query-plan';
+import { planQuery } from './query-plan';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -69,14 +69,6 @@ export interface CommitRequest {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
-
-/**
- * A second equality is intersected only when it holds at most this many
- * times the candidates of the first: reading an index path costs far less
- * than decoding a document, but not nothing.
- */
-const INTERSECT_RATIO = 16;
-const MAX_INTERSECTED = 3;
 
 interface Row {
   path: string;
@@ -181,7 +173,7 @@ export class DocumentStore {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
-    if (plan.kind === 'lookup') return runQuery(q, this.load(this.candidates(q.parent, plan.lookups)));
+    if (plan.kind === 'lookup') return runQuery(q, this.load(this.index.candidates(q.parent, plan.lookups)));
     if (plan.kind === 'walk') return this.walk(q, plan.field, plan.dir);
     return this.queryByScan(q);
   }
@@ -201,31 +193,6 @@ export class DocumentStore {
       if (row) out.push(this.decode(row));
     }
     return out;
-  }
-
-  /** Paths of the documents that can pass every lookup: the narrowest, cut by the next ones if they are narrow too. */
-  private candidates(parent: string, lookups: readonly IndexLookup[]): Set<string> {
-    let best = Number.MAX_SAFE_INTEGER;
-    const counted = lookups.map((l) => {
-      // Past best * ratio a lookup is neither the narrowest nor worth intersecting: no need to count on.
-      const n = this.index.count(
-        parent,
-        l.field,
-        l.elem,
-        l.keys,
-        Math.min(Number.MAX_SAFE_INTEGER, best * INTERSECT_RATIO + 1),
-      );
-      best = Math.min(best, n);
-      return { l, n };
-    });
-    counted.sort((a, b) => a.n - b.n);
-    let paths = this.index.paths(parent, counted[0].l.field, counted[0].l.elem, counted[0].l.keys);
-    for (const { l, n } of counted.slice(1, MAX_INTERSECTED)) {
-      if (paths.size === 0 || n > paths.size * INTERSECT_RATIO) break;
-      const other = this.index.paths(parent, l.field, l.elem, l.keys);
-      paths = new Set([...paths].filter((p) => other.has(p)));
-    }
-    return paths;
   }
 
   /**

@@ -99,15 +99,33 @@ export interface IndexedRow {
   txt: Buffer;
 }
 
+export interface IndexLookup {
+  readonly field: string;
+  /** Match an element of an array field rather than the field itself. */
+  readonly elem: boolean;
+  /** A document matches when its field (or an element) has one of these keys. */
+  readonly keys: readonly ValueKey[];
+}
+
+/** Past this many key pairs, two lookups are not joined in SQL; the narrower alone gives the candidates. */
+const MAX_PAIRS = 30;
+
+type KeyArgs = [string, number, number, number | null, number, Buffer];
+
 const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
+
+function args(l: IndexLookup, k: ValueKey): KeyArgs {
+  return [l.field, l.elem ? 1 : 0, k.rank, k.num, k.sub, k.txt];
+}
 
 export class FieldIndex {
   private readonly stmt: {
     put: Database.Statement<[string, string, number, number, string, number, number | null, number, Buffer]>;
     drop: Database.Statement<[string, string, number, number]>;
     dropDoc: Database.Statement<[string]>;
-    paths: Database.Statement<[string, string, number, number, number | null, number, Buffer], { path: string }>;
+    paths: Database.Statement<[string, string, number, number, number | null, number, Buffer], string>;
     count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
+    pair: Database.Statement<[string, ...KeyArgs, ...KeyArgs], string>;
     walkAsc: Database.Statement<[string, string], IndexedRow>;
     walkDesc: Database.Statement<[string, string], IndexedRow>;
   };
@@ -140,8 +158,20 @@ export class FieldIndex {
       ),
       drop: db.prepare('DELETE FROM fields WHERE path = ? AND field = ? AND elem = ? AND pos = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
-      paths: db.prepare(`SELECT path FROM fields WHERE ${KEY_MATCH}`),
+      paths: db
+        .prepare<[string, string, number, number, number | null, number, Buffer], string>(
+          `SELECT path FROM fields WHERE ${KEY_MATCH}`,
+        )
+        .pluck(),
       count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ?)`),
+      // Rows of one lookup whose document also has the other's key: one probe of the primary key each.
+      pair: db
+        .prepare<[string, ...KeyArgs, ...KeyArgs], string>(
+          `SELECT a.path FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')} AND EXISTS (` +
+            'SELECT 1 FROM fields b WHERE b.path = a.path AND b.field = ? AND b.elem = ? ' +
+            'AND b.rank = ? AND b.num IS ? AND b.sub = ? AND b.txt = ?)',
+        )
+        .pluck(),
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),
     };
@@ -168,23 +198,42 @@ export class FieldIndex {
     this.db.exec('DELETE FROM fields');
   }
 
-  /** How many rows hold one of the values (elements: in an array field), counting at most `cap`. */
-  count(parent: string, field: string, elem: boolean, values: readonly ValueKey[], cap: number): number {
-    let n = 0;
-    for (const k of values) {
-      if (n >= cap) break;
-      n += this.stmt.count.get(parent, field, elem ? 1 : 0, k.rank, k.num, k.sub, k.txt, cap - n)!.n;
+  /**
+   * Paths of the documents that can pass every lookup: those of the narrowest,
+   * joined with the next narrowest when there is one. The others are left to
+   * the query's own filters.
+   */
+  candidates(parent: string, lookups: readonly IndexLookup[]): Set<string> {
+    const counted = [];
+    let best = Number.MAX_SAFE_INTEGER;
+    for (const l of lookups) {
+      // Only the narrowest matters, so counting stops at the best so far.
+      const n = this.count(parent, l, best);
+      best = Math.min(best, n);
+      counted.push({ l, n });
     }
-    return n;
-  }
-
-  /** Paths of the documents whose field holds one of the values. */
-  paths(parent: string, field: string, elem: boolean, values: readonly ValueKey[]): Set<string> {
+    counted.sort((a, b) => a.n - b.n);
+    const [first, second] = counted.map((c) => c.l);
     const out = new Set<string>();
-    for (const k of values) {
-      for (const r of this.stmt.paths.all(parent, field, elem ? 1 : 0, k.rank, k.num, k.sub, k.txt)) out.add(r.path);
+    if (!second || first.keys.length * second.keys.length > MAX_PAIRS) {
+      for (const k of first.keys) for (const p of this.stmt.paths.all(parent, ...args(first, k))) out.add(p);
+      return out;
+    }
+    for (const a of first.keys) {
+      for (const b of second.keys) {
+        for (const p of this.stmt.pair.all(parent, ...args(first, a), ...args(second, b))) out.add(p);
+      }
     }
     return out;
+  }
+
+  private count(parent: string, l: IndexLookup, cap: number): number {
+    let n = 0;
+    for (const k of l.keys) {
+      if (n >= cap) break;
+      n += this.stmt.count.get(parent, ...args(l, k), cap - n)!.n;
+    }
+    return n;
   }
 
   /** The collection's documents having the field, in index order of its value; lazy, so stop early. */

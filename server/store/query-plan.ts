@@ -4,15 +4,9 @@
 import type { OrderByDirection } from '../../src/platform/firestore/types';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import { effectiveOrder, type QuerySpec } from './query';
-import { scalarKey, type ValueKey } from './field-index';
+import { scalarKey, type IndexLookup, type ValueKey } from './field-index';
 
-export interface IndexLookup {
-  readonly field: string;
-  /** Match an element of an array field rather than the field itself. */
-  readonly elem: boolean;
-  /** A document matches when its field (or an element) has one of these keys. */
-  readonly keys: readonly ValueKey[];
-}
+export type { IndexLookup } from './field-index';
 
 export type QueryPlan =
   | { readonly kind: 'lookup'; readonly lookups: readonly IndexLookup[] }
