@@ -2,9 +2,7 @@
 // each, one server for all) and the races that matter for money.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- integration tests run a real server
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-// eslint-disable-next-line no-restricted-imports -- integration tests run a real server
 import { seedNetwork } from '../../../server/testing/seed-network';
 import { connectTestBackend } from '../../platform/testing/test-backend';
 import { PaymentModel } from '../../models/payment-model';
@@ -118,6 +116,20 @@ describe('races on a real server', () => {
         fb.ops.cancelBatch({ batchId: id, userId: HOLDER }),
       );
       expect(await fa.data(`card_batches/${id}`)).toMatchObject({ deleted: true });
+    }
+  });
+
+  it('two cancellations of one batch: one gives the cards back, the other is refused', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(10);
+      const id = await fa.create({ quantity: 4, paidAmount: 10 });
+      const cancel = (f: BatchFixture) => f.ops.cancelBatch({ batchId: id, userId: HOLDER });
+      const results = await Promise.allSettled([cancel(fa), cancel(fb)]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refusal = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect((refusal.reason as Error).message).toMatch(/^(الدفعة ملغاة مسبقاً|لم يتم العثور على سجل الدفعة)$/);
+      expect(await fa.data('user_stocks/u1_s1')).toMatchObject({ remaining: 10 });
+      expect(await fa.check()).toEqual([]);
     }
   });
 
