@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { savePhoneScreenshot } from './support/phone';
 import { seedStaff } from './support/seed';
+import { signIn } from './support/shell-flows';
 
 const NOT_READY = 'تأخر تجهيز الجلسة. انتظر ثانية ثم اضغط استمرار مرة أخرى.';
 
@@ -29,10 +30,7 @@ async function refusingNetworkReads(page: Page) {
 async function signInAsStaff(page: Page) {
   const staff = await seedStaff({ withIndex: true });
   await page.goto('/');
-  const form = page.locator('form:visible');
-  await form.getByLabel('البريد الإلكتروني').fill(staff.email);
-  await form.getByLabel('كلمة المرور', { exact: true }).fill(staff.password);
-  await page.getByRole('button', { name: 'استمرار' }).click();
+  await signIn(page, staff.email, staff.password);
   return staff;
 }
 

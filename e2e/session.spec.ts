@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { savePhoneScreenshot } from './support/phone';
-import { seedStaff, uniqueEmail } from './support/seed';
+import { seedStaff } from './support/seed';
+import { signIn, uniqueEmail } from './support/shell-flows';
 
 const CREDENTIALS =
   'البريد أو كلمة المرور غير صحيحة. استخدم نفس الإيميل وكلمة المرور التي أعطاك إياها مدير الشبكة (حروف صغيرة في الإيميل).';
@@ -13,13 +14,6 @@ async function openSignIn(page: Page) {
 
 // Pages under the top one stay in the document (hidden), so fields are looked up in the visible form.
 const form = (page: Page) => page.locator('form:visible');
-
-async function signIn(page: Page, email: string, password: string, code = '') {
-  await form(page).getByLabel('البريد الإلكتروني').fill(email);
-  await form(page).getByLabel('كلمة المرور', { exact: true }).fill(password);
-  if (code) await form(page).getByLabel('رمز الشبكة (من المدير)').fill(code);
-  await page.getByRole('button', { name: 'استمرار' }).click();
-}
 
 /** The shell shows the network's name under its title once a session is open. */
 async function expectShellOf(page: Page, networkName: string) {
@@ -76,12 +70,15 @@ test('a staff member without an index entry signs in with the network code, and 
   await savePhoneScreenshot(page, 'session-shell-after-reload');
 });
 
-test('a disabled account ends on the sign-in screen with its message in the banner', async ({ page }) => {
+test('a disabled account ends on the sign-in screen with its message in the banner and a snack bar', async ({
+  page,
+}) => {
   const staff = await seedStaff({ withIndex: true, status: 'inactive' });
   await openSignIn(page);
   await signIn(page, staff.email, staff.password);
   const banner = page.getByTestId('gate-message-banner');
   await expect(banner).toHaveText(DISABLED, { timeout: 20_000 });
+  await expect(page.getByRole('alert').filter({ hasText: DISABLED })).toBeVisible();
   await expect(page.getByRole('button', { name: 'استمرار' })).toBeEnabled();
   await savePhoneScreenshot(page, 'session-disabled-banner');
   // Signed out again: a reload lands on the sign-in screen, not in a shell.

@@ -2,28 +2,17 @@
 // data folder for the server that Playwright starts, and skips (saying why)
 // when no Chromium is installed.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find-chromium';
+import { freePort } from '../e2e/support/free-port';
 
 const root = path.resolve(import.meta.dirname, '..');
 const chromium = findChromium();
 if (!chromium) {
   console.log('e2e: skipped: no Chromium found on PATH or in CHROMIUM_PATH (install Debian package chromium)');
   process.exit(0);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const node = process.execPath;

@@ -1,12 +1,10 @@
 import { seedNetwork } from '../../server/testing/seed-network';
+import { uniqueEmail } from './shell-flows';
 
 // Seeds through the same server the browser uses (Playwright's web server).
 const serverUrl = (): string => `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
 
 let n = 0;
-export function uniqueEmail(prefix: string): string {
-  return `${prefix}-${Date.now().toString(36)}-${++n}@example.com`;
-}
 
 export interface SeededStaffLogin {
   readonly email: string;

@@ -31,9 +31,11 @@ export async function registerOwner(
   await expectShell(page);
 }
 
-export async function signIn(page: Page, email: string, password: string) {
+/** Fills the visible sign-in form (the network code too, when given) and presses "استمرار". */
+export async function signIn(page: Page, email: string, password: string, code = '') {
   await field(page, 'البريد الإلكتروني').fill(email);
   await field(page, 'كلمة المرور').fill(password);
+  if (code) await field(page, 'رمز الشبكة (من المدير)').fill(code);
   await page.getByRole('button', { name: 'استمرار' }).click();
 }
 

@@ -1,25 +1,14 @@
-// A Lumora server of the spec file's own, for tests that publish an update
+// A Lumora server of the test file's own, for tests that publish an update
 // manifest in its data folder or stop and restart it: the shared server of the
 // other browser tests must not see either.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { TEST_AUTH_ENV } from '../../server/testing/auth-helpers';
+import { freePort } from './free-port';
 
 const root = path.resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntil(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;

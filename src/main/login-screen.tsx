@@ -6,16 +6,12 @@ import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockRounded from '@mui/icons-material/LockRounded';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthError } from '../platform/auth';
 import { getAuth } from '../platform/backend';
 import { showAppSnackBar } from '../core/app-snack-bar';
@@ -28,6 +24,7 @@ import {
 } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
+import { LTR_VALUE, PasswordField, startIcon } from './form-fields';
 
 // Registration is rare; its screen loads when asked for.
 const RegisterNetworkScreen = lazy(() =>
@@ -188,45 +185,19 @@ export function LoginScreen() {
             onChange={(e) => setEmail(e.target.value)}
             error={!!errors.email}
             helperText={errors.email ?? undefined}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlined />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            slotProps={{ input: { startAdornment: startIcon(<EmailOutlined />) } }}
           />
-          <TextField
+          <PasswordField
             label="كلمة المرور"
-            type={passwordHidden ? 'password' : 'text'}
+            icon={<LockOutlined />}
             autoComplete="current-password"
             value={password}
             disabled={busy}
             onChange={(e) => setPassword(e.target.value)}
             error={!!errors.password}
             helperText={withBdiNumbers(errors.password)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={passwordHidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-                      onClick={() => setPasswordHidden((h) => !h)}
-                      edge="end"
-                    >
-                      {passwordHidden ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            hidden={passwordHidden}
+            onToggle={() => setPasswordHidden((h) => !h)}
           />
           <TextField
             label="رمز الشبكة (من المدير)"
@@ -234,16 +205,7 @@ export function LoginScreen() {
             value={code}
             disabled={busy}
             onChange={(e) => setCode(e.target.value)}
-            slotProps={{
-              htmlInput: { dir: 'ltr' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <HubOutlined />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            slotProps={{ htmlInput: LTR_VALUE, input: { startAdornment: startIcon(<HubOutlined />) } }}
           />
           <FormControlLabel
             control={<Checkbox checked={remember} disabled={busy} onChange={(e) => setRemember(e.target.checked)} />}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -8,13 +8,10 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthError } from '../platform/auth';
 import { FirestoreError } from '../platform/firestore';
 import { debugLog } from '../platform/debug-log';
@@ -23,6 +20,7 @@ import { TenantAuthService } from '../services/tenant-auth-service';
 import { invalidateSessionBootstrap, registrationInProgressProvider } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
+import { LTR_VALUE, PasswordField } from './form-fields';
 
 type Field = 'name' | 'phone' | 'email' | 'password' | 'confirm';
 
@@ -63,16 +61,6 @@ function validate(v: Record<Field, string>): Record<Field, string | null> {
     password: password.length < 6 ? '6 أحرف على الأقل' : null,
     confirm: v.confirm.trim() === password ? null : 'كلمتا المرور غير متطابقتين',
   };
-}
-
-function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
-  return (
-    <InputAdornment position="end">
-      <IconButton aria-label={hidden ? 'إظهار' : 'إخفاء'} onClick={onToggle} edge="end">
-        {hidden ? <VisibilityOff /> : <Visibility />}
-      </IconButton>
-    </InputAdornment>
-  );
 }
 
 /** A new network and its owner's account, from the sign-in screen. */
@@ -176,29 +164,27 @@ export function RegisterNetworkScreen() {
           <Typography sx={{ color: '#6B7280', textAlign: 'center', mb: 2 }}>سجّل شبكتك وابدأ إدارة التوزيع</Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <TextField label="اسم الشبكة" autoCapitalize="words" {...field('name')} />
-            <TextField label="رقم الجوال" type="tel" inputMode="tel" {...field('phone')} />
-            <TextField label="البريد الإلكتروني" type="email" inputMode="email" {...field('email')} />
             <TextField
+              label="رقم الجوال"
+              type="tel"
+              inputMode="tel"
+              {...field('phone')}
+              slotProps={{ htmlInput: LTR_VALUE }}
+            />
+            <TextField label="البريد الإلكتروني" type="email" inputMode="email" {...field('email')} />
+            <PasswordField
               label="كلمة المرور"
-              type={passwordHidden ? 'password' : 'text'}
               autoComplete="new-password"
               {...field('password')}
-              slotProps={{
-                input: {
-                  endAdornment: <EyeButton hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />,
-                },
-              }}
+              hidden={passwordHidden}
+              onToggle={() => setPasswordHidden((h) => !h)}
             />
-            <TextField
+            <PasswordField
               label="تأكيد كلمة المرور"
-              type={confirmHidden ? 'password' : 'text'}
               autoComplete="new-password"
               {...field('confirm')}
-              slotProps={{
-                input: {
-                  endAdornment: <EyeButton hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />,
-                },
-              }}
+              hidden={confirmHidden}
+              onToggle={() => setConfirmHidden((h) => !h)}
             />
             <FormControlLabel
               control={<Checkbox checked={remember} disabled={busy} onChange={(e) => setRemember(e.target.checked)} />}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import WifiTetheringRounded from '@mui/icons-material/WifiTetheringRounded';
+import { CentredPage } from '../ui/centred-page';
 
 const LOGO_EDGE = 180;
 
@@ -29,24 +30,13 @@ export function _SefraSplashLogo({ size = LOGO_EDGE }: { size?: number }) {
 /** The splash body shown while the app starts and while the session loads. */
 export function _SimpleSplashBody() {
   return (
-    <Box
-      dir="rtl"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
+    <CentredPage white>
       <_SefraSplashLogo size={LOGO_EDGE} />
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, color: '#1F2937' }}>
         Lumora
       </Typography>
       <Typography sx={{ fontSize: 14, color: '#6B7280' }}>جاري تحميل التطبيق...</Typography>
       <CircularProgress size={22} aria-label="جاري التحميل" />
-    </Box>
+    </CentredPage>
   );
 }

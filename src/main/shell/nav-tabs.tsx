@@ -40,128 +40,133 @@ export const TAB_LABELS = {
   settings: 'الإعدادات',
 } as const;
 
-/** The tabs the session's permissions allow, in their fixed order. */
-export function _buildTabs(session: SessionBootstrap, cb: TabCallbacks): _NavTab[] {
-  const perms = session.permissions;
-  const tabs: _NavTab[] = [];
-  const L = TAB_LABELS;
-  if (perms.has('SCREEN_HOME_ADMIN')) {
-    tabs.push({
-      id: 'home',
-      label: L.home,
-      icon: <HomeOutlined />,
-      screen: (
-        <HomeTab
-          networkId={session.networkId}
-          currentUserId={session.uid}
-          areaId={session.areaId}
-          userName={session.userName}
-          adminMode={perms.has('AREAS_VIEW')}
-          permissions={perms}
-          onInit={cb.restoreTitle(L.home)}
-          onTitleChange={cb.onTitleChange}
-        />
-      ),
-    });
-  }
-  tabs.push({
+type TabId = keyof typeof TAB_LABELS;
+
+interface TabDef {
+  readonly id: TabId;
+  readonly icon: ReactNode;
+  /** The key that shows the tab; my cards has none (always shown). */
+  readonly key: string | null;
+  /** The first page, given the session, the callbacks and the tab's title-restore callback. */
+  readonly screen: (s: SessionBootstrap, cb: TabCallbacks, onInit: () => void) => ReactNode;
+}
+
+// The fixed order of the tabs.
+const TAB_DEFS: readonly TabDef[] = [
+  {
+    id: 'home',
+    icon: <HomeOutlined />,
+    key: 'SCREEN_HOME_ADMIN',
+    screen: (s, cb, onInit) => (
+      <HomeTab
+        networkId={s.networkId}
+        currentUserId={s.uid}
+        areaId={s.areaId}
+        userName={s.userName}
+        adminMode={s.permissions.has('AREAS_VIEW')}
+        permissions={s.permissions}
+        onInit={onInit}
+        onTitleChange={cb.onTitleChange}
+      />
+    ),
+  },
+  {
     id: 'my_stock',
-    label: L.my_stock,
     icon: <Inventory2Outlined />,
-    screen: (
+    key: null,
+    screen: (s, cb, onInit) => (
       <MyStockScreen
-        networkId={session.networkId}
-        currentUserId={session.uid}
-        areaId={session.areaId}
-        userName={session.userName}
-        isAdmin={session.isAdmin}
-        permissions={perms}
+        networkId={s.networkId}
+        currentUserId={s.uid}
+        areaId={s.areaId}
+        userName={s.userName}
+        isAdmin={s.isAdmin}
+        permissions={s.permissions}
         embedded
-        onInit={cb.restoreTitle(L.my_stock)}
+        onInit={onInit}
         onTitleChange={cb.onTitleChange}
         title="بطاقاتي"
       />
     ),
+  },
+  {
+    id: 'my_accounts',
+    icon: <ReceiptLongOutlined />,
+    key: 'SCREEN_MY_ACCOUNTS',
+    screen: (s, cb, onInit) => (
+      <StockLogsScreen
+        currentUserId={s.uid}
+        areaId={s.areaId}
+        isAdmin={s.isAdmin}
+        permissions={s.permissions}
+        embedded
+        onInit={onInit}
+        openCounter={cb.myAccountsOpenCounter}
+        refreshSignal={cb.myAccountsRefreshSignal}
+      />
+    ),
+  },
+  {
+    id: 'distributors',
+    icon: <GroupsOutlined />,
+    key: 'DISTRIBUTORS_VIEW',
+    screen: (s, cb, onInit) => (
+      <DistributorsScreen
+        networkId={s.networkId}
+        areaId={s.areaId}
+        currentUserId={s.uid}
+        title="الموزعين"
+        canSeeAllAreas={s.isAdmin}
+        permissions={s.permissions}
+        embedded
+        onInit={onInit}
+        onTitleChange={cb.onTitleChange}
+      />
+    ),
+  },
+  {
+    id: 'users',
+    icon: <PersonOutlined />,
+    key: 'USERS_VIEW',
+    screen: (s, cb, onInit) => (
+      <UsersScreen
+        networkId={s.networkId}
+        embedded
+        permissions={s.permissions}
+        currentUserId={s.uid}
+        onInit={onInit}
+        onTitleChange={cb.onTitleChange}
+        title="المستخدمين"
+      />
+    ),
+  },
+  {
+    id: 'settings',
+    icon: <SettingsOutlined />,
+    key: 'SETTINGS_VIEW',
+    screen: (s, cb, onInit) => (
+      <SettingsTab
+        userName={s.userName}
+        roleId={s.roleId}
+        roleName={s.roleName}
+        permissions={s.permissions}
+        networkId={s.networkId}
+        currentUserId={s.uid}
+        areaId={s.areaId}
+        onLogout={cb.onLogout}
+        onInit={onInit}
+        onTitleChange={cb.onTitleChange}
+      />
+    ),
+  },
+];
+
+/** The tabs the session's permissions allow, in their fixed order. */
+export function _buildTabs(session: SessionBootstrap, cb: TabCallbacks): _NavTab[] {
+  return TAB_DEFS.filter((t) => t.key === null || session.permissions.has(t.key)).map((t) => {
+    const label = TAB_LABELS[t.id];
+    return { id: t.id, label, icon: t.icon, screen: t.screen(session, cb, cb.restoreTitle(label)) };
   });
-  if (perms.has('SCREEN_MY_ACCOUNTS')) {
-    tabs.push({
-      id: 'my_accounts',
-      label: L.my_accounts,
-      icon: <ReceiptLongOutlined />,
-      screen: (
-        <StockLogsScreen
-          currentUserId={session.uid}
-          areaId={session.areaId}
-          isAdmin={session.isAdmin}
-          permissions={perms}
-          embedded
-          onInit={cb.restoreTitle(L.my_accounts)}
-          openCounter={cb.myAccountsOpenCounter}
-          refreshSignal={cb.myAccountsRefreshSignal}
-        />
-      ),
-    });
-  }
-  if (perms.has('DISTRIBUTORS_VIEW')) {
-    tabs.push({
-      id: 'distributors',
-      label: L.distributors,
-      icon: <GroupsOutlined />,
-      screen: (
-        <DistributorsScreen
-          networkId={session.networkId}
-          areaId={session.areaId}
-          currentUserId={session.uid}
-          title="الموزعين"
-          canSeeAllAreas={session.isAdmin}
-          permissions={perms}
-          embedded
-          onInit={cb.restoreTitle(L.distributors)}
-          onTitleChange={cb.onTitleChange}
-        />
-      ),
-    });
-  }
-  if (perms.has('USERS_VIEW')) {
-    tabs.push({
-      id: 'users',
-      label: L.users,
-      icon: <PersonOutlined />,
-      screen: (
-        <UsersScreen
-          networkId={session.networkId}
-          embedded
-          permissions={perms}
-          currentUserId={session.uid}
-          onInit={cb.restoreTitle(L.users)}
-          onTitleChange={cb.onTitleChange}
-          title="المستخدمين"
-        />
-      ),
-    });
-  }
-  if (perms.has('SETTINGS_VIEW')) {
-    tabs.push({
-      id: 'settings',
-      label: L.settings,
-      icon: <SettingsOutlined />,
-      screen: (
-        <SettingsTab
-          userName={session.userName}
-          roleId={session.roleId}
-          roleName={session.roleName}
-          permissions={perms}
-          networkId={session.networkId}
-          currentUserId={session.uid}
-          areaId={session.areaId}
-          onLogout={cb.onLogout}
-          onInit={cb.restoreTitle(L.settings)}
-          onTitleChange={cb.onTitleChange}
-        />
-      ),
-    });
-  }
-  return tabs;
 }
 
 /** Home for administrators, else my cards when granted, else my accounts; 0 when that tab is absent. */
