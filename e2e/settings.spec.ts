@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { savePhoneScreenshot } from './support/phone';
 import { ShellServer } from './support/shell-server';
 import { OWNER_PASSWORD, bottomNav, openTab, registerOwner, signIn, uniqueEmail } from './support/shell-flows';
 
@@ -80,7 +81,13 @@ test.describe('the reachability watch', () => {
     await server.stop();
     try {
       // Two failed probes in a row, 12 s apart, each failing within its 6 s limit.
-      await expect(page.getByText('انقطع الاتصال - العمل من الكاش')).toBeVisible({ timeout: 45_000 });
+      const offline = page.getByRole('alert').filter({ hasText: 'انقطع الاتصال - العمل من الكاش' });
+      await expect(offline).toBeVisible({ timeout: 45_000 });
+      // The snack bar stands above the tabs, not over them.
+      const snackBox = (await offline.boundingBox())!;
+      const barBox = (await bottomNav(page).boundingBox())!;
+      expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
+      await savePhoneScreenshot(page, 'shell-offline-snack-bar');
     } finally {
       await server.start();
     }

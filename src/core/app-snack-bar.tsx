@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -49,9 +49,40 @@ function closeIfCurrent(key: number) {
   if (current?.key === key) messenger?.(null);
 }
 
+// Height of the bar at the bottom of the page now shown (the shell's tabs), so
+// a snack bar stands above it instead of covering it.
+let bottomInset = 0;
+const insetListeners = new Set<() => void>();
+function setBottomInset(px: number) {
+  if (px === bottomInset) return;
+  bottomInset = px;
+  for (const l of insetListeners) l();
+}
+function subscribeInset(l: () => void) {
+  insetListeners.add(l);
+  return () => void insetListeners.delete(l);
+}
+
+/** Keeps snack bars above the element (a bottom navigation bar) while it is shown. */
+export function useSnackBarAbove(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setBottomInset(Math.round(el.getBoundingClientRect().height));
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      setBottomInset(0);
+    };
+  }, [ref]);
+}
+
 /** The messenger; the application root renders exactly one. */
 export function AppSnackBarHost() {
   const [shown, setShown] = useState<Shown | null>(null);
+  const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
 
   useEffect(() => {
     const m: Messenger = (next) => {
@@ -76,6 +107,7 @@ export function AppSnackBarHost() {
         if (reason !== 'clickaway') closeIfCurrent(shown.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={inset ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
     >
       <SnackbarContent
         dir="rtl"

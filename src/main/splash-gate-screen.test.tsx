@@ -138,7 +138,15 @@ describe('SplashGateScreen', () => {
     mount();
     await screen.findByText(LOGIN_TITLE, {}, { timeout: 3000 });
     expect(auth.currentUser === null).toBe(signedOut);
-    if (result.message?.trim()) expect(screen.getByTestId('gate-message-banner').textContent).toBe(result.message);
+    const message = result.message!.trim();
+    if (message) {
+      // In the banner, and once in a snack bar.
+      expect(screen.getByTestId('gate-message-banner').textContent).toBe(message);
+      await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(2));
+    } else {
+      expect(screen.queryByTestId('gate-message-banner')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+    }
   });
 
   it('a session load that throws shows sign-in and writes the debug line', async () => {

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useSnackBarAbove } from '../core/app-snack-bar';
 
 /** Phone-width column on a desktop screen. */
 export const PHONE_COLUMN_MAX_WIDTH = 480;
@@ -17,6 +18,8 @@ export interface AppScaffoldProps {
 /** The shell's page: a centred title (with the network name under it), the body, the bottom bar. */
 export function AppScaffold({ title, networkName, body, bottomBar }: AppScaffoldProps) {
   const network = (networkName ?? '').trim();
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackBarAbove(bar);
   return (
     <Box
       dir="rtl"
@@ -47,7 +50,7 @@ export function AppScaffold({ title, networkName, body, bottomBar }: AppScaffold
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </Box>
-      {bottomBar}
+      {bottomBar && <Box ref={bar}>{bottomBar}</Box>}
     </Box>
   );
 }
