@@ -47,11 +47,16 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
-/** The acting user's name, from his users document when he has one. */
+/** Text as stored; null when the key is missing. */
+function storedText(data: DocumentData | undefined, key: string): string | null {
+  return data?.[key] === undefined || data[key] === null ? null : ledgerText(data, key);
+}
+
+/** The acting user's name as stored; null without his users document or its name. */
 async function actorName(tx: Transaction, refs: LedgerRefs, actingUserId: string): Promise<string | null> {
   if (!actingUserId.trim()) return null;
   const snap = await tx.get(refs.user(actingUserId));
-  return snap.exists ? blankToNull(ledgerText(snap.data(), 'name')) : null;
+  return snap.exists ? storedText(snap.data(), 'name') : null;
 }
 
 function stockDoc(userId: string, sectionId: string, total: number, remaining: number, now: number, actor: string) {
@@ -111,7 +116,7 @@ export async function readAllocation(
   return {
     total: ledgerInt(stock.data(), 'total'),
     remaining: ledgerInt(stock.data(), 'remaining'),
-    sectionName: section.exists ? ledgerText(section.data(), 'name') || null : null,
+    sectionName: section.exists ? storedText(section.data(), 'name') : null,
     actorName: name,
   };
 }
@@ -220,7 +225,7 @@ export async function runCorrection(
   const targetStock = moves ? await tx.get(refs.stock(targetUser, targetSection)) : null;
   const targetSectionDoc = moves ? await tx.get(refs.section(targetSection)) : null;
   const actor = args.actingUserId.trim();
-  const name = actor ? ((await actorName(tx, refs, actor)) ?? '') : '';
+  const name = actor ? ((await actorName(tx, refs, actor)) ?? '').trim() : '';
   const j = ledgerInt(oldStock.data(), 'total');
   const l = ledgerInt(oldStock.data(), 'remaining');
 
@@ -333,7 +338,7 @@ export async function runCancellation(
   if (handedOut > 0) refuse(`لا يمكن إلغاء الدفعة: تم توزيع ${handedOut} بطاقة للموزعين`);
   const stock = await tx.get(refs.stock(lot.userId, lot.sectionId));
   const actor = args.actingUserId.trim();
-  const name = actor ? ((await actorName(tx, refs, actor)) ?? '') : '';
+  const name = actor ? ((await actorName(tx, refs, actor)) ?? '').trim() : '';
   const total = ledgerInt(stock.data(), 'total');
   const remaining = ledgerInt(stock.data(), 'remaining');
   if (total < q || remaining < q) refuse('الرصيد لا يسمح بإلغاء هذه الدفعة');

@@ -276,3 +276,59 @@ describe('stock ledger invariants', () => {
     });
   });
 });
+
+describe('stock documents written by the lot operations', () => {
+  type Op = (repo: UserStockRepository, lotId: string, tag: string) => Promise<void>;
+  const STOCK_KEYS = ['active', 'id', 'remaining', 'sectionId', 'total', 'updatedAt', 'updatedByUserId', 'userId'];
+  // [operation, the sections whose stock document it writes, the call]
+  const ops: [string, string[], Op][] = [
+    [
+      'allocation',
+      ['s'],
+      (repo, _lot, tag) =>
+        repo.allocateToUser({ actingUserId: 'admin', qty: 2, unitPrice: 1, userId: `${tag}u`, sectionId: `${tag}s` }),
+    ],
+    [
+      'a correction of the quantity',
+      ['s'],
+      (repo, lot) => repo.updateInFromAdminLog({ actingUserId: 'admin', logId: lot, qty: 3, unitPrice: 1 }),
+    ],
+    [
+      'a move to another section',
+      ['s', 's2'],
+      (repo, lot, tag) =>
+        repo.updateInFromAdminLog({
+          actingUserId: 'admin',
+          logId: lot,
+          qty: 5,
+          unitPrice: 1,
+          newSectionId: `${tag}s2`,
+        }),
+    ],
+    [
+      'a cancellation',
+      ['s'],
+      (repo, lot) => repo.cancelInFromAdminLog({ actingUserId: 'admin', hasLinkedDistributions: false, logId: lot }),
+    ],
+  ];
+
+  it.each(ops)('%s writes them whole: active again, no foreign keys', async (name, sections, op) => {
+    const db = fx.client(2);
+    const nid = fx.networkId;
+    const tag = `w${name.replace(/\W+/g, '').slice(0, 12)}`;
+    const repo = new UserStockRepository({ networkId: nid, db });
+    await repo.allocateToUser({ actingUserId: 'admin', qty: 5, unitPrice: 1, userId: `${tag}u`, sectionId: `${tag}s` });
+    const [lotId] = await lotIds(db, nid, { users: [`${tag}u`], sections: [] });
+    const refs = sections.map((s) => db.doc(`networks/${nid}/user_stocks/${tag}u_${tag}${s}`));
+    for (const ref of refs) await ref.set({ active: false, legacy: 'x' }, { merge: true });
+
+    await op(repo, lotId, tag);
+
+    for (const ref of refs) {
+      const data = (await ref.get()).data() ?? {};
+      expect(data.active).toBe(true);
+      expect(Object.keys(data).sort()).toEqual(STOCK_KEYS);
+    }
+    expect(await checkLedger(db, nid)).toEqual([]);
+  });
+});

@@ -26,7 +26,7 @@ afterEach(() => TenantContext.clear());
 describe('allocation', () => {
   it('creates the stock document, the lot, the counters and the audit record together', async () => {
     const { db, alloc, lots, audits, invariants } = setup();
-    await db.doc(`${N}/users/admin`).set({ name: 'Boss' });
+    await db.doc(`${N}/users/admin`).set({ name: ' Boss ' });
     await db.doc(`${N}/sections/s1`).set({ name: 'Ten' });
     await alloc({ note: '  ', distributorName: ' D ' });
     await alloc({ qty: 5, unitPrice: 0 });
@@ -41,13 +41,16 @@ describe('allocation', () => {
       afterTotal: 10,
       note: null,
       distributorName: 'D',
-      sourceAdminName: 'Boss',
+      sourceAdminName: ' Boss ',
       sectionName: 'Ten',
     });
     expect(second).toMatchObject({ totalAmount: 0, afterTotal: 15, lotRemaining: 5 });
     expect(Object.keys(db.dump()[`${N}/users/u1`]).sort()).toEqual(['cardsRemainingSum', 'cardsTotalSum', 'updatedAt']);
     expect(db.dump()[`${N}/users/u1`]).toMatchObject({ cardsTotalSum: 15, cardsRemainingSum: 15 });
-    expect(audits().map((a) => a.action)).toEqual(['create_in_lot', 'create_in_lot']);
+    expect(audits().map((a) => [a.action, a.createdByName])).toEqual([
+      ['create_in_lot', ' Boss '],
+      ['create_in_lot', ' Boss '],
+    ]);
     expect(await invariants()).toEqual([]);
   });
 
@@ -152,6 +155,7 @@ describe('correction', () => {
   it('moves a lot to another user and section, balances and counters follow', async () => {
     const { db, repo, alloc, lots, audits, invariants } = setup();
     await db.doc(`${N}/sections/s2`).set({ name: 'Twenty' });
+    await db.doc(`${N}/users/admin`).set({ name: ' Boss ' });
     await alloc();
     await alloc({ userId: 'u2', sectionId: 's2', qty: 1 });
     const id = lots().find((l) => l.userId === 'u1')!.id;
@@ -171,6 +175,7 @@ describe('correction', () => {
       sectionName: 'Twenty',
       afterTotal: 8,
     });
+    expect(audits().find((a) => a.action === 'update_in_lot')?.createdByName).toBe('Boss');
     expect(audits().find((a) => a.action === 'update_in_lot')?.meta).toEqual({
       userId: 'u2',
       sectionId: 's2',
@@ -259,6 +264,18 @@ describe('cancellation', () => {
   });
 });
 
+describe('cancellation refusals before the backend', () => {
+  it('the linked-distributions flag refuses without reading anything', async () => {
+    const { db, repo } = setup();
+    db.fault = (op) => {
+      if (op !== 'write') throw new Error(`${op} happened`);
+    };
+    await expect(
+      repo.cancelInFromAdminLog({ actingUserId: 'a', hasLinkedDistributions: true, logId: 'L1' }),
+    ).rejects.toThrow('لا يمكن إلغاء الدفعة: يوجد توزيعات مرتبطة. ألغِ دفعات الموزّع أولاً.');
+  });
+});
+
 describe('oldest open lot', () => {
   async function lotsAt(db: MemoryFirestore, specs: [number, number, boolean?][]) {
     for (const [i, [createdAt, lotRemaining, deleted]] of specs.entries()) {
@@ -306,6 +323,19 @@ describe('oldest open lot', () => {
     expect(await repo.getOldestAvailableLotRemaining(' ', 's')).toBe(0);
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ notes: ' x ' }, 'x'],
+    [{ note: null, notes: 'y' }, 'y'],
+    [{ note: ' n ', notes: 'y' }, 'n'],
+    [{}, ''],
+  ])('the lot note of %j is %j', async (keys, note) => {
+    const { db, repo } = setup();
+    await db
+      .doc(`${N}/user_stock_logs/L`)
+      .set({ type: 'IN_FROM_ADMIN', userId: 'u', sectionId: 's', createdAt: 1, lotRemaining: 1, ...keys });
+    expect(await repo.getOldestAvailableLotNote('u', 's')).toBe(note);
+  });
+
   it('falls back to sorting on the device when the ordered query fails', async () => {
     const { db, repo } = setup();
     await lotsAt(db, [
@@ -334,6 +364,27 @@ describe('reads', () => {
     expect(live).toEqual(['u_b', 'u_a']);
     await expect(repo.getStocksByUser(' ')).rejects.toThrow('userId فارغ');
     await expect(repo.getStock('u', ' ')).rejects.toThrow('بيانات غير مكتملة');
+  });
+
+  it('a blank user id gives a stream of exactly one empty list', async () => {
+    const { repo } = setup();
+    const seen: unknown[] = [];
+    const off = repo.listenMyStocks('  ').listen((v) => seen.push(v));
+    await new Promise((r) => setTimeout(r, 10));
+    off();
+    expect(seen).toEqual([[]]);
+  });
+
+  it('the newest 300 entries are read before deleted ones are dropped', async () => {
+    const { db, repo } = setup();
+    for (let i = 0; i < 310; i++) {
+      // Entries 10..309 are the newest 300; ten of them are deleted, and older live ones exist.
+      await db.doc(`${N}/user_stock_logs/e${i}`).set({ userId: 'u', createdAt: i, deleted: i >= 10 && i < 20 });
+    }
+    const logs = await repo.getLogsByUser('u');
+    expect(logs).toHaveLength(290);
+    expect(logs[0].id).toBe('e309');
+    expect(logs.some((l) => l.createdAt < 10)).toBe(false);
   });
 
   it('ledger lists drop deleted entries; a corrupt entry errors the stream', async () => {
