@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AuthError } from '../platform/auth';
 import { FirestoreError } from '../platform/firestore';
 import { parseFirestoreError } from './parse-firestore-error';
 
@@ -24,6 +25,17 @@ describe('parseFirestoreError', () => {
       isIndexError: false,
       isPermissionError: true,
     });
+  });
+
+  it.each([
+    ['a database failure', new FirestoreError('unavailable', ' offline ')],
+    ['an authentication failure', new AuthError('network-request-failed', ' offline ')],
+  ])('%s gives its message, not its code', (_name, error) => {
+    expect(parseFirestoreError(error).message).toBe('offline');
+  });
+
+  it('a backend failure without a message gives its code and message text', () => {
+    expect(parseFirestoreError(new AuthError('user-disabled', '')).message).toBe('[firebase_auth/user-disabled]');
   });
 
   it('other failures and null', () => {

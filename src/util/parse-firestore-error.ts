@@ -1,3 +1,4 @@
+import { AuthError } from '../platform/auth';
 import { FirestoreError } from '../platform/firestore';
 import { backendConsoleLinks } from './backend-console';
 
@@ -12,7 +13,7 @@ export interface FirestoreErrorInfo {
 const FALLBACK_MESSAGE = 'فشل التحميل من Firestore';
 
 function isBackendError(error: unknown): error is { code: string; message: string } {
-  if (error instanceof FirestoreError) return true;
+  if (error instanceof FirestoreError || error instanceof AuthError) return true;
   return (
     error instanceof Error && error.name === 'FirebaseError' && typeof (error as { code?: unknown }).code === 'string'
   );

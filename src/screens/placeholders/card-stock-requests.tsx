@@ -1,16 +1,50 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
 import type { CardStockRequestsSettingsButtonProps, OpenCardStockRequestsManageArgs } from '../page-props';
 import { useNavigator } from '../../ui/navigation';
 import { NotAvailablePage, usePageCallbacks } from './not-available-page';
 
 const MANAGE_KEY = 'CARD_STOCK_REQUEST_MANAGE';
 
-/** The settings entry of the stock requests; nothing without the manage key. */
-export function CardStockRequestsSettingsButton({ permissions, onTap }: CardStockRequestsSettingsButtonProps) {
+/** A count as a badge shows it: "99+" from 100 on. */
+export function badgeCount(n: number): string {
+  return n >= 100 ? '99+' : String(n);
+}
+
+/** How many stock requests of the area (of every area with SCOPE_ALL) wait, live; 0 until known or after a failure. */
+function usePendingCount(networkId: string, areaId: string, seeAll: boolean, enabled: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!enabled) return;
+    let stop: (() => void) | null = null;
+    try {
+      stop = new CardStockRequestRepository(networkId).watchPending(areaId, seeAll).listen(
+        (list) => setCount(list.length),
+        () => setCount(0),
+      );
+    } catch {
+      setCount(0);
+    }
+    return () => stop?.();
+  }, [networkId, areaId, seeAll, enabled]);
+  return enabled ? count : 0;
+}
+
+/** The settings entry of the stock requests, with the number waiting; nothing without the manage key. */
+export function CardStockRequestsSettingsButton({
+  networkId,
+  areaId,
+  permissions,
+  onTap,
+}: CardStockRequestsSettingsButtonProps) {
   const navigator = useNavigator();
-  if (!permissions.has(MANAGE_KEY)) return null;
+  const canManage = permissions.has(MANAGE_KEY);
+  const pending = usePendingCount(networkId, areaId, permissions.has('SCOPE_ALL'), canManage);
+  if (!canManage) return null;
   return (
     <Button
       fullWidth
@@ -19,7 +53,16 @@ export function CardStockRequestsSettingsButton({ permissions, onTap }: CardStoc
       onClick={() => onTap(navigator)}
       sx={{ justifyContent: 'flex-start', py: 1 }}
     >
-      طلبات تزويد البطاقات
+      <Box component="span" sx={{ flex: 1, textAlign: 'start' }}>
+        طلبات تزويد البطاقات
+      </Box>
+      {pending > 0 && (
+        <Badge
+          color="error"
+          badgeContent={<bdi data-testid="pending-requests-badge">{badgeCount(pending)}</bdi>}
+          sx={{ mx: 2, '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
+        />
+      )}
     </Button>
   );
 }

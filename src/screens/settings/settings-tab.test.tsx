@@ -5,6 +5,8 @@ import { setBackend } from '../../platform/backend';
 import { OverlayHost, PageStack } from '../../ui/navigation';
 import type { UpdateCheckerService } from '../../core/services/update-checker';
 import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { badgeCount } from '../placeholders/card-stock-requests';
 import { SettingsTab } from './settings-tab';
 import { _checkForUpdatesManually } from './settings-update-check';
 
@@ -109,6 +111,62 @@ describe('SettingsTab', () => {
     renderHub(['SCREEN_REPORTS', 'SCREEN_SALARIES']);
     fireEvent.click(screen.getByRole('button', { name: 'الرواتب' }));
     expect(screen.getByText('سيتم هنا إدارة الرواتب والموظفين والاستقطاعات — قيد الإعداد.')).toBeTruthy();
+  });
+});
+
+describe('the stock requests entry', () => {
+  async function seedRequests(db: MemoryFirestore, rows: [area: string, status: string, deleted?: boolean][]) {
+    let i = 0;
+    for (const [areaId, status, deleted] of rows) {
+      await db.doc(`networks/n1/card_stock_requests/r${++i}`).set({
+        requestedByUserId: 'u2',
+        targetUserId: 'u2',
+        sectionId: 's1',
+        qtyRequested: 5,
+        areaId,
+        status,
+        deleted: deleted ?? false,
+        createdAt: i,
+      });
+    }
+  }
+
+  it.each([
+    { what: 'its own area only', perms: ['CARD_STOCK_REQUEST_MANAGE'], badge: '2' },
+    { what: 'every area with SCOPE_ALL', perms: ['CARD_STOCK_REQUEST_MANAGE', 'SCOPE_ALL'], badge: '3' },
+  ])('counts the pending requests of $what, live', async ({ perms, badge }) => {
+    const db = new MemoryFirestore();
+    setBackend({ kind: 'local', db, auth: () => ({ currentUser: null }) as never });
+    await seedRequests(db, [
+      ['a1', 'pending'],
+      ['a1', 'pending'],
+      ['a2', 'pending'],
+      ['a1', 'approved'],
+      ['a1', 'pending', true],
+    ]);
+    renderHub(perms);
+    expect((await screen.findByTestId('pending-requests-badge')).textContent).toBe(badge);
+    await act(() => db.doc('networks/n1/card_stock_requests/r1').update({ status: 'rejected' }));
+    await waitFor(() => expect(screen.getByTestId('pending-requests-badge').textContent).toBe(String(+badge - 1)));
+  });
+
+  it('shows no badge while none is pending', async () => {
+    const db = new MemoryFirestore();
+    setBackend({ kind: 'local', db, auth: () => ({ currentUser: null }) as never });
+    await seedRequests(db, [['a1', 'approved']]);
+    renderHub(['CARD_STOCK_REQUEST_MANAGE']);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByRole('button', { name: 'طلبات تزويد البطاقات' })).toBeTruthy();
+    expect(screen.queryByTestId('pending-requests-badge')).toBeNull();
+  });
+
+  it.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [250, '99+'],
+  ])('a count of %i reads %s', (n, text) => {
+    expect(badgeCount(n)).toBe(text);
   });
 });
 
