@@ -8,16 +8,19 @@ import type { CommitResult, DocumentStore, QuerySpec, StoredDoc } from '../store
 import { encodeValue } from '../../src/platform/firestore/wire-values';
 import { matchesQuery } from '../store/query';
 import { wireDoc, type WireDoc } from './wire-decode';
+import type { DocumentData } from '../../src/platform/firestore/types';
 
 /**
  * The rules a hub asks. `networkWhoseAccessChanges` names the network whose
- * readers' access a change of the document at `path` can alter (null for data
- * that alters none); without it, listeners are re-checked only when what they
- * watch changes.
+ * readers' access a change of the document at `path` (from `before` to
+ * `after`, when given) can alter, null for data that alters none; without it,
+ * listeners are re-checked only when what they watch changes.
  */
 export type ListenPolicy = AccessPolicy & {
-  readonly networkWhoseAccessChanges?: (path: string) => string | null;
+  readonly networkWhoseAccessChanges?: AccessChangedIn;
 };
+
+type AccessChangedIn = (path: string, before?: DocumentData | null, after?: DocumentData | null) => string | null;
 
 export interface ListenerClient {
   readonly principal: Principal | null;
@@ -64,7 +67,7 @@ export class ListenHub {
   /** Listeners by the network they read inside (null: outside every network); kept only when the policy names networks. */
   private readonly byNetwork = new Map<string | null, Set<DocSub | QuerySub>>();
   private readonly read: DocReader;
-  private readonly accessChangedIn: ((path: string) => string | null) | null;
+  private readonly accessChangedIn: AccessChangedIn | null;
   private readonly detach: () => void;
 
   constructor(
@@ -228,7 +231,7 @@ export class ListenHub {
     if (!named || this.byNetwork.size === 0) return;
     const networks = new Set<string | null>();
     for (const c of r.changes) {
-      const network = named(c.path);
+      const network = named(c.path, c.before?.data ?? null, c.after?.data ?? null);
       if (network !== null) networks.add(network).add(null);
       else if (this.byNetwork.has(null) && this.networkOf(c.path) === null) networks.add(null);
     }

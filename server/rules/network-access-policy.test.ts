@@ -304,4 +304,29 @@ describe('networkWhoseAccessChanges', () => {
   ])('%s -> %s', (path, expected) => {
     expect(networkWhoseAccessChanges(path)).toBe(expected);
   });
+
+  const s = user('supervisor', { cardsRemainingSum: 3 });
+  it.each([
+    ["a user's counters", `networks/${N}/users/s`, s, { ...s, cardsRemainingSum: 4 }, null],
+    ['a deactivation', `networks/${N}/users/s`, s, { ...s, status: 'inactive' }, N],
+    ['a deletion mark', `networks/${N}/users/s`, s, { ...s, deleted: true }, N],
+    ["a user's own keys", `networks/${N}/users/s`, s, { ...s, permissions: ['USERS_EDIT'] }, N],
+    ['a new user', `networks/${N}/users/s`, null, s, N],
+    ['a removed user', `networks/${N}/users/s`, s, null, N],
+    [
+      "a role's name",
+      `networks/${N}/roles/supervisor`,
+      { name: 'a', permissions: ['X'] },
+      { name: 'b', permissions: ['X'] },
+      null,
+    ],
+    ["a role's keys", `networks/${N}/roles/supervisor`, { permissions: ['X'] }, { permissions: ['X', 'Y'] }, N],
+    ["the network's name", `networks/${N}`, { ownerUid: 'o', name: 'A' }, { ownerUid: 'o', name: 'B' }, null],
+    ["the network's owner", `networks/${N}`, { ownerUid: 'o' }, { ownerUid: 'd' }, N],
+  ] as [string, string, DocumentData | null, DocumentData | null, string | null][])(
+    '%s',
+    (_what, path, before, after, expected) => {
+      expect(networkWhoseAccessChanges(path, before, after)).toBe(expected);
+    },
+  );
 });

@@ -188,8 +188,8 @@ function checkWrite(uid: string, w: WriteIntent, before: DocReader, after: DocRe
   return null;
 }
 
-export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges(path: string): string | null } = {
-  networkWhoseAccessChanges: (path) => networkWhoseAccessChanges(path),
+export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges } = {
+  networkWhoseAccessChanges: (path, before, after) => networkWhoseAccessChanges(path, before, after),
 
   canRead(who: Principal, path: string, read: DocReader): Denial | null {
     const seg = segmentsOf(path);
@@ -215,16 +215,31 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges(pat
   },
 };
 
+/** Fields of the network document, a role and a user document that decide access. */
+const ACCESS_FIELDS: Record<'network' | 'roles' | 'users', readonly string[]> = {
+  network: ['ownerUid'],
+  roles: ['permissions'],
+  users: GUARDED_USER_FIELDS,
+};
+
 /**
  * The network whose members' access a change of this document can alter (its
  * network document, a user or a role in it), null for any other document. A
  * listener hub re-checks every listener in that network, and on index entries,
- * after such a change, so a deactivated member's listeners end at once.
+ * after such a change, so a deactivated member's listeners end at once. Given
+ * the states before and after, a change that leaves every deciding field as it
+ * was (a user's counters) alters nothing.
  */
-export function networkWhoseAccessChanges(path: string): string | null {
+export function networkWhoseAccessChanges(
+  path: string,
+  before?: DocumentData | null,
+  after?: DocumentData | null,
+): string | null {
   const seg = segmentsOf(path);
   if (!seg || seg[0] !== NETWORKS) return null;
-  if (seg.length === 2) return seg[1];
-  if (seg.length === 4 && (seg[2] === 'users' || seg[2] === 'roles')) return seg[1];
-  return null;
+  const kind =
+    seg.length === 2 ? 'network' : seg.length === 4 && (seg[2] === 'users' || seg[2] === 'roles') ? seg[2] : null;
+  if (!kind) return null;
+  if (before && after && ACCESS_FIELDS[kind].every((f) => sameValue(before[f], after[f]))) return null;
+  return seg[1];
 }
