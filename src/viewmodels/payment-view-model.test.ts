@@ -122,3 +122,40 @@ describe('PaymentViewModel payments', () => {
     expect(vm.errorMessage).toBe('فشل تحميل الدفعات');
   });
 });
+
+describe('PaymentViewModel loads by id', () => {
+  const p = PaymentModel.fromMap({}, 'p');
+  function vmWith(read: () => Promise<unknown>) {
+    const repo = { getPaymentById: vi.fn(read), getPaymentsByCardBatch: vi.fn(read) };
+    const vm = new PaymentViewModel({
+      repo: repo as unknown as PaymentRepository,
+      access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
+    });
+    const loading = vi.fn();
+    vm.addListener(() => loading(vm.isLoading));
+    return { vm, repo, loading };
+  }
+
+  it.each([
+    ['loadPaymentById', 'payment', p, null, 'فشل تحميل تفاصيل الدفعة'],
+    ['loadPaymentsByCardBatch', 'batchPayments', [p], [], 'فشل تحميل السجل المرتبط'],
+  ] as const)(
+    '%s: a blank id empties %s without loading; a failure keeps it',
+    async (op, slot, found, empty, message) => {
+      const { vm, repo, loading } = vmWith(async () => found);
+      await vm[op](' p ');
+      expect(repo.getPaymentById.mock.calls.concat(repo.getPaymentsByCardBatch.mock.calls)).toEqual([['p']]);
+      expect(vm[slot]).toEqual(found);
+      loading.mockClear();
+      await vm[op]('  ');
+      expect(vm[slot]).toEqual(empty);
+      expect(loading.mock.calls).toEqual([[false]]);
+      await vm[op]('p');
+      repo.getPaymentById.mockRejectedValueOnce(new Error('offline'));
+      repo.getPaymentsByCardBatch.mockRejectedValueOnce(new Error('offline'));
+      await vm[op]('p');
+      expect(vm[slot]).toEqual(found);
+      expect(vm.errorMessage).toBe(message);
+    },
+  );
+});

@@ -76,30 +76,39 @@ export class PaymentViewModel extends BaseViewModel {
     );
   }
 
-  async loadPaymentById(id: string): Promise<void> {
+  /** A blank id empties the slot and notifies without loading; another id loads as `_load`. */
+  private async _loadById<T>(
+    id: string,
+    empty: T,
+    keep: (value: T) => void,
+    read: (id: string) => Promise<T>,
+    failure: string,
+  ): Promise<void> {
     const trimmed = (id ?? '').trim();
     if (!trimmed) {
-      this.payment = null;
+      keep(empty);
       this.notifyListeners();
       return;
     }
-    await this._load(
-      () => this._repo.getPaymentById(trimmed),
+    await this._load(() => read(trimmed), keep, failure);
+  }
+
+  loadPaymentById(id: string): Promise<void> {
+    return this._loadById<PaymentModel | null>(
+      id,
+      null,
       (p) => (this.payment = p),
+      (i) => this._repo.getPaymentById(i),
       'فشل تحميل تفاصيل الدفعة',
     );
   }
 
-  async loadPaymentsByCardBatch(batchId: string): Promise<void> {
-    const trimmed = (batchId ?? '').trim();
-    if (!trimmed) {
-      this.batchPayments = [];
-      this.notifyListeners();
-      return;
-    }
-    await this._load(
-      () => this._repo.getPaymentsByCardBatch(trimmed),
+  loadPaymentsByCardBatch(batchId: string): Promise<void> {
+    return this._loadById<PaymentModel[]>(
+      batchId,
+      [],
       (list) => (this.batchPayments = list),
+      (i) => this._repo.getPaymentsByCardBatch(i),
       'فشل تحميل السجل المرتبط',
     );
   }

@@ -2,6 +2,7 @@
 // pre-transaction queries when the batch changed under them, the reading of a
 // batch's place and payments, and pricing under a stored discount.
 import {
+  FieldValue,
   FirestoreError,
   type CollectionReference,
   type DocumentData,
@@ -13,6 +14,7 @@ import {
   SETTLE_TOLERANCE,
   discountTermsFromMap,
   isRatioType,
+  isSettledOnCreate,
   priceBatch,
   type BatchPricing,
 } from '../../models/batch-pricing';
@@ -114,6 +116,57 @@ export function priceWithDiscount(
     discountSnap ? discountTermsFromMap(discountSnap.data() ?? {}) : null,
   );
   return { pricing, ratio: discountSnap !== null && isRatioType(pricing.discountType) };
+}
+
+/**
+ * The keys creation and edit both write on a batch from its new pricing. The
+ * ratio's figures exist only under a ratio discount: an edit removes them
+ * (`clearRatio`), a creation simply leaves them out.
+ */
+export function pricedBatchFields(o: {
+  priced: PricedBatch;
+  sectionId: string;
+  distributorId: string;
+  discountId: string;
+  quantity: number;
+  pricePerCard: number;
+  paid: number;
+  debt: number;
+  notes: string | null;
+  createdByName: string;
+  names: { distributorName: string; areaName: string; sectionName: string };
+  now: number;
+  clearRatio: boolean;
+}): DocumentData {
+  const { pricing, ratio } = o.priced;
+  const gone = FieldValue.delete();
+  const ratioKeys = ratio
+    ? { payNumerator: pricing.payNumerator, payDenominator: pricing.payDenominator, rounding: pricing.rounding }
+    : o.clearRatio
+      ? { payNumerator: gone, payDenominator: gone, rounding: gone }
+      : {};
+  return {
+    sectionId: o.sectionId,
+    discountId: o.discountId || null,
+    distributorId: o.distributorId,
+    quantity: o.quantity,
+    pricePerCard: o.pricePerCard,
+    totalAmount: pricing.netAmount,
+    paidAmount: o.paid,
+    remainingAfterThis: o.debt,
+    status: isSettledOnCreate(o.debt) ? 'closed' : 'open',
+    adminConfirm: 'pending',
+    batchDate: o.now,
+    notes: o.notes,
+    updatedAt: o.now,
+    createdByName: o.createdByName,
+    ...o.names,
+    discountPercent: pricing.discountPercent,
+    paidQty: pricing.paidQty,
+    freeQty: pricing.freeQty,
+    discountType: pricing.discountType,
+    ...ratioKeys,
+  };
 }
 
 /** The note of a batch's first payment before any line is added. */

@@ -1,6 +1,6 @@
 // Handing a quantity of one section's cards from a user's stock to a distributor.
 import type { CollectionReference, DocumentData, Firestore } from '../../platform/firestore';
-import { SETTLE_TOLERANCE, isSettledOnCreate } from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
 import { ledgerBool, ledgerInt, ledgerText } from '../ledger/ledger-values';
@@ -12,6 +12,7 @@ import {
   firstPaymentNote,
   nameOf,
   priceWithDiscount,
+  pricedBatchFields,
   withFreshQueries,
 } from './batch-ops-support';
 import { queueSummaryWrites } from './summary-bookkeeping';
@@ -110,7 +111,8 @@ export async function createBatchFromUserStock(
         );
       }
 
-      const { pricing, ratio } = priceWithDiscount(discountSnap, quantity, pricePerCard);
+      const priced = priceWithDiscount(discountSnap, quantity, pricePerCard);
+      const { pricing, ratio } = priced;
       const net = pricing.netAmount;
       const paid = Math.max(0, paidAmount);
       if (paid > net + SETTLE_TOLERANCE) throw new Error('الدفع أكبر من الصافي');
@@ -157,33 +159,26 @@ export async function createBatchFromUserStock(
       tx.set(batchRef, {
         id: batchRef.id,
         createdAt: now,
-        updatedAt: now,
         deleted: false,
         createdByUserId: userId,
         addedByUserId: userId,
-        distributorId,
         areaId,
-        sectionId,
-        discountId: discountId || null,
-        quantity,
-        pricePerCard,
-        totalAmount: net,
-        paidAmount: paid,
-        remainingAfterThis: debt,
-        status: isSettledOnCreate(debt) ? 'closed' : 'open',
-        adminConfirm: 'pending',
-        batchDate: now,
-        notes: note,
         confirmedPaidAmount: 0,
-        createdByName: userName,
-        ...names,
-        discountPercent: pricing.discountPercent,
-        paidQty: pricing.paidQty,
-        freeQty: pricing.freeQty,
-        discountType: pricing.discountType,
-        ...(ratio
-          ? { payNumerator: pricing.payNumerator, payDenominator: pricing.payDenominator, rounding: pricing.rounding }
-          : {}),
+        ...pricedBatchFields({
+          priced,
+          sectionId,
+          distributorId,
+          discountId,
+          quantity,
+          pricePerCard,
+          paid,
+          debt,
+          notes: note,
+          createdByName: userName,
+          names,
+          now,
+          clearRatio: false,
+        }),
       });
       const trimmedNote = (note ?? '').trim();
       tx.set(paymentRef, {

@@ -2,14 +2,13 @@
 // lot, the user's counter and the summaries exactly what the batch had taken
 // and booked, and take the stock owner from the batch's OUT entry.
 import {
-  FieldValue,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
 } from '../../platform/firestore';
-import { SETTLE_TOLERANCE, batchDebt, isSettledOnCreate } from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE, batchDebt } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { findOldestOpenInLogDoc, isLotOf, MSG_NO_OPEN_LOT } from './batch-lot-choice';
@@ -30,6 +29,7 @@ import {
   outLinks,
   placeOf,
   priceWithDiscount,
+  pricedBatchFields,
   readPaymentStates,
   sameData,
   sameLinks,
@@ -154,7 +154,8 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
         throw new Error(`لا يمكن التعديل. الدفعة الأقدم المتاحة فيها ${lotAvailable} بطاقة فقط`);
       }
 
-      const { pricing, ratio } = priceWithDiscount(discountSnap, quantity, pricePerCard);
+      const priced = priceWithDiscount(discountSnap, quantity, pricePerCard);
+      const { pricing } = priced;
       const net = pricing.netAmount;
       const paid = Math.max(0, paidAmount);
       if (paid > net + SETTLE_TOLERANCE) throw new Error('الدفع أكبر من المطلوب');
@@ -225,33 +226,23 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
         },
         { merge: true },
       );
-      const ratioKeys = ratio
-        ? { payNumerator: pricing.payNumerator, payDenominator: pricing.payDenominator, rounding: pricing.rounding }
-        : { payNumerator: FieldValue.delete(), payDenominator: FieldValue.delete(), rounding: FieldValue.delete() };
       tx.set(
         batchRef,
-        {
+        pricedBatchFields({
+          priced,
           sectionId,
-          discountId: discountId || null,
           distributorId,
+          discountId,
           quantity,
           pricePerCard,
-          totalAmount: net,
-          paidAmount: paid,
-          remainingAfterThis: debt,
-          status: isSettledOnCreate(debt) ? 'closed' : 'open',
-          adminConfirm: 'pending',
-          batchDate: now,
+          paid,
+          debt,
           notes: newNote,
-          updatedAt: now,
           createdByName: nameOf(user),
-          ...names,
-          discountPercent: pricing.discountPercent,
-          paidQty: pricing.paidQty,
-          freeQty: pricing.freeQty,
-          discountType: pricing.discountType,
-          ...ratioKeys,
-        },
+          names,
+          now,
+          clearRatio: true,
+        }),
         { merge: true },
       );
       const placeFields = {
