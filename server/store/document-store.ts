@@ -173,7 +173,11 @@ export class DocumentStore {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
-    if (plan.kind === 'lookup') return runQuery(q, this.load(this.index.candidates(q.parent, plan.lookups)));
+    if (plan.kind === 'lookup')
+      return runQuery(
+        q,
+        this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
+      );
     if (plan.kind === 'walk') return this.walk(q, plan.field, plan.dir);
     return this.queryByScan(q);
   }

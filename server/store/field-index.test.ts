@@ -65,7 +65,8 @@ const SCALARS: unknown[] = [
   new Timestamp(1, 0),
   new Timestamp(-1, 999_999_999),
 ];
-const FIELDS = ['a', 'b', 'c'];
+// Lone surrogates: in names and ids, as in texts.
+const FIELDS = ['a', 'b', 'c', 'd\ud800', 'd\udbff'];
 
 // Few enough values that equalities hit and orders tie, with the rest of the pool now and then.
 const scalar = fc.oneof(
@@ -81,7 +82,7 @@ const data = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 3 });
 // A second collection and a sub-collection share the field names, so a plan that ignores the parent shows.
 const docPath = fc
   .tuple(fc.constantFrom('c', 'c', 'c', 'c', 'o', 'c/d0/s'), fc.integer({ min: 0, max: 15 }))
-  .map(([p, i]) => `${p}/d${i}`);
+  .map(([p, i]) => `${p}/${i === 15 ? 'e\udc00' : `d${i}`}`);
 
 const write: fc.Arbitrary<WriteOp> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('set' as const), path: docPath, data }) },

@@ -88,11 +88,14 @@ function entries(data: DocumentData | null): Map<string, Entry> {
   return out;
 }
 
-export interface IndexedRow {
+export interface DocRow {
   path: string;
   id: string;
   data: string;
   version: number;
+}
+
+export interface IndexedRow extends DocRow {
   rank: number;
   num: number | null;
   sub: number;
@@ -103,7 +106,7 @@ export interface IndexLookup {
   readonly field: string;
   /** Match an element of an array field rather than the field itself. */
   readonly elem: boolean;
-  /** A document matches when its field (or an element) has one of these keys. */
+  /** A document matches when its field (or an element) has one of these keys; no two the same. */
   readonly keys: readonly ValueKey[];
 }
 
@@ -112,6 +115,7 @@ const MAX_PAIRS = 30;
 
 type KeyArgs = [string, number, number, number | null, number, Buffer];
 
+const DOCS_IN = 'SELECT path, id, data, version FROM docs WHERE path IN';
 const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
 
 function args(l: IndexLookup, k: ValueKey): KeyArgs {
@@ -123,9 +127,9 @@ export class FieldIndex {
     put: Database.Statement<[string, string, number, number, string, number, number | null, number, Buffer]>;
     drop: Database.Statement<[string, string, number, number]>;
     dropDoc: Database.Statement<[string]>;
-    paths: Database.Statement<[string, string, number, number, number | null, number, Buffer], string>;
+    docs: Database.Statement<[string, ...KeyArgs], DocRow>;
     count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
-    pair: Database.Statement<[string, ...KeyArgs, ...KeyArgs], string>;
+    pair: Database.Statement<[string, ...KeyArgs, ...KeyArgs], DocRow>;
     walkAsc: Database.Statement<[string, string], IndexedRow>;
     walkDesc: Database.Statement<[string, string], IndexedRow>;
   };
@@ -158,20 +162,15 @@ export class FieldIndex {
       ),
       drop: db.prepare('DELETE FROM fields WHERE path = ? AND field = ? AND elem = ? AND pos = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
-      paths: db
-        .prepare<[string, string, number, number, number | null, number, Buffer], string>(
-          `SELECT path FROM fields WHERE ${KEY_MATCH}`,
-        )
-        .pluck(),
+      // Paths stay inside SQLite: one read back into JS has lost its lone surrogates.
+      docs: db.prepare(`${DOCS_IN} (SELECT path FROM fields WHERE ${KEY_MATCH})`),
       count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ?)`),
       // Rows of one lookup whose document also has the other's key: one probe of the primary key each.
-      pair: db
-        .prepare<[string, ...KeyArgs, ...KeyArgs], string>(
-          `SELECT a.path FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')} AND EXISTS (` +
-            'SELECT 1 FROM fields b WHERE b.path = a.path AND b.field = ? AND b.elem = ? ' +
-            'AND b.rank = ? AND b.num IS ? AND b.sub = ? AND b.txt = ?)',
-        )
-        .pluck(),
+      pair: db.prepare(
+        `${DOCS_IN} (SELECT a.path FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')} AND EXISTS (` +
+          'SELECT 1 FROM fields b WHERE b.path = a.path AND b.field = ? AND b.elem = ? ' +
+          'AND b.rank = ? AND b.num IS ? AND b.sub = ? AND b.txt = ?))',
+      ),
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),
     };
@@ -199,11 +198,11 @@ export class FieldIndex {
   }
 
   /**
-   * Paths of the documents that can pass every lookup: those of the narrowest,
-   * joined with the next narrowest when there is one. The others are left to
-   * the query's own filters.
+   * The documents that can pass every lookup, each once: those of the
+   * narrowest, joined with the next narrowest when there is one. The others
+   * are left to the query's own filters.
    */
-  candidates(parent: string, lookups: readonly IndexLookup[]): Set<string> {
+  candidates(parent: string, lookups: readonly IndexLookup[]): DocRow[] {
     const counted = [];
     let best = Number.MAX_SAFE_INTEGER;
     for (const l of lookups) {
@@ -214,17 +213,13 @@ export class FieldIndex {
     }
     counted.sort((a, b) => a.n - b.n);
     const [first, second] = counted.map((c) => c.l);
-    const out = new Set<string>();
+    // A field holds one value, and a lookup of elements one key: no document comes twice.
     if (!second || first.keys.length * second.keys.length > MAX_PAIRS) {
-      for (const k of first.keys) for (const p of this.stmt.paths.all(parent, ...args(first, k))) out.add(p);
-      return out;
+      return first.keys.flatMap((k) => this.stmt.docs.all(parent, ...args(first, k)));
     }
-    for (const a of first.keys) {
-      for (const b of second.keys) {
-        for (const p of this.stmt.pair.all(parent, ...args(first, a), ...args(second, b))) out.add(p);
-      }
-    }
-    return out;
+    return first.keys.flatMap((a) =>
+      second.keys.flatMap((b) => this.stmt.pair.all(parent, ...args(first, a), ...args(second, b))),
+    );
   }
 
   private count(parent: string, l: IndexLookup, cap: number): number {

@@ -4,7 +4,7 @@
 import type { OrderByDirection } from '../../src/platform/firestore/types';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import { effectiveOrder, type QuerySpec } from './query';
-import { scalarKey, type IndexLookup, type ValueKey } from './field-index';
+import { sameKey, scalarKey, type IndexLookup, type ValueKey } from './field-index';
 
 export type { IndexLookup } from './field-index';
 
@@ -22,7 +22,7 @@ function keysOf(values: readonly unknown[]): ValueKey[] | null {
   for (const v of values) {
     const k = scalarKey(v);
     if (!k) return null;
-    keys.push(k);
+    if (!keys.some((x) => sameKey(x, k))) keys.push(k);
   }
   return keys;
 }
