@@ -80,19 +80,26 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b));
 }
 
+/** The first lot with cards left among pages of lots in order, or null. */
+export async function firstOpenLot(
+  pages: AsyncIterable<QueryDocumentSnapshot[]>,
+  remainingOf: (data: DocumentData) => number = (d) => firestoreInt(d.lotRemaining),
+): Promise<QueryDocumentSnapshot | null> {
+  for await (const page of pages) {
+    const open = page.find((d) => remainingOf(d.data()) > 0);
+    if (open) return open;
+  }
+  return null;
+}
+
 /** The oldest live lot with cards left, or null. */
-export async function findOldestOpenInLot(
+export function findOldestOpenInLot(
   logs: CollectionReference,
   userId: string,
   sectionId: string,
   opts: InLotLookupOptions = {},
 ): Promise<QueryDocumentSnapshot | null> {
-  const remainingOf = opts.remainingOf ?? ((d: DocumentData) => firestoreInt(d.lotRemaining));
-  for await (const page of liveInLotPages(logs, userId, sectionId, opts)) {
-    const open = page.find((d) => remainingOf(d.data()) > 0);
-    if (open) return open;
-  }
-  return null;
+  return firstOpenLot(liveInLotPages(logs, userId, sectionId, opts), opts.remainingOf);
 }
 
 /** The oldest live lot whether or not it has cards left, or null. */

@@ -15,7 +15,7 @@ import { firestoreInt } from '../../util/firestore-values';
 import { ledgerInt, ledgerText } from '../ledger/ledger-values';
 import { snapshotStream, streamOf, type Stream } from '../stream';
 import { readRecord } from '../whole-records';
-import { findOldestOpenInLot } from './in-lot-lookup';
+import { firstOpenLot, liveInLotPages } from './in-lot-lookup';
 import {
   checkCancellation,
   checkCorrection,
@@ -194,9 +194,14 @@ export class UserStockRepository {
 
   // ------------------------------------------------------------ oldest open lot
 
+  /** The live IN lots of a user and section, oldest first, a page at a time. */
+  private _inLogsForUserSection(userId: string, sectionId: string): AsyncGenerator<QueryDocumentSnapshot[]> {
+    return liveInLotPages(this._logsRef, userId, sectionId);
+  }
+
   /** The oldest live lot with cards left; the same rule card batch creation uses. */
-  private async _findOldestOpenInLog(userId: string, sectionId: string): Promise<QueryDocumentSnapshot | null> {
-    return findOldestOpenInLot(this._logsRef, userId, sectionId);
+  private _findOldestOpenInLog(userId: string, sectionId: string): Promise<QueryDocumentSnapshot | null> {
+    return firstOpenLot(this._inLogsForUserSection(userId, sectionId));
   }
 
   async getOldestAvailableLotNote(userId: string, sectionId: string): Promise<string> {
