@@ -667,3 +667,23 @@ describe('the repository’s summary members', () => {
     expect(await f.data('section_distributor_summaries/a_s_2_d')).toMatchObject({ lastBatchId: 'b', lastBatchDate: 7 });
   });
 });
+
+describe('arguments the ledger cannot store', () => {
+  it.each<[string, { quantity?: number; pricePerCard?: number; paidAmount?: number }, string, string]>([
+    ['no quantity', { quantity: 0 }, 'الكمية لازم تكون أكبر من صفر', 'الكمية لازم أكبر من صفر'],
+    ['a fraction of a card', { quantity: 2.5 }, 'الكمية لازم تكون أكبر من صفر', 'الكمية لازم أكبر من صفر'],
+    ['a quantity that is no number', { quantity: NaN }, 'الكمية لازم تكون أكبر من صفر', 'الكمية لازم أكبر من صفر'],
+    ['a price of 0', { pricePerCard: 0 }, 'السعر لازم يكون أكبر من صفر', 'السعر لازم أكبر من صفر'],
+    ['an infinite price', { pricePerCard: Infinity }, 'السعر لازم يكون أكبر من صفر', 'السعر لازم أكبر من صفر'],
+    ['a negative paid amount', { paidAmount: -1 }, 'قيمة الدفع غير صحيحة', 'قيمة الدفع غير صحيحة'],
+    ['a paid amount that is no number', { paidAmount: NaN }, 'قيمة الدفع غير صحيحة', 'قيمة الدفع غير صحيحة'],
+  ])('refuses %s in a creation and in an edit', async (_name, over, onCreate, onEdit) => {
+    const f = await setup();
+    const id = await f.create({ quantity: 2 });
+    await expect(f.create({ quantity: 2, ...over })).rejects.toThrow(new RegExp(`^${onCreate}$`));
+    const edit = { batchId: id, userId: HOLDER, sectionId: 's1', quantity: 2, pricePerCard: 9, paidAmount: 0 };
+    await expect(f.ops.updateBatchInPlace({ ...edit, ...over })).rejects.toThrow(new RegExp(`^${onEdit}$`));
+    expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 18 });
+    expect(await f.check()).toEqual([]);
+  });
+});

@@ -10,6 +10,9 @@ import {
   MSG_MISSING_DATA,
   StaleQueries,
   firstPaymentNote,
+  isCardCount,
+  isPaidAmount,
+  isPrice,
   nameOf,
   priceWithDiscount,
   pricedBatchFields,
@@ -99,9 +102,9 @@ export async function createBatchFromUserStock(
       // balance as its counter (written with the hand-out below).
       if (n < 1 && m > 0) n = m;
 
-      if (quantity < 1) throw new Error('الكمية لازم تكون أكبر من صفر');
-      if (!(pricePerCard > 0)) throw new Error('السعر لازم يكون أكبر من صفر');
-      if (!(paidAmount >= 0)) throw new Error('قيمة الدفع غير صحيحة');
+      if (!isCardCount(quantity)) throw new Error('الكمية لازم تكون أكبر من صفر');
+      if (!isPrice(pricePerCard)) throw new Error('السعر لازم يكون أكبر من صفر');
+      if (!isPaidAmount(paidAmount)) throw new Error('قيمة الدفع غير صحيحة');
       if (m < quantity) throw new Error(`الرصيد غير كافٍ. المتبقي: ${m}`);
       if (n < quantity) {
         throw new Error(

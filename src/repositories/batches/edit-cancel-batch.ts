@@ -23,6 +23,9 @@ import {
   batchPaymentRefs,
   byCreation,
   firstPaymentNote,
+  isCardCount,
+  isPaidAmount,
+  isPrice,
   isCancelledBatch,
   liveOutEntry,
   nameOf,
@@ -90,9 +93,9 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
   const newDistributorId = (args.newDistributorId ?? '').trim();
   const { quantity, pricePerCard, paidAmount, noteText } = args;
   if (!userId || !batchId || !sectionId) throw new Error(MSG_MISSING_DATA);
-  if (quantity < 1) throw new Error('الكمية لازم أكبر من صفر');
-  if (!(pricePerCard > 0)) throw new Error('السعر لازم أكبر من صفر');
-  if (!(paidAmount >= 0)) throw new Error('قيمة الدفع غير صحيحة');
+  if (!isCardCount(quantity)) throw new Error('الكمية لازم أكبر من صفر');
+  if (!isPrice(pricePerCard)) throw new Error('السعر لازم أكبر من صفر');
+  if (!isPaidAmount(paidAmount)) throw new Error('قيمة الدفع غير صحيحة');
   const now = Date.now();
   const logs = col('user_stock_logs');
   const batchRef = col('card_batches').doc(batchId);
