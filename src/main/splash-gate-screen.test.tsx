@@ -154,7 +154,9 @@ describe('SplashGateScreen', () => {
     auth.restore(FakeAuth.user('u1'));
     mount();
     await screen.findByText(LOGIN_TITLE, {}, { timeout: 3000 });
-    expect(debugLogLines()).toContain('sessionBootstrap provider error: Error: token refresh failed');
+    await waitFor(() =>
+      expect(debugLogLines()).toContain('sessionBootstrap provider error: Error: token refresh failed'),
+    );
   });
 
   it('loads no session while a registration runs, and loads it once the registration ends', async () => {

@@ -2,11 +2,9 @@
 // can write the odd documents a network may hold.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 // A test, never bundled: it starts a real server in this process.
-/* eslint-disable no-restricted-imports */
 import { startTestServer } from '../../server/testing/test-server';
 import { TEST_AUTH_ENV, createAccount } from '../../server/testing/auth-helpers';
 import { seedNetwork } from '../../server/testing/seed-network';
-/* eslint-enable no-restricted-imports */
 import type { AuthUser } from '../platform/auth';
 import type { Backend } from '../platform/backend';
 import { setBackend } from '../platform/backend';

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // A test, never bundled: it starts a real server in this process.
-/* eslint-disable no-restricted-imports */
 import { startTestServer } from '../../server/testing/test-server';
 import { seedNetwork, type SeededNetwork } from '../../server/testing/seed-network';
-/* eslint-enable no-restricted-imports */
 import type { Backend } from '../platform/backend';
 import { setBackend } from '../platform/backend';
 import type { Firestore } from '../platform/firestore';

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSnackBarHost } from '../../core/app-snack-bar';
 import { setBackend } from '../../platform/backend';
+import { Prefs, inMemoryPrefsStorage, setPrefsStorage } from '../../platform/prefs';
 import { OverlayHost, PageStack } from '../../ui/navigation';
 import type { UpdateCheckerService } from '../../core/services/update-checker';
 import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
@@ -200,7 +201,9 @@ describe('the manual update check', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  it('a newer version: the dialog with its notes, closed by "إغلاق"', async () => {
+  it('a newer version: the dialog with its notes, closed by "إغلاق", also for a version the shell already offered', async () => {
+    setPrefsStorage(inMemoryPrefsStorage());
+    await Prefs.setString('last_prompted_update_version', '1.1.0');
     host();
     let done = false;
     act(() => {
@@ -211,6 +214,7 @@ describe('the manual update check', () => {
     expect((await screen.findByTestId('update-text')).textContent).toBe('الإصدار 1.1.0\n\nميزات');
     fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
     await waitFor(() => expect(done).toBe(true));
+    expect(await Prefs.getString('last_prompted_update_version')).toBe('1.1.0');
   });
 
   it('says nothing when the hub closed during the check', async () => {
