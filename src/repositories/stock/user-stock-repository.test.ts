@@ -88,6 +88,16 @@ describe('allocation', () => {
       'networks/nB/user_stocks/u_s',
     ]);
   });
+
+  it('keeps one network for the whole call when the active one changes meanwhile', async () => {
+    const db = new MemoryFirestore();
+    const repo = new UserStockRepository({ db });
+    TenantContext.set('nA');
+    const call = repo.allocateToUser({ actingUserId: 'a', qty: 1, unitPrice: 1, sectionId: 's', userId: 'u' });
+    TenantContext.set('nB');
+    await call;
+    expect(Object.keys(db.dump()).every((p) => p.startsWith('networks/nA/'))).toBe(true);
+  });
 });
 
 async function handOut(db: MemoryFirestore, lotId: string, qty: number) {

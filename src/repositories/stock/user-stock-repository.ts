@@ -6,6 +6,7 @@ import { getDb } from '../../platform/backend';
 import type {
   CollectionReference,
   DocumentData,
+  DocumentReference,
   Firestore,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -88,17 +89,25 @@ export class UserStockRepository {
     return this._tenantCol('user_stock_log_audits');
   }
 
-  /** References of one call, all on the same network. */
+  private _userRef(uid: string): DocumentReference {
+    return this._tenantPaths.userRef(this._nid, uid);
+  }
+
+  private _sectionRef(id: string): DocumentReference {
+    return this._tenantCol('sections').doc(id);
+  }
+
+  /** References of one call, all on the network in force when the call starts. */
   ledgerRefs(): LedgerRefs {
-    const nid = this._nid;
-    const paths = this._tenantPaths;
-    const col = (name: string) => paths.networkCol(nid, name);
+    const pinned = this._networkId?.trim()
+      ? this
+      : new UserStockRepository({ networkId: this._nid, db: this._db ?? undefined });
     return {
-      stock: (userId, sectionId) => col('user_stocks').doc(UserStockModel.docId(userId, sectionId)),
-      user: (uid) => paths.userRef(nid, uid),
-      section: (id) => col('sections').doc(id),
-      log: (id) => (id === undefined ? col('user_stock_logs').doc() : col('user_stock_logs').doc(id)),
-      audit: () => col('user_stock_log_audits').doc(),
+      stock: (userId, sectionId) => pinned._stocksRef.doc(UserStockModel.docId(userId, sectionId)),
+      user: (uid) => pinned._userRef(uid),
+      section: (id) => pinned._sectionRef(id),
+      log: (id) => (id === undefined ? pinned._logsRef.doc() : pinned._logsRef.doc(id)),
+      audit: () => pinned._logAuditsRef.doc(),
     };
   }
 
