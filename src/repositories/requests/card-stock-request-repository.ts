@@ -166,7 +166,7 @@ export class CardStockRequestRepository {
           distributorId,
           distributorName,
           note: CardStockRequestRepository._fulfillmentNote(
-            request.id ?? requestId,
+            requestId,
             request.note,
             args.reviewNote ?? null,
             request.distributorName,
