@@ -130,9 +130,10 @@ export class CardStockRequestRepository {
   }
 
   async cancelRequest(requestId: string): Promise<void> {
+    const now = Date.now();
     await this._db.runTransaction(async (tx) => {
       await this._readPending(tx, requestId, 'لا يمكن إلغاء هذا الطلب');
-      tx.update(this._ref.doc(requestId), { status: 'cancelled', updatedAt: Date.now() });
+      tx.update(this._ref.doc(requestId), { status: 'cancelled', updatedAt: now });
     });
   }
 
@@ -156,9 +157,9 @@ export class CardStockRequestRepository {
     const requestRef = this._ref.doc(args.requestId);
     const distributorId = blankToNull(args.distributorId);
     const distributorName = blankToNull(args.distributorName);
+    const now = Date.now();
     const approved = await this._db.runTransaction(async (tx) => {
       const request = await this._readPending(tx, args.requestId, 'الطلب ليس معلّقاً');
-      const now = Date.now();
       const plan = planAllocation(
         refs,
         {
@@ -209,9 +210,9 @@ export class CardStockRequestRepository {
   async rejectRequest(args: RejectArgs): Promise<void> {
     const reason = args.reason.trim();
     if (!reason) refuse('سبب الرفض مطلوب');
+    const now = Date.now();
     const rejected = await this._db.runTransaction(async (tx) => {
       const request = await this._readPending(tx, args.requestId, 'الطلب ليس معلّقاً');
-      const now = Date.now();
       tx.update(this._ref.doc(args.requestId), {
         status: 'rejected',
         reviewNote: reason,
