@@ -66,26 +66,21 @@ export function sameKey(a: ValueKey, b: ValueKey): boolean {
   return a.rank === b.rank && a.num === b.num && a.sub === b.sub && a.txt.equals(b.txt);
 }
 
-interface Entry {
-  readonly field: string;
-  readonly elem: 0 | 1;
-  readonly pos: number;
-  readonly key: ValueKey;
-}
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-function entries(data: DocumentData | null): Map<string, Entry> {
-  const out = new Map<string, Entry>();
-  if (!data) return out;
-  for (const [field, v] of Object.entries(data)) {
-    const key = scalarKey(v) ?? { rank: kindOf(v), num: null, sub: 0, txt: NO_TEXT };
-    out.set(`${field}\u0000v`, { field, elem: 0, pos: 0, key });
-    if (!Array.isArray(v)) continue;
-    v.forEach((x, pos) => {
-      const k = scalarKey(x);
-      if (k) out.set(`${field}\u0000${pos}`, { field, elem: 1, pos, key: k });
-    });
+/** Whether two values give the same rows, told without building them (most writes leave most fields alone). */
+function sameRows(a: unknown, b: unknown): boolean {
+  if (a === b || (Number.isNaN(a) && Number.isNaN(b))) return true;
+  if (a instanceof Timestamp)
+    return b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => (scalarKey(x) ? sameRows(x, b[i]) : !scalarKey(b[i])))
+    );
   }
-  return out;
+  return kindOf(a) === Kind.Map && kindOf(b) === Kind.Map;
 }
 
 export interface DocRow {
@@ -125,7 +120,7 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 export class FieldIndex {
   private readonly stmt: {
     put: Database.Statement<[string, string, number, number, string, number, number | null, number, Buffer]>;
-    drop: Database.Statement<[string, string, number, number]>;
+    dropField: Database.Statement<[string, string]>;
     dropDoc: Database.Statement<[string]>;
     docs: Database.Statement<[string, ...KeyArgs], DocRow>;
     count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
@@ -160,7 +155,7 @@ export class FieldIndex {
       put: db.prepare(
         'INSERT OR REPLACE INTO fields (path, field, elem, pos, parent, rank, num, sub, txt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      drop: db.prepare('DELETE FROM fields WHERE path = ? AND field = ? AND elem = ? AND pos = ?'),
+      dropField: db.prepare('DELETE FROM fields WHERE path = ? AND field = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
       // Paths stay inside SQLite: one read back into JS has lost its lone surrogates.
       docs: db.prepare(`${DOCS_IN} (SELECT path FROM fields WHERE ${KEY_MATCH})`),
@@ -176,20 +171,31 @@ export class FieldIndex {
     };
   }
 
-  /** Brings a document's rows from `before` to `after`, touching only fields whose key changed. */
+  /** Brings a document's rows from `before` to `after`, touching only the fields that changed. */
   update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
     if (!after) {
       if (before) this.stmt.dropDoc.run(path);
       return;
     }
-    const old = entries(before);
-    for (const [k, e] of entries(after)) {
-      const prev = old.get(k);
-      old.delete(k);
-      if (prev && sameKey(prev.key, e.key)) continue;
-      this.stmt.put.run(path, e.field, e.elem, e.pos, parent, e.key.rank, e.key.num, e.key.sub, e.key.txt);
+    for (const [field, v] of Object.entries(after)) {
+      if (before && hasOwn(before, field)) {
+        if (sameRows(before[field], v)) continue;
+        // A scalar's one row is replaced below; an array's elements may be more than the new value's.
+        if (Array.isArray(before[field])) this.stmt.dropField.run(path, field);
+      }
+      this.put(path, parent, field, 0, 0, scalarKey(v) ?? { rank: kindOf(v), num: null, sub: 0, txt: NO_TEXT });
+      if (!Array.isArray(v)) continue;
+      v.forEach((x, pos) => {
+        const k = scalarKey(x);
+        if (k) this.put(path, parent, field, 1, pos, k);
+      });
     }
-    for (const e of old.values()) this.stmt.drop.run(path, e.field, e.elem, e.pos);
+    if (!before) return;
+    for (const field of Object.keys(before)) if (!hasOwn(after, field)) this.stmt.dropField.run(path, field);
+  }
+
+  private put(path: string, parent: string, field: string, elem: number, pos: number, k: ValueKey): void {
+    this.stmt.put.run(path, field, elem, pos, parent, k.rank, k.num, k.sub, k.txt);
   }
 
   /** Empties the index; the caller re-adds every document with update(). */
