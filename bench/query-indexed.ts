@@ -58,7 +58,8 @@ function compare(store: DocumentStore, name: string, spec: QuerySpec): void {
   if (got.length === 0 || got.join() !== want.join()) throw new Error(`${name}: the index answered differently`);
   const scan = time(() => store.queryByScan(q), 15);
   const indexed = time(() => store.queryChecked(q), 60);
-  report(name, indexed, 'ms', { name: 'full-scan', value: scan });
+  // Two significant digits: the ratio is far below the 0.01 that report() would show.
+  console.log(`bench ${name}: ${indexed.toFixed(3)} ms (${(indexed / scan).toPrecision(2)}x full-scan)`);
   report(`${name}-full-scan`, scan, 'ms');
 }
 
