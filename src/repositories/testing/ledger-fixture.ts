@@ -1,10 +1,8 @@
 // One network with several clients on a real Lumora server, for the ledger tests
 // that need concurrency and the invariant checker. Every such test comes through
 // here, so the way clients reach the server is decided in this one file.
-/* eslint-disable no-restricted-imports -- test support: it starts a server */
 import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-/* eslint-enable no-restricted-imports */
 import type { Firestore } from '../../platform/firestore';
 import { connectTestBackend } from '../../platform/testing/test-backend';
 
