@@ -1,8 +1,7 @@
 // Money moving on a batch after it was handed out: a distributor's payment, and
 // the administrator's confirmation (normal, or exceptional despite a debt).
-import { FieldValue, type CollectionReference, type Firestore } from '../../platform/firestore';
-import { DEBT_TOLERANCE, batchDebt, isSettledOnPayment } from '../../models/batch-pricing';
-import { BATCH_PAYMENT } from '../../models/payment-model';
+import type { CollectionReference, Firestore } from '../../platform/firestore';
+import { DEBT_TOLERANCE, isSettledOnPayment } from '../../models/batch-pricing';
 import { ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { appendUserNote } from './batch-notes';
 import {
@@ -15,10 +14,11 @@ import {
   byCreation,
   isCancelledBatch,
   isConfirmedText,
+  laterPaymentDoc,
+  moveToConfirmed,
   placeOf,
   readPaymentStates,
   sameData,
-  snapMoney,
   withFreshQueries,
 } from './batch-ops-support';
 import { queueSummaryWrites } from './summary-bookkeeping';
@@ -107,25 +107,20 @@ export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPay
       ],
       now,
     );
-    tx.set(paymentRef, {
-      id: paymentRef.id,
-      cardBatchId: batchId,
-      type: BATCH_PAYMENT,
-      amount,
-      distributorId: place.distributorId,
-      distributorName: names.distributorName,
-      areaId: place.areaId,
-      areaName: names.areaName,
-      ...(place.sectionId ? { sectionId: place.sectionId, sectionName: names.sectionName } : {}),
-      adminConfirm: 'pending',
-      paymentDate: now,
-      createdAt: now,
-      updatedAt: now,
-      createdByUserId: userId,
-      createdByName: userName,
-      deleted: false,
-      note: newNote || 'تسديد دفعة بطاقات',
-    });
+    tx.set(
+      paymentRef,
+      laterPaymentDoc({
+        id: paymentRef.id,
+        batchId,
+        amount,
+        place,
+        names,
+        userId,
+        userName,
+        note: newNote || 'تسديد دفعة بطاقات',
+        now,
+      }),
+    );
   });
 }
 
@@ -162,35 +157,8 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
         (p) => p.live && !p.confirmed && isPendingText(p.data.adminConfirm),
       );
       const x = pending.reduce((sum, p) => sum + p.amount, 0);
-      const paid = snapMoney(ledgerMoney(batch.paidAmount) - x);
-      const confirmed = ledgerMoney(batch.confirmedPaidAmount) + x;
-      const debt = batchDebt(ledgerMoney(batch.totalAmount), paid, confirmed);
-
-      tx.set(
-        batchRef,
-        {
-          ...confirmedBy(adminId, now),
-          confirmedPaidAmount: confirmed,
-          paidAmount: paid,
-          remainingAfterThis: debt,
-          status: isSettledOnPayment(debt) ? 'closed' : 'open',
-        },
-        { merge: true },
-      );
+      moveToConfirmed(tx, col, batchRef, batch, x, now, confirmedBy(adminId, now));
       for (const p of pending.sort(byCreation)) tx.set(p.ref, confirmedBy(adminId, now), { merge: true });
-      if (x !== 0) {
-        tx.set(
-          col('admin_balances').doc(place.areaId),
-          { areaId: place.areaId, updatedAt: now, totalConfirmed: FieldValue.increment(x) },
-          { merge: true },
-        );
-      }
-      queueSummaryWrites(
-        tx,
-        col,
-        [{ place, delta: { cardsQty: 0, total: 0, paid: -x, confirmedPaid: x, remaining: debt - storedDebt } }],
-        now,
-      );
     });
   });
 }

@@ -12,15 +12,17 @@ import {
 } from '../../platform/firestore';
 import {
   SETTLE_TOLERANCE,
+  batchDebt,
   discountTermsFromMap,
   isRatioType,
   isSettledOnCreate,
+  isSettledOnPayment,
   priceBatch,
   type BatchPricing,
 } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerBool, ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
-import type { BatchPlace } from './summary-bookkeeping';
+import { queueSummaryWrites, type BatchPlace } from './summary-bookkeeping';
 
 export const MSG_MISSING_DATA = 'بيانات ناقصة';
 export const MSG_BATCH_MISSING = 'الدفعة غير موجودة';
@@ -265,3 +267,91 @@ export function snapMoney(x: number): number {
 }
 
 export type Db = Firestore;
+
+type Writes = { set(ref: DocumentReference, data: DocumentData, options: { merge: boolean }): unknown };
+type Col = (name: string) => CollectionReference;
+
+/** Adds confirmed money to the administrator balance of an area. */
+export function creditAdminBalance(tx: Writes, col: Col, areaId: string, amount: number, now: number): void {
+  tx.set(
+    col('admin_balances').doc(areaId),
+    { areaId, updatedAt: now, totalConfirmed: FieldValue.increment(amount) },
+    { merge: true },
+  );
+}
+
+/**
+ * Confirming money of a batch, whichever screen does it: `amount` moves from
+ * paid to confirmed on the batch and its five summaries and is credited to its
+ * area's balance; the debt and status follow from the batch's money. `stamp`
+ * is merged into the batch with the money.
+ */
+export function moveToConfirmed(
+  tx: Writes,
+  col: Col,
+  batchRef: DocumentReference,
+  batch: DocumentData,
+  amount: number,
+  now: number,
+  stamp: DocumentData = {},
+): void {
+  const place = placeOf(batch);
+  const storedDebt = ledgerMoney(batch.remainingAfterThis);
+  const paid = snapMoney(ledgerMoney(batch.paidAmount) - amount);
+  const confirmed = ledgerMoney(batch.confirmedPaidAmount) + amount;
+  const debt = batchDebt(ledgerMoney(batch.totalAmount), paid, confirmed);
+  tx.set(
+    batchRef,
+    {
+      ...stamp,
+      paidAmount: paid,
+      confirmedPaidAmount: confirmed,
+      remainingAfterThis: debt,
+      status: isSettledOnPayment(debt) ? 'closed' : 'open',
+      updatedAt: now,
+    },
+    { merge: true },
+  );
+  if (amount !== 0 && place.areaId) creditAdminBalance(tx, col, place.areaId, amount, now);
+  if (place.areaId && place.distributorId) {
+    queueSummaryWrites(
+      tx,
+      col,
+      [{ place, delta: { cardsQty: 0, total: 0, paid: -amount, confirmedPaid: amount, remaining: debt - storedDebt } }],
+      now,
+    );
+  }
+}
+
+/** A payment recorded after the batch's creation, pending until an administrator confirms it. */
+export function laterPaymentDoc(o: {
+  id: string;
+  batchId: string;
+  amount: number;
+  place: BatchPlace;
+  names: { distributorName: string; areaName: string; sectionName?: string };
+  userId: string;
+  userName: string;
+  note: string;
+  now: number;
+}): DocumentData {
+  return {
+    id: o.id,
+    cardBatchId: o.batchId,
+    type: BATCH_PAYMENT,
+    amount: o.amount,
+    distributorId: o.place.distributorId,
+    distributorName: o.names.distributorName,
+    areaId: o.place.areaId,
+    areaName: o.names.areaName,
+    ...(o.place.sectionId ? { sectionId: o.place.sectionId, sectionName: o.names.sectionName ?? '' } : {}),
+    adminConfirm: 'pending',
+    paymentDate: o.now,
+    createdAt: o.now,
+    updatedAt: o.now,
+    createdByUserId: o.userId,
+    createdByName: o.userName,
+    deleted: false,
+    note: o.note,
+  };
+}

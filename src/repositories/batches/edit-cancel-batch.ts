@@ -9,7 +9,6 @@ import {
   type Firestore,
 } from '../../platform/firestore';
 import { SETTLE_TOLERANCE, batchDebt } from '../../models/batch-pricing';
-import { BATCH_PAYMENT } from '../../models/payment-model';
 import { ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { findOldestOpenInLogDoc, isLotOf, MSG_NO_OPEN_LOT } from './batch-lot-choice';
 import { appendNoteLine } from './batch-notes';
@@ -24,6 +23,7 @@ import {
   byCreation,
   firstPaymentNote,
   isCardCount,
+  laterPaymentDoc,
   isPaidAmount,
   isPrice,
   isCancelledBatch,
@@ -275,21 +275,20 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
       }
       if (!target && targetAmount > SETTLE_TOLERANCE) {
         const ref = col('payments').doc();
-        tx.set(ref, {
-          id: ref.id,
-          cardBatchId: batchId,
-          type: BATCH_PAYMENT,
-          amount: targetAmount,
-          ...placeFields,
-          adminConfirm: 'pending',
-          paymentDate: now,
-          createdAt: now,
-          updatedAt: now,
-          createdByUserId: owner,
-          createdByName: nameOf(user) || owner,
-          deleted: false,
-          note: paymentNote,
-        });
+        tx.set(
+          ref,
+          laterPaymentDoc({
+            id: ref.id,
+            batchId,
+            amount: targetAmount,
+            place: { areaId, sectionId, distributorId },
+            names,
+            userId: owner,
+            userName: nameOf(user) || owner,
+            note: paymentNote,
+            now,
+          }),
+        );
       }
       tx.update(col('users').doc(owner), {
         cardsRemainingSum: Math.max(0, oldQty + counterOf(user) - quantity),

@@ -3,11 +3,14 @@
 import { FieldValue, type CollectionReference, type DocumentData, type Firestore } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
-import { DEBT_TOLERANCE, batchDebt } from '../../models/batch-pricing';
 import { BATCH_PAYMENT, PaymentModel } from '../../models/payment-model';
 import { ledgerBool, ledgerMoney, ledgerText } from '../ledger/ledger-values';
-import { MSG_BATCH_CANCELLED, isCancelledBatch, placeOf, snapMoney } from '../batches/batch-ops-support';
-import { queueSummaryWrites } from '../batches/summary-bookkeeping';
+import {
+  MSG_BATCH_CANCELLED,
+  creditAdminBalance,
+  isCancelledBatch,
+  moveToConfirmed,
+} from '../batches/batch-ops-support';
 
 const MSG_EMPTY_ID = 'paymentId is empty';
 
@@ -117,41 +120,12 @@ export class PaymentRepository {
         { merge: true },
       );
       if (batch && batchRef) {
-        const place = placeOf(batch);
-        const storedDebt = ledgerMoney(batch.remainingAfterThis);
-        const paid = snapMoney(ledgerMoney(batch.paidAmount) - amount);
-        const confirmed = ledgerMoney(batch.confirmedPaidAmount) + amount;
-        const debt = batchDebt(ledgerMoney(batch.totalAmount), paid, confirmed);
-        if (place.areaId) this._creditAdminBalance(tx, place.areaId, amount, now);
-        tx.set(
-          batchRef,
-          {
-            paidAmount: paid,
-            confirmedPaidAmount: confirmed,
-            remainingAfterThis: debt,
-            status: debt <= DEBT_TOLERANCE ? 'closed' : 'open',
-            updatedAt: now,
-          },
-          { merge: true },
-        );
-        if (place.areaId && place.distributorId) {
-          queueSummaryWrites(
-            tx,
-            col,
-            [
-              {
-                place,
-                delta: { cardsQty: 0, total: 0, paid: -amount, confirmedPaid: amount, remaining: debt - storedDebt },
-              },
-            ],
-            now,
-          );
-        }
+        moveToConfirmed(tx, col, batchRef, batch, amount, now);
         return;
       }
       // A payment of no batch was never counted as paid anywhere: it only adds
       // to the confirmed money of its distributor and area.
-      if (areaId) this._creditAdminBalance(tx, areaId, amount, now);
+      if (areaId) creditAdminBalance(tx, col, areaId, amount, now);
       const inc = { confirmedPaid: FieldValue.increment(amount), updatedAt: now };
       if (distributorId) {
         tx.set(
@@ -162,18 +136,5 @@ export class PaymentRepository {
       }
       if (areaId) tx.set(col('area_summaries').doc(areaId), { areaId, ...inc }, { merge: true });
     });
-  }
-
-  private _creditAdminBalance(
-    tx: { set(ref: ReturnType<CollectionReference['doc']>, data: DocumentData, o: { merge: boolean }): unknown },
-    areaId: string,
-    amount: number,
-    now: number,
-  ): void {
-    tx.set(
-      this._col('admin_balances').doc(areaId),
-      { areaId, updatedAt: now, totalConfirmed: FieldValue.increment(amount) },
-      { merge: true },
-    );
   }
 }
