@@ -84,11 +84,17 @@ describe('PaymentViewModel batch money', () => {
     expect(vm.errorMessage).toBeNull();
   });
 
-  it('stores its message when a document fails to read', async () => {
-    const { db, vm } = await setup(1);
-    await db.doc(`${N}/card_batches/b0`).set({ totalAmount: 'x' });
-    await vm.reloadBatchInfosAndConfirmStatuses(['b0']);
-    expect(vm.errorMessage).toBe('فشل تحميل بيانات الدفعات');
+  it.each([
+    ['reloadBatchInfosAndConfirmStatuses', { totalAmount: 'x' }, 'فشل تحميل بيانات الدفعات'],
+    ['reloadBatchInfos', { totalAmount: 'x' }, 'فشل إعادة تحميل بيانات الدفعات'],
+    ['loadBatchConfirmStatuses', { adminConfirm: 5 }, 'فشل تحميل حالات تأكيد الدفعات'],
+  ] as const)('%s stores its message when a document fails to read, the statuses kept', async (op, broken, message) => {
+    const { db, vm } = await setup(2);
+    vm.batchConfirmStatuses.set('kept', 'pending');
+    await db.doc(`${N}/card_batches/b1`).set(broken);
+    await vm[op](['b1']);
+    expect(vm.errorMessage).toBe(message);
+    expect([...vm.batchConfirmStatuses]).toEqual([['kept', 'pending']]);
   });
 });
 

@@ -206,46 +206,47 @@ export class PaymentViewModel extends BaseViewModel {
     }
   }
 
-  async loadBatchConfirmStatuses(ids: readonly string[]): Promise<void> {
-    const wanted = cleanIds(ids);
-    if (wanted.length === 0) {
-      this.batchConfirmStatuses.clear();
-      this.notifyListeners();
-      return;
-    }
+  /** A one-shot batch load: no loading flag; the message cleared and listeners told, or the failure stored. */
+  private async _batchLoad(work: () => Promise<void>, failure: string): Promise<void> {
     try {
-      const collected = new Map<string, string>();
-      await this._eachBatchFromServer(wanted, (id, data) => collected.set(id, confirmStatusOf(data)));
-      replaceMap(this.batchConfirmStatuses, collected);
+      await work();
       this.setError(null);
       this.notifyListeners();
     } catch {
-      this.setError('فشل تحميل حالات تأكيد الدفعات');
+      this.setError(failure);
     }
+  }
+
+  private _clearStatuses(): void {
+    this.batchConfirmStatuses.clear();
+    this.notifyListeners();
+  }
+
+  async loadBatchConfirmStatuses(ids: readonly string[]): Promise<void> {
+    const wanted = cleanIds(ids);
+    if (wanted.length === 0) return this._clearStatuses();
+    await this._batchLoad(async () => {
+      const collected = new Map<string, string>();
+      await this._eachBatchFromServer(wanted, (id, data) => collected.set(id, confirmStatusOf(data)));
+      replaceMap(this.batchConfirmStatuses, collected);
+    }, 'فشل تحميل حالات تأكيد الدفعات');
   }
 
   async reloadBatchInfos(ids: Iterable<string>): Promise<void> {
     const wanted = cleanIds(ids);
     if (wanted.length === 0) return;
-    try {
-      await this._eachBatchFromServer(wanted, (id, data) =>
-        this.batchInfos.set(id, PaymentBatchInfoModel.fromMap(data)),
-      );
-      this.setError(null);
-      this.notifyListeners();
-    } catch {
-      this.setError('فشل إعادة تحميل بيانات الدفعات');
-    }
+    await this._batchLoad(
+      () =>
+        this._eachBatchFromServer(wanted, (id, data) => this.batchInfos.set(id, PaymentBatchInfoModel.fromMap(data))),
+      'فشل إعادة تحميل بيانات الدفعات',
+    );
   }
 
   async reloadBatchInfosAndConfirmStatuses(ids: Iterable<string>): Promise<void> {
     const wanted = cleanIds(ids);
-    if (wanted.length === 0) {
-      this.batchConfirmStatuses.clear();
-      this.notifyListeners();
-      return;
-    }
-    try {
+    if (wanted.length === 0) return this._clearStatuses();
+    await this._batchLoad(async () => {
+      // All chunks at once; a failed one leaves both maps as they were.
       const snaps = await Promise.all(chunks(wanted).map((c) => this._chunkQuery(c).get({ source: 'server' })));
       const collected = new Map<string, string>();
       for (const snap of snaps) {
@@ -256,11 +257,7 @@ export class PaymentViewModel extends BaseViewModel {
         }
       }
       replaceMap(this.batchConfirmStatuses, collected);
-      this.setError(null);
-      this.notifyListeners();
-    } catch {
-      this.setError('فشل تحميل بيانات الدفعات');
-    }
+    }, 'فشل تحميل بيانات الدفعات');
   }
 
   override dispose(): void {
