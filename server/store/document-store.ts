@@ -91,7 +91,7 @@ export class DocumentStore {
     upsert: Database.Statement<[string, string, string, string, number]>;
     remove: Database.Statement<[string]>;
     setSeq: Database.Statement<[number]>;
-    page: Database.Statement<[string], Row>;
+    page: Database.Statement<[Buffer], Row & { rawPath: Buffer; rawParent: Buffer }>;
   };
 
   constructor(file: string) {
@@ -123,7 +123,10 @@ export class DocumentStore {
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
       setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq')"),
-      page: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path > ? ORDER BY path LIMIT 500'),
+      page: this.db.prepare(
+        'SELECT path, id, data, version, CAST(path AS BLOB) AS rawPath, CAST(parent AS BLOB) AS rawParent ' +
+          'FROM docs WHERE path > CAST(? AS TEXT) ORDER BY path LIMIT 500',
+      ),
     };
     this.seq = this.meta('seq')!;
     if (this.meta('fields_format') !== FIELD_INDEX_FORMAT || this.meta('fields_seq') !== this.seq) {
@@ -143,11 +146,11 @@ export class DocumentStore {
 
   private rebuildIndex(): void {
     this.index.clear();
-    for (let after = ''; ;) {
+    for (let after: Buffer = Buffer.alloc(0); ;) {
       const rows = this.stmt.page.all(after);
       if (rows.length === 0) break;
-      for (const r of rows) this.index.update(r.path, parentOf(r.path), null, this.decode(r).data);
-      after = rows[rows.length - 1].path;
+      for (const r of rows) this.index.update(r.rawPath, r.rawParent, null, this.decode(r).data);
+      after = rows[rows.length - 1].rawPath;
     }
     const set = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     set.run('fields_format', FIELD_INDEX_FORMAT);
@@ -173,11 +176,12 @@ export class DocumentStore {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
-    if (plan.kind === 'lookup')
+    if (plan.kind === 'lookup') {
       return runQuery(
         q,
         this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
       );
+    }
     if (plan.kind === 'walk') return this.walk(q, plan.field, plan.dir);
     return this.queryByScan(q);
   }

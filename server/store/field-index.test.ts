@@ -263,7 +263,9 @@ describe('a data folder without a current index', () => {
     path: `c/d${String(i).padStart(2, '0')}`,
     data: { u: i % 3 ? 'x' : 'y', n: i % 2, t: new Timestamp(i, 0) },
   }));
-  const want = ['d29', 'd25', 'd23', 'd19', 'd17', 'd13', 'd11', 'd07', 'd05', 'd01'];
+  // Ids with a lone surrogate come back from SQLite with U+FFFD in its place, indexed or not.
+  docs.push({ kind: 'set', path: 'c/e\udc00', data: { u: 'x', n: 1, t: new Timestamp(-1, 0) } });
+  const want = ['d29', 'd25', 'd23', 'd19', 'd17', 'd13', 'd11', 'd07', 'd05', 'd01', 'e\ufffd\ufffd\ufffd'];
 
   it('is indexed on open when an older build made it', () => {
     const file = folder();

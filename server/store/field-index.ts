@@ -108,6 +108,13 @@ export interface IndexLookup {
 /** Past this many key pairs, two lookups are not joined in SQL; the narrower alone gives the candidates. */
 const MAX_PAIRS = 30;
 
+/**
+ * A path or parent: as JS text, or as the bytes SQLite holds. Text read back
+ * from SQLite has lost its lone surrogates (each byte of one is now U+FFFD),
+ * so a copy made inside the database goes by bytes.
+ */
+export type Key = string | Buffer;
+
 type KeyArgs = [string, number, number, number | null, number, Buffer];
 
 const DOCS_IN = 'SELECT path, id, data, version FROM docs WHERE path IN';
@@ -119,9 +126,9 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 
 export class FieldIndex {
   private readonly stmt: {
-    put: Database.Statement<[string, string, number, number, string, number, number | null, number, Buffer]>;
-    dropField: Database.Statement<[string, string]>;
-    dropDoc: Database.Statement<[string]>;
+    put: Database.Statement<[Key, string, number, number, Key, number, number | null, number, Buffer]>;
+    dropField: Database.Statement<[Key, string]>;
+    dropDoc: Database.Statement<[Key]>;
     docs: Database.Statement<[string, ...KeyArgs], DocRow>;
     count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
     pair: Database.Statement<[string, ...KeyArgs, ...KeyArgs], DocRow>;
@@ -153,7 +160,8 @@ export class FieldIndex {
       );
     this.stmt = {
       put: db.prepare(
-        'INSERT OR REPLACE INTO fields (path, field, elem, pos, parent, rank, num, sub, txt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO fields (path, field, elem, pos, parent, rank, num, sub, txt) ' +
+          'VALUES (CAST(? AS TEXT), ?, ?, ?, CAST(? AS TEXT), ?, ?, ?, ?)',
       ),
       dropField: db.prepare('DELETE FROM fields WHERE path = ? AND field = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
@@ -172,7 +180,7 @@ export class FieldIndex {
   }
 
   /** Brings a document's rows from `before` to `after`, touching only the fields that changed. */
-  update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
+  update(path: Key, parent: Key, before: DocumentData | null, after: DocumentData | null): void {
     if (!after) {
       if (before) this.stmt.dropDoc.run(path);
       return;
@@ -194,7 +202,7 @@ export class FieldIndex {
     for (const field of Object.keys(before)) if (!hasOwn(after, field)) this.stmt.dropField.run(path, field);
   }
 
-  private put(path: string, parent: string, field: string, elem: number, pos: number, k: ValueKey): void {
+  private put(path: Key, parent: Key, field: string, elem: number, pos: number, k: ValueKey): void {
     this.stmt.put.run(path, field, elem, pos, parent, k.rank, k.num, k.sub, k.txt);
   }
 
