@@ -104,12 +104,19 @@ describe('SplashGateScreen', () => {
     auth.restore(FakeAuth.user('u1'));
     mount();
     await screen.findByText(message, {}, { timeout: 3000 });
+    // Records whether the splash shows at any moment after the retry.
+    let splashSeen = false;
+    const watch = new MutationObserver(() => {
+      if (document.body.textContent?.includes(SPLASH)) splashSeen = true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
     fireEvent.click(screen.getByText('إعادة المحاولة'));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
-    expect(screen.queryByText(SPLASH)).toBeNull();
     expect(screen.getByText('إعادة المحاولة')).toBeTruthy();
     act(() => release(SessionGateResult.ok(sessionOf('u1'))));
     await screen.findByText('shell of u1');
+    watch.disconnect();
+    expect(splashSeen).toBe(false);
     expect(auth.signOutCalls).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { getAuth } from '../platform/backend';
 import { debugLog } from '../platform/debug-log';
@@ -16,6 +16,7 @@ import {
   type SessionCellState,
 } from '../state/session-cells';
 import { LoginScreen } from './login-screen';
+import type { MainShellProps } from './main-shell';
 import { SessionGateErrorScreen } from './session-gate-error-screen';
 import { _SimpleSplashBody } from './splash-body';
 
@@ -23,14 +24,45 @@ import { _SimpleSplashBody } from './splash-body';
 // is neither computed nor kept watched then.
 const notWatched = atom<SessionCellState>({ status: 'loading', refreshing: false });
 
-// The shell and every tab behind it load after sign-in, so the first screen stays small.
-const MainShell = lazy(() => import('./main-shell').then((m) => ({ default: m.MainShell })));
+type ShellComponent = ComponentType<MainShellProps>;
 
-function Shell({ session, store }: { session: SessionBootstrap; store: CellSetter }) {
+// The shell and every tab behind it load after sign-in, so the first screen
+// stays small. Loading starts as soon as someone is signed in, so that by the
+// time a session is ready (also after a retry on the error screen) the shell
+// shows at once, without a splash in between.
+let loadedShell: ShellComponent | null = null;
+function loadShell(): Promise<ShellComponent> {
+  return import('./main-shell').then((m) => (loadedShell = m.MainShell));
+}
+
+function useShellComponent(wanted: boolean): ShellComponent | null {
+  const [shell, setShell] = useState<ShellComponent | null>(() => loadedShell);
+  useEffect(() => {
+    if (!wanted || shell) return;
+    let live = true;
+    loadShell().then(
+      (c) => live && setShell(() => c),
+      (e: unknown) => debugLog(`mainShell load error: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, shell]);
+  return shell;
+}
+
+function Shell({
+  component: MainShell,
+  session,
+  store,
+}: {
+  component: ShellComponent | null;
+  session: SessionBootstrap;
+  store: CellSetter;
+}) {
+  if (!MainShell) return <_SimpleSplashBody />;
   return (
-    <Suspense fallback={<_SimpleSplashBody />}>
-      <MainShell key={`${session.uid}@${session.networkId}`} session={session} onLogout={() => logoutSession(store)} />
-    </Suspense>
+    <MainShell key={`${session.uid}@${session.networkId}`} session={session} onLogout={() => logoutSession(store)} />
   );
 }
 
@@ -47,6 +79,8 @@ export function SplashGateScreen() {
 
   // A cached session belongs to one sign-in: a sign-out or another user's
   // sign-in (also from another tab) ends it.
+  const shellComponent = useShellComponent(cached !== null || user !== null);
+
   const cachedOutlived = cached !== null && auth.status === 'value' && user?.uid !== cached.uid;
   const result = session.status === 'value' ? session.value : null;
   const staleResult = watchSession && result?.bootstrap != null && result.bootstrap.uid !== user?.uid;
@@ -67,7 +101,7 @@ export function SplashGateScreen() {
 
   if (!splashDone) return <_SimpleSplashBody />;
   if (registering) return <_SimpleSplashBody />;
-  if (cached && !cachedOutlived) return <Shell session={cached} store={store} />;
+  if (cached && !cachedOutlived) return <Shell component={shellComponent} session={cached} store={store} />;
   if (auth.status === 'loading') return <_SimpleSplashBody />;
   if (auth.status === 'error' || user === null) return <LoginScreen />;
   if (cachedOutlived) return <_SimpleSplashBody />;
@@ -75,7 +109,11 @@ export function SplashGateScreen() {
   if (session.status === 'error') return <LoginScreen />;
   if (result === null) return <LoginScreen />;
   if (result.bootstrap) {
-    return staleResult ? <_SimpleSplashBody /> : <Shell session={result.bootstrap} store={store} />;
+    return staleResult ? (
+      <_SimpleSplashBody />
+    ) : (
+      <Shell component={shellComponent} session={result.bootstrap} store={store} />
+    );
   }
   const message = (result.message ?? '').trim();
   if (message && result.transient) {
