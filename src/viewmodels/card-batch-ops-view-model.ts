@@ -1,36 +1,23 @@
 import { BaseViewModel, errorText } from './base-view-model';
 import { TimeLimitError, withTimeLimit } from '../core/time-limit';
-import { CardBatchOpsRepository } from '../repositories/batches/card-batch-ops-repository';
+import {
+  CardBatchOpsRepository,
+  type AddBatchPaymentArgs,
+  type CancelBatchArgs,
+  type ConfirmBatchArgs,
+  type ConfirmBatchOverrideArgs,
+  type CreateBatchArgs,
+  type UpdateBatchArgs,
+} from '../repositories/batches/card-batch-ops-repository';
 import { BatchIdTakenError } from '../repositories/batches/batch-ops-support';
 
 const CREATE_LIMIT_MS = 45_000;
 const MSG_CREATE_TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';
 const FALLBACK = 'حدث خطأ غير متوقع';
 
-export interface CreateBatchInput {
-  areaId: string;
-  discountId?: string | null;
-  distributorId: string;
-  userId: string;
-  note?: string | null;
-  paidAmount: number;
-  pricePerCard: number;
-  quantity: number;
-  sectionId: string;
-  lotId?: string | null;
-}
-
-export interface UpdateBatchInput {
-  noteText?: string | null;
-  batchId: string;
-  discountId?: string | null;
-  quantity: number;
-  sectionId: string;
-  paidAmount: number;
-  pricePerCard: number;
-  userId: string;
-  newDistributorId?: string | null;
-}
+/** What a screen hands to a creation; the batch id is drawn by the view model. */
+export type CreateBatchInput = Omit<CreateBatchArgs, 'batchId'>;
+export type UpdateBatchInput = UpdateBatchArgs;
 
 /** The screens' way to the card ledger operations; never throws, the message tells. */
 export class CardBatchOpsViewModel extends BaseViewModel {
@@ -92,34 +79,28 @@ export class CardBatchOpsViewModel extends BaseViewModel {
     );
   }
 
-  cancelBatch(input: { batchId: string; reason?: string | null; userId: string }): Promise<void> {
+  cancelBatch(input: CancelBatchArgs): Promise<void> {
     return this._run(
       () => this._repo.cancelBatch(input),
       (e) => this._safeErr(e, 'فشل إلغاء الدفعة'),
     );
   }
 
-  addBatchPayment(input: {
-    batchId: string;
-    userId: string;
-    userName: string;
-    noteText?: string | null;
-    amount: number;
-  }): Promise<void> {
+  addBatchPayment(input: AddBatchPaymentArgs): Promise<void> {
     return this._run(
       () => this._repo.addBatchPayment(input),
       (e) => this._safeErr(e, 'فشل التسديد'),
     );
   }
 
-  confirmBatch(input: { batchId: string; adminId: string }): Promise<void> {
+  confirmBatch(input: ConfirmBatchArgs): Promise<void> {
     return this._run(
       () => this._repo.confirmBatch(input),
       (e) => `فشل تأكيد الدفعة: ${this._safeErr(e)}`,
     );
   }
 
-  confirmBatchOverride(input: { batchId: string; adminId: string; noteText: string }): Promise<void> {
+  confirmBatchOverride(input: ConfirmBatchOverrideArgs): Promise<void> {
     return this._run(
       () => this._repo.confirmBatchOverride(input),
       (e) => `فشل التنفيذ الاستثنائي: ${this._safeErr(e)}`,

@@ -124,6 +124,18 @@ export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPay
   });
 }
 
+/** Both confirmations take the batch id and administrator id trimmed and one time. */
+function confirmationOf(col: Col, args: ConfirmBatchArgs) {
+  const batchId = (args.batchId ?? '').trim();
+  if (!batchId) throw new Error(MSG_BAD_BATCH_ID);
+  return {
+    batchId,
+    adminId: (args.adminId ?? '').trim(),
+    now: Date.now(),
+    batchRef: col('card_batches').doc(batchId),
+  };
+}
+
 function confirmedBy(adminId: string, now: number) {
   return { adminConfirm: 'confirmed', confirmedAt: now, confirmedByAdminId: adminId || null, updatedAt: now };
 }
@@ -133,11 +145,7 @@ function confirmedBy(adminId: string, now: number) {
  * exactly their sum from paid to confirmed on the batch and its five summaries.
  */
 export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchArgs): Promise<void> {
-  const batchId = (args.batchId ?? '').trim();
-  const adminId = (args.adminId ?? '').trim();
-  if (!batchId) throw new Error(MSG_BAD_BATCH_ID);
-  const now = Date.now();
-  const batchRef = col('card_batches').doc(batchId);
+  const { batchId, adminId, now, batchRef } = confirmationOf(col, args);
 
   await withFreshQueries(async () => {
     const seen = (await batchRef.get({ source: 'server' })).data();
@@ -169,11 +177,7 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
  * together with moving its amount.
  */
 export async function confirmBatchOverride(db: Firestore, col: Col, args: ConfirmBatchOverrideArgs): Promise<void> {
-  const batchId = (args.batchId ?? '').trim();
-  const adminId = (args.adminId ?? '').trim();
-  if (!batchId) throw new Error(MSG_BAD_BATCH_ID);
-  const now = Date.now();
-  const batchRef = col('card_batches').doc(batchId);
+  const { adminId, now, batchRef } = confirmationOf(col, args);
   await db.runTransaction(async (tx) => {
     const batchSnap = await tx.get(batchRef);
     const batch = batchSnap.data();
