@@ -2,10 +2,10 @@ import { expect, type Page } from '@playwright/test';
 
 let counter = 0;
 
-/** A fresh e-mail per call, so tests never share an account. */
+/** A fresh e-mail per call (also across the parallel workers), so tests never share an account. */
 export function uniqueEmail(prefix: string): string {
   counter++;
-  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.com`;
+  return `${prefix}-${process.pid.toString(36)}${Date.now().toString(36).slice(-5)}${counter}@example.com`;
 }
 
 export const OWNER_PASSWORD = 'owner-pass-1';

@@ -136,11 +136,12 @@ export function LoginScreen() {
       dir="rtl"
       sx={{
         minHeight: '100dvh',
-        bgcolor: 'rgba(243, 244, 246, 0.92)',
+        // The light translucent grey as it shows over the page: painted
+        // translucent, Chromium leaves a lighter band at the bottom.
+        bgcolor: '#F3F4F6',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        overflowY: 'auto',
         p: 2,
         boxSizing: 'border-box',
       }}
