@@ -70,6 +70,13 @@ export function isLotOf(data: Record<string, unknown> | undefined, userId: strin
 export interface LotChoice {
   lotRef: DocumentReference;
   pinned: boolean;
+  /**
+   * Chosen because no lot counted cards while the balance had some: only then
+   * may the transaction give the lot the balance as its counter. A lot that
+   * lost its cards since it was chosen went to another hand-out, and filling
+   * it from the balance would count the other lots' cards twice.
+   */
+  repairable: boolean;
 }
 
 /** Lot choice for a new batch, run before its transaction. Ids come trimmed. */
@@ -87,11 +94,11 @@ export async function chooseLotForNewBatch(opts: {
     if (!snap.exists || !data || ledgerBool(data, 'deleted')) throw new Error(MSG_PINNED_MISSING);
     if (!isLotOf(data, userId, sectionId)) throw new Error(MSG_PINNED_MISMATCH);
     if (ledgerInt(data, 'lotRemaining') < 1) throw new Error(MSG_PINNED_EMPTY);
-    return { lotRef: snap.ref, pinned: true };
+    return { lotRef: snap.ref, pinned: true, repairable: false };
   }
   const open = await findOldestOpenInLogDoc(logs, sectionId, userId);
-  if (open) return { lotRef: open.ref, pinned: false };
+  if (open) return { lotRef: open.ref, pinned: false, repairable: false };
   const stock = await stocks.doc(`${userId}_${sectionId}`).get();
   if (ledgerInt(stock.data(), 'remaining') < 1) throw new Error(MSG_NO_OPEN_LOT);
-  return { lotRef: (await oldestInLogDoc(logs, sectionId, userId)).ref, pinned: false };
+  return { lotRef: (await oldestInLogDoc(logs, sectionId, userId)).ref, pinned: false, repairable: true };
 }

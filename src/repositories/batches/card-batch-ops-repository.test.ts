@@ -406,6 +406,27 @@ describe('what the queries found before the transaction', () => {
     }) as typeof run;
   }
 
+  it.each([
+    ['a pinned lot emptied after its check is refused, not refilled', true],
+    ['an oldest lot emptied after the choice makes the creation choose again', false],
+  ])('%s', async (_name, pinned) => {
+    const f = await setup(0);
+    await f.alloc(5);
+    await f.alloc(9);
+    const [small, big] = await agedLots(f);
+    const lotId = pinned ? small.id : undefined;
+    interleave(f, () => f.create({ quantity: 5, lotId }));
+    const run = f.create({ quantity: 5, lotId });
+    if (pinned) {
+      await expect(run).rejects.toThrow('لا يمكن إتمام العملية. المتاح في الدفعة المحددة هو 0 بطاقة فقط.');
+      expect(await f.data(`user_stock_logs/${small.id}`)).toMatchObject({ lotRemaining: 0 });
+    } else {
+      await run;
+      expect(await f.data(`user_stock_logs/${big.id}`)).toMatchObject({ lotRemaining: 4 });
+    }
+    expect(await f.check()).toEqual([]);
+  });
+
   it('a cancellation also cancels a payment recorded after its queries', async () => {
     const f = await setup();
     const id = await f.create({ paidAmount: 10 });

@@ -63,7 +63,7 @@ export async function createBatchFromUserStock(
   const now = Date.now();
 
   await withFreshQueries(async () => {
-    const { lotRef, pinned } = await chooseLotForNewBatch({
+    const { lotRef, pinned, repairable } = await chooseLotForNewBatch({
       logs,
       stocks: col('user_stocks'),
       userId,
@@ -98,9 +98,14 @@ export async function createBatchFromUserStock(
       }
       const m = ledgerInt(stock, 'remaining');
       let n = ledgerInt(lot, 'lotRemaining');
-      // The balance has cards although no lot's counter does: the lot takes the
-      // balance as its counter (written with the hand-out below).
-      if (n < 1 && m > 0) n = m;
+      if (n < 1 && repairable && m > 0) {
+        // The balance has cards although no lot's counter does: the lot takes the
+        // balance as its counter (written with the hand-out below).
+        n = m;
+      } else if (n < 1 && !pinned) {
+        // Emptied by another hand-out since it was chosen: choose again.
+        throw new StaleQueries();
+      }
 
       if (!isCardCount(quantity)) throw new Error('الكمية لازم تكون أكبر من صفر');
       if (!isPrice(pricePerCard)) throw new Error('السعر لازم يكون أكبر من صفر');
