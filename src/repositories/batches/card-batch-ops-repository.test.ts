@@ -158,14 +158,7 @@ describe('editing a batch', () => {
     const [p1] = await paymentsOf(f, id);
     await f.payments.confirmPayments([PaymentModel.fromMap(p1, p1.id)], ADMIN);
     await f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 20 });
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 12,
-      pricePerCard: 9,
-      paidAmount: 25,
-    });
+    await f.edit(id, { quantity: 12, paidAmount: 25 });
     const batch = await f.data(`card_batches/${id}`);
     expect(batch).toMatchObject({ totalAmount: 108, confirmedPaidAmount: 40, paidAmount: 25, remainingAfterThis: 43 });
     const payments = await paymentsOf(f, id);
@@ -181,14 +174,7 @@ describe('editing a batch', () => {
     const id = await f.create({ paidAmount: 30 });
     const [p1] = await paymentsOf(f, id);
     await f.payments.confirmPayments([PaymentModel.fromMap(p1, p1.id)], ADMIN);
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 10,
-      pricePerCard: 9,
-      paidAmount: 15,
-    });
+    await f.edit(id, { paidAmount: 15 });
     const payments = await paymentsOf(f, id);
     expect(payments.map((p) => [p.amount, p.adminConfirm]).sort()).toEqual([
       [15, 'pending'],
@@ -206,26 +192,10 @@ describe('editing a batch', () => {
     vi.setSystemTime(2_000_000);
     await f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 30 });
     vi.useRealTimers();
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 10,
-      pricePerCard: 9,
-      paidAmount: 35,
-    });
+    await f.edit(id, { paidAmount: 35 });
     const amounts = (await paymentsOf(f, id)).map((p) => p.amount).sort();
     expect(amounts).toEqual([30, 5]);
-    await expect(
-      f.ops.updateBatchInPlace({
-        batchId: id,
-        userId: HOLDER,
-        sectionId: 's1',
-        quantity: 10,
-        pricePerCard: 9,
-        paidAmount: 20,
-      }),
-    ).rejects.toThrow('قيمة الدفع غير صحيحة');
+    await expect(f.edit(id, { paidAmount: 20 })).rejects.toThrow('قيمة الدفع غير صحيحة');
     expect(await f.check()).toEqual([]);
   });
 
@@ -233,15 +203,7 @@ describe('editing a batch', () => {
     const f = await setup();
     await f.alloc(8, { sectionId: 's2' });
     const id = await f.create({ quantity: 6, discountId: 'ratio' });
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's2',
-      newDistributorId: 'd2',
-      quantity: 4,
-      pricePerCard: 20,
-      paidAmount: 0,
-    });
+    await f.edit(id, { sectionId: 's2', newDistributorId: 'd2', quantity: 4, pricePerCard: 20 });
     expect(await f.data(`card_batches/${id}`)).toMatchObject({ sectionId: 's2', distributorId: 'd2', totalAmount: 80 });
     expect((await f.data(`card_batches/${id}`))?.payNumerator).toBeUndefined();
     expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 20 });
@@ -253,14 +215,7 @@ describe('editing a batch', () => {
   it('takes the stock owner from the OUT entry, not from the caller', async () => {
     const f = await setup();
     const id = await f.create({ quantity: 5 });
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: 'someone-else',
-      sectionId: 's1',
-      quantity: 7,
-      pricePerCard: 9,
-      paidAmount: 0,
-    });
+    await f.edit(id, { userId: 'someone-else', quantity: 7 });
     expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 13 });
     expect(await f.data('users/someone-else')).toBeUndefined();
     expect(await f.check()).toEqual([]);
@@ -308,18 +263,7 @@ describe('cancelling a batch', () => {
       (f: Awaited<ReturnType<typeof setup>>, id: string) =>
         f.ops.confirmBatchOverride({ batchId: id, adminId: ADMIN, noteText: 'x' }),
     ],
-    [
-      'an edit',
-      (f: Awaited<ReturnType<typeof setup>>, id: string) =>
-        f.ops.updateBatchInPlace({
-          batchId: id,
-          userId: HOLDER,
-          sectionId: 's1',
-          quantity: 1,
-          pricePerCard: 9,
-          paidAmount: 0,
-        }),
-    ],
+    ['an edit', (f: Awaited<ReturnType<typeof setup>>, id: string) => f.edit(id, { quantity: 1 })],
   ])('refuses %s of a cancelled batch', async (_name, run) => {
     const f = await setup();
     const id = await f.create();
@@ -440,14 +384,7 @@ describe('what the queries found before the transaction', () => {
     const f = await setup();
     const id = await f.create({ paidAmount: 10 });
     interleave(f, () => f.ops.addBatchPayment({ batchId: id, userId: HOLDER, userName: 'Ali', amount: 20 }));
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 10,
-      pricePerCard: 9,
-      paidAmount: 25,
-    });
+    await f.edit(id, { paidAmount: 25 });
     expect(await f.data(`card_batches/${id}`)).toMatchObject({ paidAmount: 25 });
     expect(await f.check()).toEqual([]);
   });
@@ -456,24 +393,8 @@ describe('what the queries found before the transaction', () => {
     const f = await setup();
     await f.alloc(8, { sectionId: 's2' });
     const id = await f.create({ quantity: 4 });
-    interleave(f, () =>
-      f.ops.updateBatchInPlace({
-        batchId: id,
-        userId: HOLDER,
-        sectionId: 's2',
-        quantity: 4,
-        pricePerCard: 9,
-        paidAmount: 0,
-      }),
-    );
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's2',
-      quantity: 6,
-      pricePerCard: 9,
-      paidAmount: 0,
-    });
+    interleave(f, () => f.edit(id, { sectionId: 's2', quantity: 4 }));
+    await f.edit(id, { sectionId: 's2', quantity: 6 });
     expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 20 });
     expect(await f.data('user_stocks/u1_s2')).toMatchObject({ remaining: 2 });
     expect(await f.check()).toEqual([]);
@@ -540,14 +461,7 @@ describe('what an edit writes at its edges', () => {
     const f = await setup();
     const id = await f.create();
     const [lot] = await lotsOf(f);
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 10,
-      pricePerCard: 10,
-      paidAmount: 0,
-    });
+    await f.edit(id, { pricePerCard: 10 });
     expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 10 });
     expect(await f.data(`user_stock_logs/${lot.id}`)).toMatchObject({ lotRemaining: 10 });
     for (const p of ['distributor_summaries/d1', 'area_summaries/a1', 'section_distributor_summaries/a1_s1_d1']) {
@@ -562,31 +476,16 @@ describe('what an edit writes at its edges', () => {
     await f.alloc(17);
     await agedLots(f);
     const id = await f.create();
-    await expect(
-      f.ops.updateBatchInPlace({
-        batchId: id,
-        userId: HOLDER,
-        sectionId: 's1',
-        quantity: 15,
-        pricePerCard: 9,
-        paidAmount: 0,
-      }),
-    ).rejects.toThrow(/^لا يمكن التعديل\. الدفعة الأقدم المتاحة فيها 13 بطاقة فقط$/);
+    await expect(f.edit(id, { quantity: 15 })).rejects.toThrow(
+      /^لا يمكن التعديل\. الدفعة الأقدم المتاحة فيها 13 بطاقة فقط$/,
+    );
   });
 
   it('with an empty note text keeps the note, taking the OUT entry’s when the batch has none, and resets the payment note', async () => {
     const f = await setup();
     const id = await f.create({ paidAmount: 20, note: ' from the lot ' });
     await f.db.doc(`networks/n1/card_batches/${id}`).update({ notes: null });
-    await f.ops.updateBatchInPlace({
-      batchId: id,
-      userId: HOLDER,
-      sectionId: 's1',
-      quantity: 10,
-      pricePerCard: 9,
-      paidAmount: 0,
-      noteText: '  ',
-    });
+    await f.edit(id, { noteText: '  ' });
     expect(await f.data(`card_batches/${id}`)).toMatchObject({ notes: 'from the lot' });
     expect(await paymentsOf(f, id)).toMatchObject([{ amount: 0, note: 'خصم/بدون دفع مع دفعة كروت' }]);
   });
@@ -702,8 +601,7 @@ describe('arguments the ledger cannot store', () => {
     const f = await setup();
     const id = await f.create({ quantity: 2 });
     await expect(f.create({ quantity: 2, ...over })).rejects.toThrow(new RegExp(`^${onCreate}$`));
-    const edit = { batchId: id, userId: HOLDER, sectionId: 's1', quantity: 2, pricePerCard: 9, paidAmount: 0 };
-    await expect(f.ops.updateBatchInPlace({ ...edit, ...over })).rejects.toThrow(new RegExp(`^${onEdit}$`));
+    await expect(f.edit(id, { quantity: 2, ...over })).rejects.toThrow(new RegExp(`^${onEdit}$`));
     expect(await f.data('user_stocks/u1_s1')).toMatchObject({ remaining: 18 });
     expect(await f.check()).toEqual([]);
   });

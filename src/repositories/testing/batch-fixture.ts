@@ -2,7 +2,11 @@
 // distributors of one area and a discount of each kind, on any database (the
 // in-memory port or a real server).
 import type { DocumentData, Firestore } from '../../platform/firestore';
-import { CardBatchOpsRepository, type CreateBatchArgs } from '../batches/card-batch-ops-repository';
+import {
+  CardBatchOpsRepository,
+  type CreateBatchArgs,
+  type UpdateBatchArgs,
+} from '../batches/card-batch-ops-repository';
 import { PaymentRepository } from '../payments/payment-repository';
 import { UserStockRepository } from '../stock/user-stock-repository';
 import { checkBatchLedger } from './batch-ledger-checker';
@@ -63,6 +67,17 @@ export function batchFixture(db: Firestore, networkId: string) {
       });
       return batchId;
     },
+    /** Edits a batch (to 10 cards of s1 at 9, nothing paid, unless told otherwise) from the holder's stock. */
+    edit: (batchId: string, over: Partial<UpdateBatchArgs> = {}) =>
+      ops.updateBatchInPlace({
+        batchId,
+        userId: HOLDER,
+        sectionId: 's1',
+        quantity: 10,
+        pricePerCard: 9,
+        paidAmount: 0,
+        ...over,
+      }),
     data: async (p: string): Promise<DocumentData | undefined> => (await db.doc(path(p)).get()).data(),
     query: async (collection: string, field: string, value: unknown) =>
       (await db.collection(path(collection)).where(field, '==', value).get()).docs.map((d) => ({
