@@ -36,25 +36,13 @@ export class CardBatchOpsViewModel extends BaseViewModel {
     }
   }
 
-  private async _run(work: () => Promise<void>, message: (e: unknown) => string): Promise<void> {
-    this.isLoading = true;
-    try {
-      await work();
-      this.setError(null);
-    } catch (e) {
-      this.setError(message(e));
-    } finally {
-      this.isLoading = false;
-    }
-  }
-
   /**
    * The batch id is drawn here, so that after the time limit (or a refusal of
    * an id already stored, when an earlier attempt did commit) the outcome can
    * be read back instead of guessed.
    */
   createBatchWithOptionalPayment(input: CreateBatchInput): Promise<void> {
-    return this._run(
+    return this.runAction(
       async () => {
         const batchId = this._repo.newBatchId();
         try {
@@ -73,35 +61,35 @@ export class CardBatchOpsViewModel extends BaseViewModel {
   }
 
   updateBatchInPlace(input: UpdateBatchInput): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.updateBatchInPlace({ ...input, newDistributorId: input.newDistributorId ?? null }),
       (e) => this._safeErr(e, 'فشل تعديل الدفعة'),
     );
   }
 
   cancelBatch(input: CancelBatchArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.cancelBatch(input),
       (e) => this._safeErr(e, 'فشل إلغاء الدفعة'),
     );
   }
 
   addBatchPayment(input: AddBatchPaymentArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.addBatchPayment(input),
       (e) => this._safeErr(e, 'فشل التسديد'),
     );
   }
 
   confirmBatch(input: ConfirmBatchArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.confirmBatch(input),
       (e) => `فشل تأكيد الدفعة: ${this._safeErr(e)}`,
     );
   }
 
   confirmBatchOverride(input: ConfirmBatchOverrideArgs): Promise<void> {
-    return this._run(
+    return this.runAction(
       () => this._repo.confirmBatchOverride(input),
       (e) => `فشل التنفيذ الاستثنائي: ${this._safeErr(e)}`,
     );

@@ -54,18 +54,9 @@ export class PaymentViewModel extends BaseViewModel {
     this._repo = opts.repo ?? new PaymentRepository(this._access);
   }
 
-  /** Loading on, the read, its result kept and the message cleared; a failure keeps what was there. */
-  private async _load<T>(read: () => Promise<T>, keep: (value: T) => void, failure: string): Promise<void> {
-    this.isLoading = true;
-    try {
-      keep(await read());
-      this.setError(null);
-      this.notifyListeners();
-    } catch {
-      this.setError(failure);
-    } finally {
-      this.isLoading = false;
-    }
+  /** A read whose result is kept; a failure keeps what was there. */
+  private _load<T>(read: () => Promise<T>, keep: (value: T) => void, failure: string): Promise<void> {
+    return this.runAction(async () => keep(await read()), failure);
   }
 
   loadPaymentsByStatusScope(status: string | null, areaId: string | null, distributorId: string | null) {
