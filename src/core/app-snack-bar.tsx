@@ -15,7 +15,8 @@ interface Shown {
 
 type Messenger = (next: Shown | null) => void;
 
-let messenger: Messenger | null = null;
+/** The one application-wide messenger, set while the application root is shown. */
+export const appScaffoldMessengerKey: { current: Messenger | null } = { current: null };
 let nextKey = 1;
 const DEFAULT_DURATION_MS = 4000;
 
@@ -29,24 +30,24 @@ export function showAppSnackBar(
   opts: { backgroundColor?: string; duration?: number } = {},
 ): AppSnackBarController | null {
   const text = message.trim();
-  if (!text || !messenger) return null;
+  if (!text || !appScaffoldMessengerKey.current) return null;
   const key = nextKey++;
-  const show = messenger;
+  const show = appScaffoldMessengerKey.current;
   show({ key, message: text, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS });
   return {
     close: () => {
-      if (messenger === show) closeIfCurrent(key);
+      if (appScaffoldMessengerKey.current === show) closeIfCurrent(key);
     },
   };
 }
 
 export function hideCurrentAppSnackBar(): void {
-  messenger?.(null);
+  appScaffoldMessengerKey.current?.(null);
 }
 
 let current: Shown | null = null;
 function closeIfCurrent(key: number) {
-  if (current?.key === key) messenger?.(null);
+  if (current?.key === key) appScaffoldMessengerKey.current?.(null);
 }
 
 // Height of the bar at the bottom of the page now shown (the shell's tabs), so
@@ -89,9 +90,9 @@ export function AppSnackBarHost() {
       current = next;
       setShown(next);
     };
-    messenger = m;
+    appScaffoldMessengerKey.current = m;
     return () => {
-      if (messenger === m) messenger = null;
+      if (appScaffoldMessengerKey.current === m) appScaffoldMessengerKey.current = null;
       current = null;
     };
   }, []);

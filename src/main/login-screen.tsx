@@ -81,21 +81,24 @@ export function LoginScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    void (async () => {
+    const _loadRememberedEmail = async () => {
       const saved = await TenantPrefs.readRememberLogin();
       const slug = await TenantPrefs.readNetworkSlug();
       if (!mounted.current) return;
+      // The box starts checked on every visit; a stored "off" never unchecks it.
       if (saved.remember && saved.email) {
         setEmail(saved.email);
         setRemember(true);
       }
       if (slug) setCode(slug);
-    })().catch(() => {});
+    };
     // A message left by a failed session load is also announced once.
-    const frame = requestAnimationFrame(() => {
+    const _showGateMessageIfAny = () => {
       const message = store.get(sessionGateMessageProvider) ?? '';
       if (message.trim() && mounted.current) showAppSnackBar(message);
-    });
+    };
+    void _loadRememberedEmail();
+    const frame = requestAnimationFrame(_showGateMessageIfAny);
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);

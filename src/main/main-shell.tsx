@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import { TenantContext } from '../core/tenant-context';
 import { logoutSession } from '../services/session-logout';
 import type { SessionBootstrap } from '../services/session-types';
-import { currentScreenTitleProvider } from '../state/session-cells';
+import { CurrentScreenTitleNotifier, currentScreenTitleProvider } from '../state/session-cells';
 import { NetworkGuard } from '../util/network-guard';
 import { ValueNotifier } from '../screens/page-props';
 import { AppScaffold } from '../ui/app-scaffold';
@@ -52,7 +52,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
   const _setTitleSafely = useCallback(
     (text: string) => {
       setTimeout(() => {
-        if (shown.current) store.set(currentScreenTitleProvider, text);
+        if (shown.current) CurrentScreenTitleNotifier.set(store, text);
       }, 0);
     },
     [store],
@@ -101,7 +101,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
       _myAccountsRefreshSignal.value = _myAccountsRefreshSignal.value + 1;
     }
     setIndex(i);
-    store.set(currentScreenTitleProvider, tabs[i].label);
+    CurrentScreenTitleNotifier.set(store, tabs[i].label);
   };
 
   // After the selected tab's own pages, back returns to the first tab shown.
@@ -112,7 +112,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
           canHandle: () => indexRef.current !== initialRef.current,
           handle: () => {
             setIndex(initialRef.current);
-            store.set(currentScreenTitleProvider, tabs[initialRef.current]?.label ?? '');
+            CurrentScreenTitleNotifier.set(store, tabs[initialRef.current]?.label ?? '');
           },
         },
         BackPriority.shell,

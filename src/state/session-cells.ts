@@ -60,6 +60,12 @@ export const CachedSessionNotifier = {
   },
 };
 
+export const CurrentScreenTitleNotifier = {
+  set(store: CellSetter, title: string): void {
+    store.set(currentScreenTitleProvider, title);
+  },
+};
+
 export const SessionGateMessageNotifier = {
   set(store: CellSetter, message: string | null): void {
     store.set(sessionGateMessageProvider, message);

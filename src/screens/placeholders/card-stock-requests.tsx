@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -67,14 +67,43 @@ export function CardStockRequestsSettingsButton({
   );
 }
 
-function ManagePage({ onTitleChange }: { onTitleChange: (t: string) => void }) {
-  const start = useCallback(() => onTitleChange('طلبات التزويد'), [onTitleChange]);
-  const end = useCallback(() => onTitleChange('الإعدادات'), [onTitleChange]);
-  usePageCallbacks(start, end);
+export enum CardStockRequestsMode {
+  request = 'request',
+  manage = 'manage',
+}
+
+export interface CardStockRequestsScreenProps {
+  networkId: string;
+  currentUserId: string;
+  userName: string;
+  areaId: string;
+  permissions: ReadonlySet<string>;
+  mode: CardStockRequestsMode;
+  embedded: boolean;
+  onInit?: () => void;
+  onDispose?: () => void;
+}
+
+/** The stock requests page; a later release brings its lists. */
+export function CardStockRequestsScreen({ onInit, onDispose }: CardStockRequestsScreenProps) {
+  usePageCallbacks(onInit, onDispose);
   return <NotAvailablePage title="طلبات التزويد" />;
 }
 
 /** Opens the requests management on the given navigator; does not wait for it to close. */
 export function openCardStockRequestsManage(args: OpenCardStockRequestsManageArgs): void {
-  void args.navigator.push(<ManagePage onTitleChange={args.onTitleChange} />, { name: 'card_stock_requests' });
+  void args.navigator.push(
+    <CardStockRequestsScreen
+      networkId={args.networkId}
+      currentUserId={args.currentUserId}
+      userName={args.userName}
+      areaId={args.areaId}
+      permissions={args.permissions}
+      mode={CardStockRequestsMode.manage}
+      embedded
+      onInit={() => args.onTitleChange('طلبات التزويد')}
+      onDispose={() => args.onTitleChange('الإعدادات')}
+    />,
+    { name: 'card_stock_requests' },
+  );
 }

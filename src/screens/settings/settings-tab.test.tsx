@@ -151,6 +151,15 @@ describe('the stock requests entry', () => {
     await waitFor(() => expect(screen.getByTestId('pending-requests-badge').textContent).toBe(String(+badge - 1)));
   });
 
+  it('opens the requests management, reporting its title and the hub’s when it closes', async () => {
+    const { onTitleChange } = renderHub(['CARD_STOCK_REQUEST_MANAGE']);
+    fireEvent.click(screen.getByRole('button', { name: 'طلبات تزويد البطاقات' }));
+    await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('طلبات التزويد'));
+    expect(document.querySelector('[data-page="card_stock_requests"]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الإعدادات'));
+  });
+
   it('shows no badge while none is pending', async () => {
     const db = new MemoryFirestore();
     setBackend({ kind: 'local', db, auth: () => ({ currentUser: null }) as never });

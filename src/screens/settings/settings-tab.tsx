@@ -32,14 +32,6 @@ import { _checkForUpdatesManually } from './settings-update-check';
 export const NO_PERMISSION = 'ليس لديك صلاحية';
 const UNSET = 'غير محدد';
 
-export function financeAccess(has: (key: string) => boolean) {
-  const payments = has('SCREEN_PAYMENTS') && has('PAYMENTS_VIEW');
-  const expenses = has('SCREEN_EXPENSES') && has('EXPENSES_VIEW');
-  const reports = has('SCREEN_REPORTS');
-  const salaries = has('SCREEN_SALARIES');
-  return { payments, expenses, reports, salaries, any: payments || expenses || reports || salaries };
-}
-
 function signedInEmail(): string {
   try {
     return (getAuth().currentUser?.email ?? '').trim();
@@ -92,7 +84,11 @@ export function SettingsTab(props: SettingsTabProps) {
   });
 
   const _hasPerm = (key: string) => permissions.has(key);
-  const finance = financeAccess(_hasPerm);
+  const _canOpenPayments = _hasPerm('SCREEN_PAYMENTS') && _hasPerm('PAYMENTS_VIEW');
+  const _canOpenExpenses = _hasPerm('SCREEN_EXPENSES') && _hasPerm('EXPENSES_VIEW');
+  const _canOpenReports = _hasPerm('SCREEN_REPORTS');
+  const _canOpenSalaries = _hasPerm('SCREEN_SALARIES');
+  const _showFinanceBlock = _canOpenPayments || _canOpenExpenses || _canOpenReports || _canOpenSalaries;
   const ctx = {
     networkId: props.networkId,
     currentUserId: props.currentUserId,
@@ -164,21 +160,21 @@ export function SettingsTab(props: SettingsTabProps) {
           {_hasPerm('LOGS_VIEW') && (
             <Entry icon={<HistoryOutlined />} label="سجل النشاط" onClick={() => open('سجل النشاط')} />
           )}
-          {finance.any && (
+          {_showFinanceBlock && (
             <>
               <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14, pt: 1 }}>
                 مالية وتقارير
               </Typography>
-              {finance.payments && (
+              {_canOpenPayments && (
                 <Entry icon={<PaymentsOutlined />} label="الدفعات المالية" onClick={() => open('الدفعات المالية')} />
               )}
-              {finance.expenses && (
+              {_canOpenExpenses && (
                 <Entry icon={<ReceiptLongOutlined />} label="المصاريف" onClick={() => open('المصاريف')} />
               )}
-              {finance.reports && (
+              {_canOpenReports && (
                 <Entry icon={<BarChartOutlined />} label="التقارير" onClick={() => open('التقارير')} />
               )}
-              {finance.salaries && <Entry icon={<BadgeOutlined />} label="الرواتب" onClick={() => open('الرواتب')} />}
+              {_canOpenSalaries && <Entry icon={<BadgeOutlined />} label="الرواتب" onClick={() => open('الرواتب')} />}
             </>
           )}
         </SectionCard>
