@@ -5,7 +5,7 @@ import { CardBatchModel } from '../../models/card-batch-model';
 import { DistributorSummaryModel } from '../../models/distributor-summary-model';
 
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
-import { streamOf, type Stream } from '../stream';
+import { snapshotStream, streamOf, type Stream } from '../stream';
 
 export class CardBatchRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -33,23 +33,7 @@ export class CardBatchRepository {
 
 /** Each event is the whole current result; a document that fails to read makes it an error event. */
 function liveQuery<T>(query: Query, read: (data: DocumentData, id: string) => T): Stream<T[]> {
-  return {
-    listen(next, error) {
-      return query.onSnapshot(
-        (snap) => {
-          let items: T[];
-          try {
-            items = snap.docs.map((d) => read(d.data(), d.id));
-          } catch (e) {
-            error?.(e);
-            return;
-          }
-          next(items);
-        },
-        (e) => error?.(e),
-      );
-    },
-  };
+  return snapshotStream(query, (snap) => snap.docs.map((d) => read(d.data(), d.id)));
 }
 
 export class AreaSummaryRepository {
