@@ -20,10 +20,31 @@ export const appScaffoldMessengerKey: { current: Messenger | null } = { current:
 let nextKey = 1;
 const DEFAULT_DURATION_MS = 4000;
 
+// Bars waiting their turn; the first one is the bar shown now.
+let queue: Shown[] = [];
+
+function showHead(): void {
+  appScaffoldMessengerKey.current?.(queue[0] ?? null);
+}
+
+function enqueue(message: string, opts: { backgroundColor?: string; duration?: number }): AppSnackBarController {
+  const key = nextKey++;
+  queue.push({ key, message, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS });
+  if (queue.length === 1) showHead();
+  return { close: () => remove(key) };
+}
+
+function remove(key: number): void {
+  const i = queue.findIndex((s) => s.key === key);
+  if (i < 0) return;
+  queue.splice(i, 1);
+  if (i === 0) showHead();
+}
+
 /**
- * Shows a message in the one application-wide snack bar, replacing the one
- * shown now. Nothing happens for an empty message or before the app's root
- * (which hosts the messenger) exists.
+ * Shows a message in the application-wide snack bar at once: the bar shown
+ * now, if any, is hidden first. Nothing happens for an empty message or before
+ * the app's root (which hosts the messenger) exists.
  */
 export function showAppSnackBar(
   message: string,
@@ -31,23 +52,23 @@ export function showAppSnackBar(
 ): AppSnackBarController | null {
   const text = message.trim();
   if (!text || !appScaffoldMessengerKey.current) return null;
-  const key = nextKey++;
-  const show = appScaffoldMessengerKey.current;
-  show({ key, message: text, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS });
-  return {
-    close: () => {
-      if (appScaffoldMessengerKey.current === show) closeIfCurrent(key);
-    },
-  };
+  hideCurrentAppSnackBar();
+  return enqueue(text, opts);
 }
 
+/**
+ * A screen's message: shown after the bars already shown or waiting, as a
+ * page's own messenger does; nothing before the app's root exists.
+ */
+export function showSnackBar(message: string, opts: { duration?: number } = {}): AppSnackBarController | null {
+  const text = message.trim();
+  if (!text || !appScaffoldMessengerKey.current) return null;
+  return enqueue(text, opts);
+}
+
+/** Hides the bar shown now; the next waiting one, if any, follows. */
 export function hideCurrentAppSnackBar(): void {
-  appScaffoldMessengerKey.current?.(null);
-}
-
-let current: Shown | null = null;
-function closeIfCurrent(key: number) {
-  if (current?.key === key) appScaffoldMessengerKey.current?.(null);
+  if (queue.length > 0) remove(queue[0].key);
 }
 
 // Height of the bar at the bottom of the page now shown (the shell's tabs), so
@@ -86,14 +107,12 @@ export function AppSnackBarHost() {
   const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
 
   useEffect(() => {
-    const m: Messenger = (next) => {
-      current = next;
-      setShown(next);
-    };
+    const m: Messenger = (next) => setShown(next);
     appScaffoldMessengerKey.current = m;
+    showHead();
     return () => {
       if (appScaffoldMessengerKey.current === m) appScaffoldMessengerKey.current = null;
-      current = null;
+      queue = [];
     };
   }, []);
 
@@ -105,7 +124,7 @@ export function AppSnackBarHost() {
       dir="rtl"
       autoHideDuration={shown.duration}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway') closeIfCurrent(shown.key);
+        if (reason !== 'clickaway') remove(shown.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={inset ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}

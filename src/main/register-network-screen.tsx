@@ -15,7 +15,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import { AuthError } from '../platform/auth';
 import { FirestoreError } from '../platform/firestore';
 import { debugLog } from '../platform/debug-log';
-import { showAppSnackBar } from '../core/app-snack-bar';
+import { showSnackBar } from '../core/app-snack-bar';
 import { TenantAuthService } from '../services/tenant-auth-service';
 import { invalidateSessionBootstrap, registrationInProgressProvider } from '../state/session-cells';
 import { useRootNavigator } from './root-navigator';
@@ -116,7 +116,7 @@ export function RegisterNetworkScreen() {
       ok = true;
     } catch (e) {
       const message = registrationFailureMessage(e);
-      if (mounted.current) showAppSnackBar(message);
+      if (mounted.current) showSnackBar(message);
     } finally {
       store.set(registrationInProgressProvider, false);
       invalidateSessionBootstrap(store);

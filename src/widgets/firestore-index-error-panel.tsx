@@ -7,7 +7,7 @@ import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import OpenInNewOutlined from '@mui/icons-material/OpenInNewOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { showAppSnackBar } from '../core/app-snack-bar';
+import { showSnackBar } from '../core/app-snack-bar';
 import { openExternalLink, parseLink } from '../platform/link-opener';
 import { readDeploymentSettings } from '../platform/deployment';
 import { parseFirestoreError } from '../util/parse-firestore-error';
@@ -34,12 +34,12 @@ export function FirestoreIndexErrorPanel({ error, spacing = 16 }: { error: unkno
     const url = parseLink(link);
     if (!url) return;
     const opened = await openExternalLink(url);
-    if (!opened && shown.current) showAppSnackBar('تعذر فتح الرابط — انسخه يدوياً', { duration: 4000 });
+    if (!opened && shown.current) showSnackBar('تعذر فتح الرابط — انسخه يدوياً', { duration: 4000 });
   };
 
   const _copyUrl = async (link: string) => {
     await navigator.clipboard.writeText(link);
-    if (shown.current) showAppSnackBar('تم نسخ رابط Index');
+    if (shown.current) showSnackBar('تم نسخ رابط Index');
   };
 
   const _linkButton = (icon: ReactNode, label: string, link: string, outlined: boolean) => (

@@ -12,7 +12,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import { AuthError } from '../../platform/auth';
 import { getAuth } from '../../platform/backend';
 import { debugLog } from '../../platform/debug-log';
-import { showAppSnackBar } from '../../core/app-snack-bar';
+import { showSnackBar } from '../../core/app-snack-bar';
 import { logoutSession } from '../../services/session-logout';
 import { usePage } from '../../ui/navigation';
 
@@ -86,12 +86,12 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
     }
     const user = getAuth().currentUser;
     if (!user) {
-      showAppSnackBar('انتهت الجلسة، يرجى تسجيل الدخول من جديد');
+      showSnackBar('انتهت الجلسة، يرجى تسجيل الدخول من جديد');
       return;
     }
     const email = (user.email ?? '').trim();
     if (!email) {
-      showAppSnackBar('لا يمكن تغيير كلمة المرور لهذا الحساب (إيميل غير معروف)');
+      showSnackBar('لا يمكن تغيير كلمة المرور لهذا الحساب (إيميل غير معروف)');
       return;
     }
     setBusy(true);
@@ -100,12 +100,12 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
         await user.reauthenticateWithPassword(email, cur);
         await user.updatePassword(nxt);
       } catch (e) {
-        if (shown.current) showAppSnackBar(_changePasswordErrorMessage(e));
+        if (shown.current) showSnackBar(_changePasswordErrorMessage(e));
         return;
       }
       // The password is changed from here on: a failing logout step must not
       // turn that into a reported failure.
-      showAppSnackBar('تم تغيير كلمة المرور بنجاح ✅');
+      showSnackBar('تم تغيير كلمة المرور بنجاح ✅');
       try {
         await endSession();
       } catch (e) {

@@ -21,7 +21,7 @@ import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import { getAuth } from '../../platform/backend';
-import { showAppSnackBar } from '../../core/app-snack-bar';
+import { showSnackBar } from '../../core/app-snack-bar';
 import { useNavigator, type Navigator } from '../../ui/navigation';
 import type { SettingsTabProps } from '../page-props';
 import { CardStockRequestsSettingsButton, openCardStockRequestsManage } from '../placeholders/card-stock-requests';
@@ -96,7 +96,7 @@ export function SettingsTab(props: SettingsTabProps) {
     onTitleChange,
   };
   const open = (title: string) => _openSection(navigator, title, ctx);
-  const _showSnack = (text: string) => showAppSnackBar(text);
+  const _showSnack = (text: string) => showSnackBar(text);
 
   const userName = props.userName.trim() || 'مستخدم';
   const email = signedInEmail() || UNSET;

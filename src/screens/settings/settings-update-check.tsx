@@ -1,4 +1,4 @@
-import { showAppSnackBar } from '../../core/app-snack-bar';
+import { showSnackBar } from '../../core/app-snack-bar';
 import { UpdateCheckerService } from '../../core/services/update-checker';
 import { showDialog } from '../../ui/navigation';
 import { UpdateDialogContent, openDownloadLink } from '../../widgets/update-dialog';
@@ -12,7 +12,7 @@ export async function _checkForUpdatesManually(opts: {
     const result = await (opts.checker ?? new UpdateCheckerService()).checkForUpdate();
     if (!opts.isShown()) return;
     if (!result) {
-      showAppSnackBar('تعذر فحص التحديث حالياً. حاول لاحقًا.');
+      showSnackBar('تعذر فحص التحديث حالياً. حاول لاحقًا.');
       return;
     }
     if (result.updateAvailable && result.downloadUrl.trim()) {
@@ -28,8 +28,8 @@ export async function _checkForUpdatesManually(opts: {
       ));
       return;
     }
-    showAppSnackBar(`أنت على آخر إصدار (${result.currentVersion}).`);
+    showSnackBar(`أنت على آخر إصدار (${result.currentVersion}).`);
   } catch {
-    if (opts.isShown()) showAppSnackBar('فشل فحص التحديث. تحقق من الاتصال وحاول مجددًا.');
+    if (opts.isShown()) showSnackBar('فشل فحص التحديث. تحقق من الاتصال وحاول مجددًا.');
   }
 }
