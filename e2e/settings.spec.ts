@@ -27,6 +27,7 @@ test.describe('the settings hub', () => {
     await page.getByLabel('تأكيد كلمة المرور الجديدة').fill('brand-new-1');
     await page.getByRole('button', { name: 'حفظ' }).click();
     await expect(page.getByText('كلمة المرور الحالية غير صحيحة')).toBeVisible();
+    await savePhoneScreenshot(page, 'settings-change-password');
 
     await page.getByLabel('كلمة المرور الحالية').fill(OWNER_PASSWORD);
     await page.getByRole('button', { name: 'حفظ' }).click();
