@@ -91,7 +91,6 @@ export class DocumentStore {
     upsert: Database.Statement<[string, string, string, string, number]>;
     remove: Database.Statement<[string]>;
     setSeq: Database.Statement<[number]>;
-    page: Database.Statement<[Buffer], Row & { rawPath: Buffer; rawParent: Buffer }>;
   };
 
   constructor(file: string) {
@@ -112,7 +111,19 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
     `);
+    this.seq = this.meta('seq')!;
+    const format = this.meta('fields_format');
+    if (format !== FIELD_INDEX_FORMAT)
+      this.db.exec('DROP TABLE IF EXISTS fields; DROP TABLE IF EXISTS indexed_fields;');
     this.index = new FieldIndex(this.db);
+    if (format !== FIELD_INDEX_FORMAT || this.meta('fields_seq') !== this.seq) {
+      this.db.transaction(() => {
+        this.index.rebuild();
+        const set = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+        set.run('fields_format', FIELD_INDEX_FORMAT);
+        set.run('fields_seq', this.seq);
+      })();
+    }
     this.stmt = {
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
@@ -123,15 +134,7 @@ export class DocumentStore {
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
       setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq')"),
-      page: this.db.prepare(
-        'SELECT path, id, data, version, CAST(path AS BLOB) AS rawPath, CAST(parent AS BLOB) AS rawParent ' +
-          'FROM docs WHERE path > CAST(? AS TEXT) ORDER BY path LIMIT 500',
-      ),
     };
-    this.seq = this.meta('seq')!;
-    if (this.meta('fields_format') !== FIELD_INDEX_FORMAT || this.meta('fields_seq') !== this.seq) {
-      this.db.transaction(() => this.rebuildIndex()).immediate();
-    }
     // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
     this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));
     this.groupTx = this.db.transaction((items: readonly CommitRequest[]) =>
@@ -142,19 +145,6 @@ export class DocumentStore {
   private meta(key: string): number | undefined {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: number } | undefined;
     return row?.value;
-  }
-
-  private rebuildIndex(): void {
-    this.index.clear();
-    for (let after: Buffer = Buffer.alloc(0); ;) {
-      const rows = this.stmt.page.all(after);
-      if (rows.length === 0) break;
-      for (const r of rows) this.index.update(r.rawPath, r.rawParent, null, this.decode(r).data);
-      after = rows[rows.length - 1].rawPath;
-    }
-    const set = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-    set.run('fields_format', FIELD_INDEX_FORMAT);
-    set.run('fields_seq', this.seq);
   }
 
   private decode(row: Row): StoredDoc {
@@ -176,13 +166,19 @@ export class DocumentStore {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
-    if (plan.kind === 'lookup') {
+    if (
+      plan.kind === 'lookup' &&
+      this.index.ensure(
+        q.parent,
+        plan.lookups.map((l) => l.field),
+      )
+    ) {
       return runQuery(
         q,
         this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
       );
     }
-    if (plan.kind === 'walk') return this.walk(q, plan.field, plan.dir);
+    if (plan.kind === 'walk' && this.index.ensure(q.parent, [plan.field])) return this.walk(q, plan.field, plan.dir);
     return this.queryByScan(q);
   }
 

@@ -1,7 +1,7 @@
 // The field index must never change a query's answer: whatever the writes
 // and the query, the planned read returns what reading the whole collection
 // returns, in the same order. And a data folder without the index (an older
-// build's, or one an older build wrote to) gets a complete one on open.
+// build's, or one an older build wrote to) gets a complete one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,18 +158,25 @@ describe('queries through the field index', () => {
           .chain((commits) => fc.tuple(fc.constant(commits), queries(storedValues(commits)))),
         ([commits, specs]) => {
           const s = store();
-          for (const writes of commits) s.commit(writes);
-          for (const spec of specs) {
-            const q = checked(spec);
-            if (!q) continue;
-            const want = s.queryByScan(q);
-            const got = s.queryChecked(q);
-            expect(
-              got.map((d) => d.path),
-              JSON.stringify(spec, (_, v) => (typeof v === 'number' ? String(v) : v)),
-            ).toEqual(want.map((d) => d.path));
-            expect(got).toEqual(want);
-          }
+          const compare = () => {
+            for (const spec of specs) {
+              const q = checked(spec);
+              if (!q) continue;
+              const want = s.queryByScan(q);
+              const got = s.queryChecked(q);
+              expect(
+                got.map((d) => d.path),
+                JSON.stringify(spec, (_, v) => (typeof v === 'number' ? String(v) : v)),
+              ).toEqual(want.map((d) => d.path));
+              expect(got).toEqual(want);
+            }
+          };
+          // The first queries index their fields from the documents there; the later writes must keep them right.
+          const half = Math.ceil(commits.length / 2);
+          for (const writes of commits.slice(0, half)) s.commit(writes);
+          compare();
+          for (const writes of commits.slice(half)) s.commit(writes);
+          compare();
           s.close();
           open.splice(open.indexOf(s), 1);
         },
@@ -181,6 +188,8 @@ describe('queries through the field index', () => {
   it('keep a failed member of a commit group out of the index', () => {
     const s = store();
     s.commit([{ kind: 'set', path: 'c/a', data: { u: 1 } }]);
+    const ids = (u: number) => s.query({ parent: 'c', where: [{ field: ['u'], op: '==', value: u }] }).map((d) => d.id);
+    expect(ids(1)).toEqual(['a']);
     const [ok, failed] = s.commitGroup([
       { writes: [{ kind: 'set', path: 'c/b', data: { u: 1 } }] },
       {
@@ -192,7 +201,6 @@ describe('queries through the field index', () => {
     ]);
     expect(ok).not.toBeInstanceOf(Error);
     expect(failed).toBeInstanceOf(Error);
-    const ids = (u: number) => s.query({ parent: 'c', where: [{ field: ['u'], op: '==', value: u }] }).map((d) => d.id);
     expect([ids(1), ids(2)]).toEqual([['a', 'b'], []]);
   });
 
@@ -245,35 +253,61 @@ describe('the query planner', () => {
   });
 });
 
+describe('a write to an indexed field', () => {
+  const ts = (s: number, n: number) => new Timestamp(s, n);
+  // [value before, value after, the filter that must find the document after the write]
+  const cases: [string, unknown, unknown, { op: WhereFilterOp; value: unknown }][] = [
+    ['a timestamp moves by a nanosecond', ts(1, 0), ts(1, 1), { op: '==', value: ts(1, 1) }],
+    ['a number turns into a text', 1, '1', { op: '==', value: '1' }],
+    ['an array grows', [1], [1, 2], { op: 'array-contains', value: 2 }],
+    ['an array changes in place', [1, 2], [1, 3], { op: 'array-contains', value: 3 }],
+    ['a map becomes an array', { x: 1 }, [5], { op: 'array-contains', value: 5 }],
+    ['an array becomes a scalar', [5], 5, { op: '==', value: 5 }],
+  ];
+  it.each(cases)('%s', (_, before, after, filter) => {
+    const s = store();
+    s.commit([{ kind: 'set', path: 'c/a', data: { f: before } }]);
+    const q = { parent: 'c', where: [{ field: ['f'], ...filter }] };
+    expect(s.query(q)).toEqual([]);
+    s.commit([{ kind: 'update', path: 'c/a', data: { f: after } }]);
+    expect(s.query(q).map((d) => d.id)).toEqual(['a']);
+  });
+});
+
 describe('a data folder without a current index', () => {
   function folder(): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-index-'));
     dirs.push(dir);
     return path.join(dir, 'db.sqlite');
   }
-  const lookup = (s: DocumentStore) =>
-    s
-      .query({ parent: 'c', where: [eq('u', 'x'), eq('n', 1)], orderBy: { field: ['t'], dir: 'desc' } })
-      .map((d) => d.id);
   function eq(field: string, value: unknown) {
     return { field: [field], op: '==' as const, value };
   }
-  const docs = Array.from({ length: 30 }, (_, i) => ({
-    kind: 'set' as const,
-    path: `c/d${String(i).padStart(2, '0')}`,
-    data: { u: i % 3 ? 'x' : 'y', n: i % 2, t: new Timestamp(i, 0) },
-  }));
+  const lookup = (s: DocumentStore) =>
+    s
+      .query({ parent: 'c', where: [eq('u', 'x'), eq('n', 1)], orderBy: { field: ['t'], dir: 'desc' }, limit: 4 })
+      .map((d) => d.id);
+  // More documents than the index build reads at once.
+  const commits: WriteOp[][] = [0, 500, 1000].map((start) =>
+    Array.from({ length: 500 }, (_, k) => ({
+      kind: 'set' as const,
+      path: `c/d${String(start + k).padStart(4, '0')}`,
+      data: { u: (start + k) % 3 ? 'x' : 'y', n: (start + k) % 2, t: new Timestamp(start + k, 0) },
+    })),
+  );
   // Ids with a lone surrogate come back from SQLite with U+FFFD in its place, indexed or not.
-  docs.push({ kind: 'set', path: 'c/e\udc00', data: { u: 'x', n: 1, t: new Timestamp(-1, 0) } });
-  const want = ['d29', 'd25', 'd23', 'd19', 'd17', 'd13', 'd11', 'd07', 'd05', 'd01', 'e\ufffd\ufffd\ufffd'];
+  commits.push([{ kind: 'set', path: 'c/e\udc00', data: { u: 'x', n: 1, t: new Timestamp(1e6, 0) } }]);
+  const want = ['e\ufffd\ufffd\ufffd', 'd1499', 'd1495', 'd1493'];
 
-  it('is indexed on open when an older build made it', () => {
+  it('gets its index when an older build made it', () => {
     const file = folder();
     const first = store(file);
-    first.commit(docs);
+    for (const writes of commits) first.commit(writes);
     first.close();
     const raw = new Database(file);
-    raw.exec("DROP TABLE fields; DELETE FROM meta WHERE key IN ('fields_seq', 'fields_format');");
+    raw.exec(
+      "DROP TABLE fields; DROP TABLE indexed_fields; DELETE FROM meta WHERE key IN ('fields_seq', 'fields_format');",
+    );
     raw.close();
     expect(lookup(store(file))).toEqual(want);
   });
@@ -281,15 +315,16 @@ describe('a data folder without a current index', () => {
   it('is re-indexed on open when an older build wrote to it since', () => {
     const file = folder();
     const first = store(file);
-    first.commit(docs);
+    for (const writes of commits) first.commit(writes);
+    expect(lookup(first)).toEqual(want);
     first.close();
     // What a build that knows no index does on commit: the document and seq, nothing else.
     const raw = new Database(file);
     raw
-      .prepare('INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, 2)')
-      .run('c/d31', 'c', 'd31', JSON.stringify(encodeData({ u: 'x', n: 1, t: new Timestamp(31, 0) })));
-    raw.exec("UPDATE docs SET data = '{}' WHERE path = 'c/d29'; UPDATE meta SET value = 2 WHERE key = 'seq';");
+      .prepare('INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, 5)')
+      .run('c/d1501', 'c', 'd1501', JSON.stringify(encodeData({ u: 'x', n: 1, t: new Timestamp(1501, 0) })));
+    raw.exec("UPDATE docs SET data = '{}' WHERE path = 'c/d1499'; UPDATE meta SET value = 5 WHERE key = 'seq';");
     raw.close();
-    expect(lookup(store(file))).toEqual(['d31', ...want.slice(1)]);
+    expect(lookup(store(file))).toEqual([want[0], 'd1501', 'd1495', 'd1493']);
   });
 });

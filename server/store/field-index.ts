@@ -9,13 +9,21 @@
 // Arrays and maps get a row with their rank only: a walk in order meets them
 // where they sort, as one tie group. Rows are written in the same transaction
 // as their document, so the index never lags the data.
+//
+// A collection's field is indexed from the first query that can use it on:
+// every indexed value costs each write of it a few B-tree pages, so writes
+// pay only for the fields some query looks up or orders by.
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { Timestamp } from '../../src/platform/firestore/values';
+import { decodeData } from '../../src/platform/firestore/wire-values';
 import { Kind, kindOf } from './value-order';
 
-/** Bump when the row layout changes: the index is then rebuilt on open. */
+/** Bump when the row layout changes: the index is then dropped on open and grows again from queries. */
 export const FIELD_INDEX_FORMAT = 1;
+
+/** Past this many indexed fields in one collection, queries on more fields scan. */
+const MAX_FIELDS_PER_COLLECTION = 16;
 
 export interface ValueKey {
   readonly rank: number;
@@ -109,13 +117,17 @@ export interface IndexLookup {
 const MAX_PAIRS = 30;
 
 /**
- * A path or parent: as JS text, or as the bytes SQLite holds. Text read back
- * from SQLite has lost its lone surrogates (each byte of one is now U+FFFD),
- * so a copy made inside the database goes by bytes.
+ * A path: as JS text, or as the bytes SQLite holds. Text read back from
+ * SQLite has lost its lone surrogates (each byte of one is now U+FFFD), so a
+ * copy made inside the database goes by bytes.
  */
 export type Key = string | Buffer;
 
 type KeyArgs = [string, number, number, number | null, number, Buffer];
+
+// Names as UTF-16 bytes: exact, lone surrogates too.
+const toBytes = (s: string) => Buffer.from(s, 'utf16le');
+const fromBytes = (b: Buffer) => b.toString('utf16le');
 
 const DOCS_IN = 'SELECT path, id, data, version FROM docs WHERE path IN';
 const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
@@ -125,8 +137,12 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 }
 
 export class FieldIndex {
+  /** The indexed fields of each collection. */
+  private readonly wanted = new Map<string, Set<string>>();
   private readonly stmt: {
-    put: Database.Statement<[Key, string, number, number, Key, number, number | null, number, Buffer]>;
+    want: Database.Statement<[Buffer, Buffer]>;
+    page: Database.Statement<[string, Buffer], { rawPath: Buffer; rawId: Buffer; data: string }>;
+    put: Database.Statement<[Key, string, number, number, string, number, number | null, number, Buffer]>;
     dropField: Database.Statement<[Key, string]>;
     dropDoc: Database.Statement<[Key]>;
     docs: Database.Statement<[string, ...KeyArgs], DocRow>;
@@ -151,7 +167,15 @@ export class FieldIndex {
         PRIMARY KEY (path, field, elem, pos)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fields_by_value ON fields(parent, field, elem, rank, num, sub, txt);
+      CREATE TABLE IF NOT EXISTS indexed_fields (parent BLOB NOT NULL, field BLOB NOT NULL, PRIMARY KEY (parent, field))
+        WITHOUT ROWID;
     `);
+    for (const r of db.prepare('SELECT parent, field FROM indexed_fields').all() as {
+      parent: Buffer;
+      field: Buffer;
+    }[]) {
+      this.fieldsOf(fromBytes(r.parent)).add(fromBytes(r.field));
+    }
     const walk = (dir: 'ASC' | 'DESC') =>
       db.prepare<[string, string], IndexedRow>(
         'SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM fields f ' +
@@ -159,9 +183,14 @@ export class FieldIndex {
           `ORDER BY f.rank ${dir}, f.num ${dir}, f.sub ${dir}, f.txt ${dir}`,
       );
     this.stmt = {
+      want: db.prepare('INSERT OR IGNORE INTO indexed_fields (parent, field) VALUES (?, ?)'),
+      page: db.prepare(
+        'SELECT CAST(path AS BLOB) AS rawPath, CAST(id AS BLOB) AS rawId, data FROM docs ' +
+          'WHERE parent = ? AND id > CAST(? AS TEXT) ORDER BY id LIMIT 500',
+      ),
       put: db.prepare(
         'INSERT OR REPLACE INTO fields (path, field, elem, pos, parent, rank, num, sub, txt) ' +
-          'VALUES (CAST(? AS TEXT), ?, ?, ?, CAST(? AS TEXT), ?, ?, ?, ?)',
+          'VALUES (CAST(? AS TEXT), ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       dropField: db.prepare('DELETE FROM fields WHERE path = ? AND field = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
@@ -179,36 +208,85 @@ export class FieldIndex {
     };
   }
 
-  /** Brings a document's rows from `before` to `after`, touching only the fields that changed. */
-  update(path: Key, parent: Key, before: DocumentData | null, after: DocumentData | null): void {
+  private fieldsOf(parent: string): Set<string> {
+    let set = this.wanted.get(parent);
+    if (!set) this.wanted.set(parent, (set = new Set()));
+    return set;
+  }
+
+  /**
+   * Makes sure the collection's fields are indexed, building the rows of any
+   * new one from its documents. False when they cannot be: too many fields
+   * already, or inside a transaction that may still roll the rows back.
+   */
+  ensure(parent: string, fields: readonly string[]): boolean {
+    const have = this.wanted.get(parent);
+    const missing = [...new Set(fields)].filter((f) => !have?.has(f));
+    if (missing.length === 0) return true;
+    if ((have?.size ?? 0) + missing.length > MAX_FIELDS_PER_COLLECTION || this.db.inTransaction) return false;
+    this.db
+      .transaction(() => {
+        for (const f of missing) this.stmt.want.run(toBytes(parent), toBytes(f));
+        this.build(parent, missing);
+      })
+      .immediate();
+    for (const f of missing) this.fieldsOf(parent).add(f);
+    return true;
+  }
+
+  private build(parent: string, fields: readonly string[]): void {
+    for (let after: Buffer = Buffer.alloc(0); ;) {
+      const rows = this.stmt.page.all(parent, after);
+      if (rows.length === 0) return;
+      for (const r of rows) {
+        const data = decodeData(JSON.parse(r.data));
+        for (const f of fields) this.updateField(r.rawPath, parent, f, null, data);
+      }
+      after = rows[rows.length - 1].rawId;
+    }
+  }
+
+  /** Builds every indexed field again from the documents (someone wrote them without the index). */
+  rebuild(): void {
+    this.db.exec('DELETE FROM fields');
+    for (const [parent, fields] of this.wanted) this.build(parent, [...fields]);
+  }
+
+  /** Brings a document's rows from `before` to `after`, touching only the indexed fields that changed. */
+  update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
+    const fields = this.wanted.get(parent);
+    if (!fields) return;
     if (!after) {
       if (before) this.stmt.dropDoc.run(path);
       return;
     }
-    for (const [field, v] of Object.entries(after)) {
-      if (before && hasOwn(before, field)) {
-        if (sameRows(before[field], v)) continue;
-        // A scalar's one row is replaced below; an array's elements may be more than the new value's.
-        if (Array.isArray(before[field])) this.stmt.dropField.run(path, field);
-      }
-      this.put(path, parent, field, 0, 0, scalarKey(v) ?? { rank: kindOf(v), num: null, sub: 0, txt: NO_TEXT });
-      if (!Array.isArray(v)) continue;
-      v.forEach((x, pos) => {
-        const k = scalarKey(x);
-        if (k) this.put(path, parent, field, 1, pos, k);
-      });
-    }
-    if (!before) return;
-    for (const field of Object.keys(before)) if (!hasOwn(after, field)) this.stmt.dropField.run(path, field);
+    for (const f of fields) this.updateField(path, parent, f, before, after);
   }
 
-  private put(path: Key, parent: Key, field: string, elem: number, pos: number, k: ValueKey): void {
+  private updateField(
+    path: Key,
+    parent: string,
+    field: string,
+    before: DocumentData | null,
+    after: DocumentData,
+  ): void {
+    const had = before !== null && hasOwn(before, field);
+    const has = hasOwn(after, field);
+    if (had && has && sameRows(before[field], after[field])) return;
+    // A scalar's one row is replaced below; an array's elements may be more than the new value's.
+    if (had && (!has || Array.isArray(before[field]))) this.stmt.dropField.run(path, field);
+    if (!has) return;
+    const v = after[field];
+    this.put(path, parent, field, 0, 0, scalarKey(v) ?? { rank: kindOf(v), num: null, sub: 0, txt: NO_TEXT });
+    if (!Array.isArray(v)) return;
+    v.forEach((x, pos) => {
+      const k = scalarKey(x);
+      if (k) this.put(path, parent, field, 1, pos, k);
+    });
+  }
+
+  private put(path: Key, parent: string, field: string, elem: number, pos: number, k: ValueKey): void {
     this.stmt.put.run(path, field, elem, pos, parent, k.rank, k.num, k.sub, k.txt);
-  }
-
-  /** Empties the index; the caller re-adds every document with update(). */
-  clear(): void {
-    this.db.exec('DELETE FROM fields');
   }
 
   /**
