@@ -86,6 +86,21 @@ describe('races on a real server', () => {
     }
   });
 
+  it('two creations pinned to one lot while another lot has cards: the lot is never refilled from the balance', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { fa, fb } = await pair(5);
+      await fa.alloc(9);
+      const lots = await fa.query('user_stock_logs', 'type', 'IN_FROM_ADMIN');
+      const pinned = lots.find((l) => l.qty === 5)!;
+      const outcome = await race(
+        fa,
+        fa.create({ quantity: 5, lotId: pinned.id }),
+        fb.create({ quantity: 5, lotId: pinned.id }),
+      );
+      expect(outcome.sort()).toEqual(['fulfilled', 'rejected']);
+    }
+  });
+
   it('a creation racing the cancellation of its lot', async () => {
     for (let i = 0; i < ROUNDS; i++) {
       const { fa, fb } = await pair(10);
