@@ -371,6 +371,19 @@ describe('what the queries found before the transaction', () => {
     expect(await f.check()).toEqual([]);
   });
 
+  it('an edit to another section whose chosen lot was emptied meanwhile takes the next open lot', async () => {
+    const f = await setup();
+    await f.alloc(5, { sectionId: 's2' });
+    await f.alloc(9, { sectionId: 's2' });
+    const [, big] = await agedLots(f);
+    const id = await f.create({ quantity: 4 });
+    interleave(f, () => f.create({ sectionId: 's2', quantity: 5 }));
+    await f.edit(id, { sectionId: 's2', quantity: 4 });
+    expect(big).toMatchObject({ sectionId: 's2', qty: 9 });
+    expect(await f.data(`user_stock_logs/${big.id}`)).toMatchObject({ lotRemaining: 5 });
+    expect(await f.check()).toEqual([]);
+  });
+
   it('a cancellation also cancels a payment recorded after its queries', async () => {
     const f = await setup();
     const id = await f.create({ paidAmount: 10 });

@@ -131,7 +131,10 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
       if (!oldStock.exists) throw new Error('لا يوجد مخزون قديم لهذا الصنف');
       if (!newStock.exists) throw new Error('لا يوجد مخزون للصنف الجديد');
       if (!oldLot.exists || !newLot.exists) throw new Error(MSG_LOT_MISSING);
-      if (!sameSection && !isLotOf(newLot.data(), owner, sectionId)) throw new StaleQueries();
+      // A new section's lot cancelled, moved or emptied since it was chosen: choose again.
+      if (!sameSection && !(isLotOf(newLot.data(), owner, sectionId) && ledgerInt(newLot.data(), 'lotRemaining') > 0)) {
+        throw new StaleQueries();
+      }
 
       const batch = batchSnap.data() as DocumentData;
       const areaId = ledgerText(batch, 'areaId').trim();
