@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { Timestamp } from '../src/platform/firestore/values';
 import { DocumentStore, type QuerySpec, type StoredDoc, type WriteOp } from '../server/store/document-store';
 import { checkQuery } from '../server/store/query';
@@ -15,13 +14,13 @@ const USERS = 50;
 const SECTIONS = 20;
 const PARENT = 'networks/bench/user_stock_logs';
 
-function seed(store: DocumentStore): void {
-  for (let start = 0; start < DOCS; start += 500) {
+function seed(store: DocumentStore, parent: string, from: number, count: number): void {
+  for (let start = from; start < from + count; start += 500) {
     const writes: WriteOp[] = [];
-    for (let i = start; i < Math.min(DOCS, start + 500); i++) {
+    for (let i = start; i < Math.min(from + count, start + 500); i++) {
       writes.push({
         kind: 'set',
-        path: `${PARENT}/log${String(i).padStart(6, '0')}`,
+        path: `${parent}/log${String(i).padStart(6, '0')}`,
         data: {
           userId: `user${i % USERS}`,
           // Each user's entries spread over all sections.
@@ -67,15 +66,18 @@ export function benchQueryIndexed(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-query-'));
   const store = new DocumentStore(path.join(dir, 'db.sqlite'));
   try {
-    let t = performance.now();
-    seed(store);
-    report(`query-seed-${DOCS}-docs`, performance.now() - t, 'ms');
+    seed(store, PARENT, 0, DOCS);
     const user = (u: number) => ({ field: ['userId'], op: '==' as const, value: `user${u}` });
-    compare(store, 'query-indexed-lookup', {
+    const lookup: QuerySpec = {
       parent: PARENT,
       where: [user(17), { field: ['sectionId'], op: '==', value: 'section19' }],
       orderBy: { field: ['createdAt'], dir: 'asc' },
-    });
+    };
+    // The first query that can use a field indexes it from the collection's documents.
+    const t = performance.now();
+    store.query(lookup);
+    report(`query-first-lookup-indexing-${DOCS}-docs`, performance.now() - t, 'ms');
+    compare(store, 'query-indexed-lookup', lookup);
     compare(store, 'query-indexed-user-newest-300', {
       parent: PARENT,
       where: [user(3)],
@@ -87,14 +89,15 @@ export function benchQueryIndexed(): void {
       orderBy: { field: ['createdAt'], dir: 'desc' },
       limit: 500,
     });
-    store.close();
-    // Opening a folder whose index is missing builds it once.
-    const raw = new Database(path.join(dir, 'db.sqlite'));
-    raw.exec("DELETE FROM meta WHERE key = 'fields_format'");
-    raw.close();
-    t = performance.now();
-    new DocumentStore(path.join(dir, 'db.sqlite')).close();
-    report(`query-index-build-${DOCS}-docs`, performance.now() - t, 'ms');
+    // What the three indexed fields cost a write: the same entries into a collection nobody queries.
+    const writeTime = (parent: string) => {
+      const t0 = performance.now();
+      seed(store, parent, DOCS, 5_000);
+      return (performance.now() - t0) / 5_000;
+    };
+    const plain = writeTime('networks/bench/unqueried');
+    const indexed = writeTime(PARENT);
+    report('query-indexed-write-per-doc', indexed * 1000, 'us', { name: 'unindexed', value: plain * 1000 });
   } finally {
     store.close();
     fs.rmSync(dir, { recursive: true, force: true });
