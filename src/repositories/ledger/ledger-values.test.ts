@@ -11,6 +11,11 @@ describe('ledger values', () => {
     [true, 0],
     [null, 0],
     [Number.NaN, 0],
+    ['0x10', 0],
+    ['1e3', 0],
+    ['Infinity', 0],
+    ['-2.5', -2.5],
+    ['.5', 0.5],
   ])('money %j reads %d', (v, n) => {
     expect(ledgerMoney(v)).toBe(n);
   });

@@ -15,12 +15,15 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`Ledger field "${key}" must be ${expected}, got ${kindOf(value)}`);
 }
 
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+
 /** A number, or text with thousands commas removed; anything else 0. */
 export function ledgerMoney(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string') {
     const text = value.replaceAll(',', '').trim();
-    if (!text) return 0;
+    // Number() would also read "0x10", "1e3" or "Infinity"; money is a plain decimal.
+    if (!DECIMAL.test(text)) return 0;
     const n = Number(text);
     return Number.isFinite(n) ? n : 0;
   }
