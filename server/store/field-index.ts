@@ -1,6 +1,7 @@
-// The field index: one row per top-level field of every document (and one per
-// scalar element of an array field), keyed so that SQLite's order of
-// (rank, num, sub, txt) is exactly the service's order of scalar values:
+// The field index: for each indexed top-level field of a collection, one row
+// per document that has it (and one per scalar element of an array value),
+// keyed so that SQLite's order of (rank, num, sub, txt) is exactly the
+// service's order of scalar values:
 //   rank  the kind (value-order.ts), so kinds never mix
 //   num   boolean 0/1, the number (NaN as NULL, which SQLite sorts first), a
 //         timestamp's seconds
@@ -79,8 +80,9 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
 /** Whether two values give the same rows, told without building them (most writes leave most fields alone). */
 function sameRows(a: unknown, b: unknown): boolean {
   if (a === b || (Number.isNaN(a) && Number.isNaN(b))) return true;
-  if (a instanceof Timestamp)
+  if (a instanceof Timestamp) {
     return b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  }
   if (Array.isArray(a)) {
     return (
       Array.isArray(b) &&
@@ -216,20 +218,25 @@ export class FieldIndex {
 
   /**
    * Makes sure the collection's fields are indexed, building the rows of any
-   * new one from its documents. False when they cannot be: too many fields
-   * already, or inside a transaction that may still roll the rows back.
+   * new one from its documents. False when they cannot be (too many fields
+   * already, inside a transaction that may still roll the rows back, or the
+   * build failed): the query then reads the whole collection, as it always could.
    */
   ensure(parent: string, fields: readonly string[]): boolean {
     const have = this.wanted.get(parent);
     const missing = [...new Set(fields)].filter((f) => !have?.has(f));
     if (missing.length === 0) return true;
     if ((have?.size ?? 0) + missing.length > MAX_FIELDS_PER_COLLECTION || this.db.inTransaction) return false;
-    this.db
-      .transaction(() => {
-        for (const f of missing) this.stmt.want.run(toBytes(parent), toBytes(f));
-        this.build(parent, missing);
-      })
-      .immediate();
+    try {
+      this.db
+        .transaction(() => {
+          for (const f of missing) this.stmt.want.run(toBytes(parent), toBytes(f));
+          this.build(parent, missing);
+        })
+        .immediate();
+    } catch {
+      return false;
+    }
     for (const f of missing) this.fieldsOf(parent).add(f);
     return true;
   }
