@@ -8,6 +8,10 @@
 //   store.commit(writes, preconditions?, opts?)    // all or nothing, synchronous
 //   store.commitGroup([{ writes, preconditions, opts }, ...])  // independent commits, one sync
 //   store.onCommit(listener)                       // after each durable commit
+//   store.queryByScan(checkedQuery)                // the same answer as query(), reading all of the collection
+// Queries with an equality, `in` or `array-contains` on a top-level field,
+// or an order and a limit, read through the field index (field-index.ts);
+// one store per data file, as it alone keeps the index.
 // A precondition is { path, version }: version 0 means "must not exist",
 // otherwise the document must still have that version. A failed one throws
 // FirestoreError('aborted'); an update of a missing document 'not-found'.
@@ -113,8 +117,9 @@ export class DocumentStore {
     `);
     this.seq = this.meta('seq')!;
     const format = this.meta('fields_format');
-    if (format !== FIELD_INDEX_FORMAT)
+    if (format !== FIELD_INDEX_FORMAT) {
       this.db.exec('DROP TABLE IF EXISTS fields; DROP TABLE IF EXISTS indexed_fields;');
+    }
     this.index = new FieldIndex(this.db);
     if (format !== FIELD_INDEX_FORMAT || this.meta('fields_seq') !== this.seq) {
       this.db.transaction(() => {
