@@ -4,7 +4,7 @@ import { ADMIN_USER_CREATE_APP_NAME, AuthError } from '../types';
 import { createLocalAuthApps, storageKey } from './local-auth';
 
 // A stand-in for the server's routes: enough to see what the adapter asks and when.
-function fakeServer() {
+function fakeServer(expiresIn = 3600) {
   const calls: string[] = [];
   let n = 0;
   let refreshAnswer: 'ok' | 'revoked' | 'offline' = 'ok';
@@ -13,7 +13,7 @@ function fakeServer() {
     email: `${uid}@x.test`,
     idToken: `id-${++n}`,
     refreshToken: `rt-${uid}`,
-    expiresIn: 3600,
+    expiresIn,
   });
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const route = String(input).split('/api/auth/')[1];
@@ -111,6 +111,23 @@ describe('local auth adapter', () => {
     await apps(ADMIN_USER_CREATE_APP_NAME).signOut();
     expect(storage.keys()).toEqual([storageKey('[DEFAULT]')]);
     expect(apps().currentUser?.uid).toBe('admin');
+  });
+});
+
+describe('ID token renewal', () => {
+  it.each([
+    ['an hour-long token, 10 s old', 3600, 10_000, 0],
+    ['an hour-long token 20 s before expiry', 3600, 3_580_000, 1],
+    ['a 2 s token, 0.3 s old', 2, 300, 0],
+    ['a 2 s token, 1.6 s old', 2, 1_600, 1],
+  ])('%s is renewed %d time(s) on a plain request', async (_, lifetime, age, renewals) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const server = fakeServer(lifetime);
+    const auth = createLocalAuthApps({ baseUrl: 'http://s', fetchImpl: server.fetchImpl, proactiveRefresh: false })();
+    await auth.signInWithEmailAndPassword('amal@x.test', 'secret1');
+    vi.setSystemTime(1_000_000 + age);
+    await auth.currentUser!.getIdToken();
+    expect(server.calls.filter((c) => c === 'refresh').length).toBe(renewals);
   });
 });
 

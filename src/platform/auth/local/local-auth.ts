@@ -33,6 +33,8 @@ interface Session {
   readonly idToken: string | null;
   /** Local clock time (ms) at which the ID token expires. */
   readonly expiresAt: number;
+  /** How long the ID token was issued for (ms); 0 when unknown. */
+  readonly lifetimeMs?: number;
 }
 
 interface TokenReply {
@@ -158,7 +160,9 @@ export class LocalAuth implements Auth {
 
   async _idTokenOf(user: LocalAuthUser, forceRefresh: boolean): Promise<string> {
     const s = this.sessionOf(user);
-    if (!forceRefresh && s.idToken && s.expiresAt - Date.now() > EXPIRY_MARGIN_MS) return s.idToken;
+    // A short-lived token (tests, a strict deployment) would otherwise be renewed at every use.
+    const margin = Math.min(EXPIRY_MARGIN_MS, (s.lifetimeMs ?? 0) / 4 || EXPIRY_MARGIN_MS);
+    if (!forceRefresh && s.idToken && s.expiresAt - Date.now() > margin) return s.idToken;
     return this.refresh();
   }
 
@@ -230,6 +234,7 @@ export class LocalAuth implements Auth {
       refreshToken: reply.refreshToken,
       idToken: reply.idToken,
       expiresAt: Date.now() + reply.expiresIn * 1000,
+      lifetimeMs: reply.expiresIn * 1000,
     };
   }
 

@@ -30,6 +30,8 @@ interface Pending {
   /** Reads may be sent again on a new socket; a commit may have been applied and is not. */
   readonly resendable: boolean;
   sent: boolean;
+  /** The token generation the request went out under. */
+  sentEpoch?: number;
 }
 
 export interface ListenHandle {
@@ -74,6 +76,7 @@ export class Connection {
   private readonly handles = new Map<ListenHandle, number>();
   /** Listeners refused for their token once already; a second refusal ends them. */
   private readonly renewedFor = new Set<ListenHandle>();
+  private renewal: Promise<void> | null = null;
   private readonly stopTokenWatch: (() => void) | null;
 
   constructor(
@@ -127,6 +130,7 @@ export class Connection {
     for (const [id, p] of this.pending) {
       if (!p.sent) {
         p.sent = true;
+        p.sentEpoch = this.authEpoch;
         this.sendRaw({ ...p.msg, id });
       }
     }
@@ -203,7 +207,7 @@ export class Connection {
   }
 
   /** Sends a request and resolves with its answer (any code); rejects only on time limit or loss. */
-  private send(msg: Record<string, unknown>, resendable: boolean): Promise<Answer> {
+  private send(msg: Record<string, unknown>, resendable: boolean, sent?: { epoch?: number }): Promise<Answer> {
     if (this.terminated)
       return Promise.reject(new FirestoreError('failed-precondition', 'The client has been terminated.'));
     return new Promise<Answer>((resolve, reject) => {
@@ -218,10 +222,21 @@ export class Connection {
             : new FirestoreError('unavailable', 'The server cannot be reached.'),
         );
       }, this.requestTimeoutMs);
-      const p: Pending = { msg, resolve, reject, timer, resendable, sent: false };
+      const p: Pending = {
+        msg,
+        resolve: (a) => {
+          if (sent) sent.epoch = p.sentEpoch;
+          resolve(a);
+        },
+        reject,
+        timer,
+        resendable,
+        sent: false,
+      };
       this.pending.set(id, p);
       if (this.ready && this.ws?.readyState === OPEN) {
         p.sent = true;
+        p.sentEpoch = this.authEpoch;
         this.sendRaw({ ...msg, id });
       } else this.connect();
     });
@@ -229,17 +244,25 @@ export class Connection {
 
   /** A request whose non-'ok' answer rejects as FirestoreError; an expired token is renewed once and the call retried. */
   async request(msg: Record<string, unknown>, opts: { resendable: boolean }): Promise<Answer> {
-    let a = await this.send(msg, opts.resendable);
-    if (a.code === 'unauthenticated' && (await this.reauthenticate())) a = await this.send(msg, opts.resendable);
+    const sent: { epoch?: number } = {};
+    let a = await this.send(msg, opts.resendable, sent);
+    if (a.code === 'unauthenticated' && (await this.reauthenticate(sent.epoch))) {
+      a = await this.send(msg, opts.resendable);
+    }
     if (a.code !== 'ok') throw errorFrom(a);
     return a;
   }
 
   /** Sends a renewed token on the open socket; requests and listens made meanwhile wait for it. */
-  private async reauthenticate(): Promise<boolean> {
+  private async reauthenticate(sentUnder?: number): Promise<boolean> {
     const ws = this.ws;
     if (!this.auth || !ws || ws.readyState !== OPEN) return false;
-    await this.authenticate(ws, true);
+    // Refused under a token that has been replaced since: the newer one is tried, not a third.
+    if (sentUnder !== undefined && sentUnder !== this.authEpoch && this.ready) return true;
+    this.renewal ??= this.authenticate(ws, true).finally(() => {
+      this.renewal = null;
+    });
+    await this.renewal;
     return true;
   }
 
