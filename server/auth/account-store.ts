@@ -35,6 +35,23 @@ function toAccount(row: AccountRow | undefined): Account | null {
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly ownsDb: boolean;
+  // Prepared once: byUid runs for every document request, whose ID token is checked each time.
+  private readonly stmt: {
+    byEmail: Database.Statement<[string], AccountRow>;
+    byUid: Database.Statement<[string], AccountRow>;
+    insert: Database.Statement<[string, string, string, number, number]>;
+    setPassword: Database.Statement<[string, string]>;
+    rehash: Database.Statement<[string, string]>;
+    deleteAccount: Database.Statement<[string]>;
+    deleteRefreshTokensOf: Database.Statement<[string]>;
+    deleteResetLinksOf: Database.Statement<[string]>;
+    addRefreshToken: Database.Statement<[string, string, number, number]>;
+    refreshToken: Database.Statement<[string], { uid: string; auth_time: number }>;
+    revokeRefreshToken: Database.Statement<[string]>;
+    addResetLink: Database.Statement<[string, string, number]>;
+    dropExpiredResetLinks: Database.Statement<[number]>;
+    resetLink: Database.Statement<[string], { uid: string }>;
+  };
 
   /** Opens (or shares) a database; the tables are created when missing. */
   constructor(dbOrFile: Database.Database | string) {
@@ -70,6 +87,28 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS auth_reset_links_uid ON auth_reset_links(uid);
     `);
+    const db = this.db;
+    this.stmt = {
+      byEmail: db.prepare('SELECT * FROM auth_accounts WHERE email = ?'),
+      byUid: db.prepare('SELECT * FROM auth_accounts WHERE uid = ?'),
+      insert: db.prepare(
+        `INSERT INTO auth_accounts (uid, email, password_hash, token_gen, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      ),
+      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?'),
+      rehash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      deleteRefreshTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      deleteResetLinksOf: db.prepare('DELETE FROM auth_reset_links WHERE uid = ?'),
+      addRefreshToken: db.prepare(
+        'INSERT INTO auth_refresh_tokens (digest, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      refreshToken: db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE digest = ?'),
+      revokeRefreshToken: db.prepare('DELETE FROM auth_refresh_tokens WHERE digest = ?'),
+      addResetLink: db.prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)'),
+      dropExpiredResetLinks: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
+      resetLink: db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?'),
+    };
   }
 
   close(): void {
@@ -77,76 +116,68 @@ export class AccountStore {
   }
 
   byEmail(email: string): Account | null {
-    return toAccount(this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow);
+    return toAccount(this.stmt.byEmail.get(email));
   }
 
   byUid(uid: string): Account | null {
-    return toAccount(this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow);
+    return toAccount(this.stmt.byUid.get(uid));
   }
 
   /** False when the e-mail is taken. */
   insert(account: Account): boolean {
-    const res = this.db
-      .prepare(
-        `INSERT INTO auth_accounts (uid, email, password_hash, token_gen, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(account.uid, account.email, account.passwordHash, account.tokenGen, account.createdAt);
+    const res = this.stmt.insert.run(
+      account.uid,
+      account.email,
+      account.passwordHash,
+      account.tokenGen,
+      account.createdAt,
+    );
     return res.changes === 1;
   }
 
   /** Sets a new password: every refresh token and reset link of the account stops working. */
   setPassword(uid: string, passwordHash: string): Account | null {
     return this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?')
-        .run(passwordHash, uid);
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
+      this.stmt.setPassword.run(passwordHash, uid);
+      this.stmt.deleteRefreshTokensOf.run(uid);
+      this.stmt.deleteResetLinksOf.run(uid);
       return this.byUid(uid);
     })();
   }
 
   /** Same cost upgrade of an unchanged password: sessions stay. */
   rehash(uid: string, passwordHash: string): void {
-    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+    this.stmt.rehash.run(passwordHash, uid);
   }
 
   delete(uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+      this.stmt.deleteRefreshTokensOf.run(uid);
+      this.stmt.deleteResetLinksOf.run(uid);
+      this.stmt.deleteAccount.run(uid);
     })();
   }
 
   addRefreshToken(digest: string, uid: string, authTime: number, now: number): void {
-    this.db
-      .prepare('INSERT INTO auth_refresh_tokens (digest, uid, auth_time, created_at) VALUES (?, ?, ?, ?)')
-      .run(digest, uid, authTime, now);
+    this.stmt.addRefreshToken.run(digest, uid, authTime, now);
   }
 
   refreshToken(digest: string): { uid: string; authTime: number } | null {
-    const row = this.db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE digest = ?').get(digest) as
-      { uid: string; auth_time: number } | undefined;
+    const row = this.stmt.refreshToken.get(digest);
     return row ? { uid: row.uid, authTime: row.auth_time } : null;
   }
 
   revokeRefreshToken(digest: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE digest = ?').run(digest);
+    this.stmt.revokeRefreshToken.run(digest);
   }
 
   addResetLink(digest: string, uid: string, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)')
-      .run(digest, uid, expiresAt);
+    this.stmt.addResetLink.run(digest, uid, expiresAt);
   }
 
   /** The account of an unexpired link; expired links are dropped on the way. */
   resetLink(digest: string, now: number): string | null {
-    this.db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?').run(now);
-    const row = this.db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?').get(digest) as
-      { uid: string } | undefined;
-    return row?.uid ?? null;
+    this.stmt.dropExpiredResetLinks.run(now);
+    return this.stmt.resetLink.get(digest)?.uid ?? null;
   }
 }
