@@ -88,3 +88,38 @@ describe('access re-checks of live listeners', () => {
     expect(current.checks).toEqual(['u profiles/u']);
   });
 });
+
+describe('document listeners', () => {
+  it('every listener of a document hears each new version, and its deletion, once', () => {
+    const store = new DocumentStore(':memory:');
+    const open: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+    const hub = new ListenHub(store, open);
+    const client = () => {
+      const got: unknown[] = [];
+      const c: ListenerClient = {
+        principal: { uid: 'u', email: null },
+        send: (m) => got.push(m),
+        sendRaw: (t) => got.push(JSON.parse(t)),
+      };
+      return { c, got };
+    };
+    const a = client();
+    const b = client();
+    expect(hub.listenDoc(a.c, 1, 'items/i')).toBeNull();
+    expect(hub.listenDoc(b.c, 7, 'items/i')).toBeNull();
+    const first = store.commit([{ kind: 'set', path: 'items/i', data: { n: 1, s: 'x' } }]).version;
+    store.commit([{ kind: 'set', path: 'other/o', data: { n: 0 } }]);
+    const second = store.commit([{ kind: 'update', path: 'items/i', data: { n: 2 } }]).version;
+    store.commit([{ kind: 'delete', path: 'items/i' }]);
+    const seen = (sub: number) => [
+      { sub, doc: null },
+      { sub, doc: { v: first, d: { n: 1, s: 'x' } } },
+      { sub, doc: { v: second, d: { n: 2, s: 'x' } } },
+      { sub, doc: null },
+    ];
+    expect(a.got).toEqual(seen(1));
+    expect(b.got).toEqual(seen(7));
+    hub.close();
+    store.close();
+  });
+});

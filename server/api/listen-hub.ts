@@ -256,16 +256,19 @@ export class ListenHub {
     for (const c of r.changes) {
       const subs = this.docSubs.get(c.path);
       if (!subs) continue;
+      const v = c.after?.version ?? 0;
+      // Encoded once for all the document's listeners.
+      let doc: string | undefined;
       for (const s of [...subs]) {
         const refusal = this.denied(s.client, (p) => this.policy.canRead(p, s.path, this.read));
         if (refusal) {
           this.end(s, refusal);
           continue;
         }
-        const v = c.after?.version ?? 0;
         if (v === s.lastVersion) continue;
         s.lastVersion = v;
-        s.client.send({ sub: s.sub, doc: c.after ? { v, d: wireDoc(c.after).d } : null });
+        doc ??= JSON.stringify(c.after ? { v, d: wireDoc(c.after).d } : null);
+        s.client.sendRaw(`{"sub":${s.sub},"doc":${doc}}`);
       }
     }
     const parents = new Set(r.changes.map((c) => c.parent));
