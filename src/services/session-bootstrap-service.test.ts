@@ -128,6 +128,21 @@ describe('network resolution', () => {
     expect(await TenantPrefs.readNetworkSlug()).toBe(`net-${n.toLowerCase()}`);
   });
 
+  it('reads the network document once: the index entry takes the name already read', async () => {
+    const n = netId();
+    let networkReads = 0;
+    const { uid, user } = await newUser((op, path) => {
+      if (op === 'get' && path === `networks/${n}`) networkReads++;
+    });
+    await member(n, uid);
+    await put(`user_network_index/${uid}`, { networkId: n });
+
+    expect((await SessionBootstrapService.loadForUser(user)).bootstrap?.networkName).toBe(`شبكة ${n}`);
+    expect(networkReads).toBe(1);
+    const index = (await admin.db.doc(`user_network_index/${uid}`).get()).data();
+    expect(index).toMatchObject({ networkId: n, networkName: `شبكة ${n}` });
+  });
+
   it('falls back to the id saved on the device when the index names a network without the user', async () => {
     const [wrong, right] = [netId(), netId()];
     const { uid, user } = await newUser();

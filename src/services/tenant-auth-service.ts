@@ -114,10 +114,12 @@ export class TenantAuthService {
     const networkId = opts.networkId.trim();
     if (!uid || !networkId) return;
     try {
-      const network = await this.paths.networkRef(networkId).get();
-      const given = opts.networkName.trim();
-      const stored = network.get('name');
-      const name = given || (typeof stored === 'string' ? stored.trim() : '');
+      // The network document is read only when the caller has no name for it.
+      let name = opts.networkName.trim();
+      if (!name) {
+        const stored = (await this.paths.networkRef(networkId).get()).get('name');
+        name = typeof stored === 'string' ? stored.trim() : '';
+      }
       const data: Record<string, unknown> = {
         networkId,
         networkName: name || FALLBACK_NETWORK_NAME,
