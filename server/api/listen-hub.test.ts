@@ -123,3 +123,38 @@ describe('document listeners', () => {
     store.close();
   });
 });
+
+describe('query listeners', () => {
+  it('a commit re-runs a query only when a document matched it before or after, and pushes what changed', () => {
+    const store = new DocumentStore(':memory:');
+    const open: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+    const hub = new ListenHub(store, open);
+    const got: { ids: string[]; docs: { id: string }[] }[] = [];
+    const c: ListenerClient = {
+      principal: { uid: 'u', email: null },
+      send: (m) => got.push(m as (typeof got)[number]),
+      sendRaw: (t) => got.push(JSON.parse(t) as (typeof got)[number]),
+    };
+    const q = { parent: 'items', where: [{ field: ['n'], op: '==' as const, value: 1 }] };
+    expect(hub.listenQuery(c, 1, q, [])).toBeNull();
+    let runs = 0;
+    const queryChecked = store.queryChecked.bind(store);
+    store.queryChecked = (spec) => {
+      runs++;
+      return queryChecked(spec);
+    };
+    store.commit([{ kind: 'set', path: 'items/a', data: { n: 2 } }]);
+    expect(runs).toBe(0);
+    store.commit([{ kind: 'set', path: 'items/b', data: { n: 1 } }]);
+    store.commit([{ kind: 'update', path: 'items/b', data: { n: 3 } }]);
+    store.commit([{ kind: 'update', path: 'items/b', data: { n: 4 } }]);
+    expect(runs).toBe(2);
+    expect(got.map((m) => [m.ids, m.docs.map((d) => d.id)])).toEqual([
+      [[], []],
+      [['b'], ['b']],
+      [[], []],
+    ]);
+    hub.close();
+    store.close();
+  });
+});

@@ -6,7 +6,7 @@
 import type { AccessPolicy, DocReader, Principal } from './access';
 import type { CommitResult, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
 import { encodeValue } from '../../src/platform/firestore/wire-values';
-import { matchesQuery } from '../store/query';
+import { queryMatcher } from '../store/query';
 import { wireDoc, type WireDoc } from './wire-decode';
 import type { DocumentData } from '../../src/platform/firestore/types';
 
@@ -54,6 +54,8 @@ interface QuerySub {
   readonly q: QuerySpec;
   readonly key: string;
   readonly network: string | null;
+  /** The query's filters, built once: every commit to its collection asks them. */
+  readonly passes: (d: StoredDoc) => boolean;
   /** Version of each document last sent, by path. */
   sent: Map<string, number>;
   lastIds: string[];
@@ -137,7 +139,16 @@ export class ListenHub {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read));
     if (refusal) return refusal;
     const key = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy, q.limit]);
-    const s: QuerySub = { client, sub, q, key, network: this.networkOf(q.parent), sent: new Map(), lastIds: [] };
+    const s: QuerySub = {
+      client,
+      sub,
+      q,
+      key,
+      network: this.networkOf(q.parent),
+      passes: queryMatcher(q),
+      sent: new Map(),
+      lastIds: [],
+    };
     this.register(client, sub, s);
     let groups = this.querySubs.get(q.parent);
     if (!groups) this.querySubs.set(q.parent, (groups = new Map()));
@@ -280,10 +291,8 @@ export class ListenHub {
         const first = set.values().next().value;
         if (!first) continue;
         // A document that matches the query neither before nor after the commit cannot change its result.
-        const q = first.q;
-        if (!changes.some((c) => (c.before && matchesQuery(q, c.before)) || (c.after && matchesQuery(q, c.after)))) {
-          continue;
-        }
+        const passes = first.passes;
+        if (!changes.some((c) => (c.before && passes(c.before)) || (c.after && passes(c.after)))) continue;
         const docs = this.store.queryChecked(first.q);
         const shared = newShared();
         for (const s of [...set]) {

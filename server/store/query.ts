@@ -169,11 +169,6 @@ export function queryMatcher(q: QuerySpec): (d: StoredDoc) => boolean {
     orderFields.every((f) => fieldOf(d, f) !== MISSING);
 }
 
-/** Whether a document passes the query's filters and has its order fields (limit aside). */
-export function matchesQuery(q: QuerySpec, d: StoredDoc): boolean {
-  return queryMatcher(q)(d);
-}
-
 /** Filters, orders and limits the documents of the query's collection (q already checked). */
 export function runQuery(q: QuerySpec, docs: Iterable<StoredDoc>): StoredDoc[] {
   const passes = queryMatcher(q);
