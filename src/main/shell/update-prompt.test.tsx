@@ -57,6 +57,21 @@ describe('the update prompt of the shell', () => {
     setLinkOpener(null);
   });
 
+  it('"لاحقًا" still closes the dialog when the device cannot store the answer', async () => {
+    setPrefsStorage({
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {},
+    });
+    const first = prompt('1.2.0');
+    await screen.findByTestId('update-text');
+    fireEvent.click(screen.getByRole('button', { name: 'لاحقًا' }));
+    await waitFor(() => expect(first.done()).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('update-text')).toBeNull());
+  });
+
   it('a tap outside stores nothing, so the version is offered again', async () => {
     const first = prompt('3.0.0');
     await screen.findByTestId('update-text');

@@ -1,3 +1,4 @@
+import { debugLog } from '../../platform/debug-log';
 import { Prefs } from '../../platform/prefs';
 import { UpdateCheckerService } from '../../core/services/update-checker';
 import { showDialog } from '../../ui/navigation';
@@ -24,7 +25,12 @@ export async function _checkForUpdatesOnOpen(opts: {
     const prompted = ((await Prefs.getString(LAST_PROMPTED_UPDATE_VERSION)) ?? '').trim();
     if (latest && latest === prompted) return;
     if (!opts.isShown()) return;
-    const remember = () => Prefs.setString(LAST_PROMPTED_UPDATE_VERSION, latest);
+    // A preference that cannot be stored only means the version is offered again;
+    // the answer itself (closing, or the download) still goes ahead.
+    const remember = () =>
+      Prefs.setString(LAST_PROMPTED_UPDATE_VERSION, latest).catch((e: unknown) =>
+        debugLog(`update prompt: answer not remembered: ${String(e)}`),
+      );
     await showDialog<void>(
       (close) => (
         <UpdateDialogContent
