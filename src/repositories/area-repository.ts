@@ -27,8 +27,8 @@ export class AreaRepository {
   }
 
   async getActiveAreas(): Promise<AreaModel[]> {
-    // A stable sort keeps the name order among equal sortOrder.
-    return (await this.getAllAreas()).filter((a) => a.active).sort((a, b) => a.sortOrder - b.sortOrder);
+    // Filtering keeps the order of all areas (sortOrder, then name).
+    return (await this.getAllAreas()).filter((a) => a.active);
   }
 
   getAreaById(id: string): Promise<AreaModel | null> {
