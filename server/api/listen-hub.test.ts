@@ -79,6 +79,20 @@ describe('access re-checks of live listeners', () => {
     },
   );
 
+  it('one commit reads each document deciding access once, however many listeners it checks', () => {
+    current = setup();
+    const reads: string[] = [];
+    const get = current.store.get.bind(current.store);
+    current.store.get = (path) => {
+      reads.push(path);
+      return get(path);
+    };
+    current.set('orgs/A/items/i1', { x: 1 });
+    // The document listener and the query listener of u both ask for his membership.
+    expect(current.checks.sort()).toEqual(['u orgs/A/items', 'u orgs/A/items/i1']);
+    expect(reads.filter((p) => p === 'orgs/A/members/u')).toEqual(['orgs/A/members/u']);
+  });
+
   it('a refused listener is checked no more', () => {
     current = setup();
     current.set('orgs/A/members/u', null);

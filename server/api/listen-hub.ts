@@ -237,7 +237,7 @@ export class ListenHub {
    * network whose access it changed, and those outside every network (index
    * entries), which depend on standing in some network or on another such entry.
    */
-  private recheckAccess(r: CommitResult): void {
+  private recheckAccess(r: CommitResult, read: DocReader): void {
     const named = this.accessChangedIn;
     if (!named || this.byNetwork.size === 0) return;
     const networks = new Set<string | null>();
@@ -247,13 +247,6 @@ export class ListenHub {
       else if (this.byNetwork.has(null) && this.networkOf(c.path) === null) networks.add(null);
     }
     if (networks.size === 0) return;
-    // Many listeners of one network share the few documents that decide their access.
-    const cache = new Map<string, ReturnType<DocReader>>();
-    const read: DocReader = (path) => {
-      let data = cache.get(path);
-      if (data === undefined) cache.set(path, (data = this.read(path)));
-      return data;
-    };
     for (const network of networks) {
       for (const s of [...(this.byNetwork.get(network) ?? [])]) {
         const refusal = this.refusalOf(s, read);
@@ -263,7 +256,14 @@ export class ListenHub {
   }
 
   private onCommit(r: CommitResult): void {
-    this.recheckAccess(r);
+    // Many listeners share the few documents that decide their access; the store does not change meanwhile.
+    const cache = new Map<string, ReturnType<DocReader>>();
+    const read: DocReader = (path) => {
+      let data = cache.get(path);
+      if (data === undefined) cache.set(path, (data = this.read(path)));
+      return data;
+    };
+    this.recheckAccess(r, read);
     for (const c of r.changes) {
       const subs = this.docSubs.get(c.path);
       if (!subs) continue;
@@ -271,7 +271,7 @@ export class ListenHub {
       // Encoded once for all the document's listeners.
       let doc: string | undefined;
       for (const s of [...subs]) {
-        const refusal = this.denied(s.client, (p) => this.policy.canRead(p, s.path, this.read));
+        const refusal = this.denied(s.client, (p) => this.policy.canRead(p, s.path, read));
         if (refusal) {
           this.end(s, refusal);
           continue;
@@ -296,7 +296,7 @@ export class ListenHub {
         const docs = this.store.queryChecked(first.q);
         const shared = newShared();
         for (const s of [...set]) {
-          const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, this.read));
+          const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, read));
           if (refusal) this.end(s, refusal);
           else this.pushQuery(s, docs, false, shared);
         }
