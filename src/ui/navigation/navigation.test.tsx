@@ -77,6 +77,23 @@ describe('PageStack', () => {
     expect(nav!.pop()).toBe(false);
   });
 
+  it('a stack that is taken away settles its pushed pages with no value', async () => {
+    let nav: Navigator | null = null;
+    const { unmount } = render(<PageStack firstName="t" first={<p>root</p>} navigatorRef={(n) => void (nav = n)} />);
+    const settled: unknown[] = [];
+    act(() => {
+      void nav!.push(<p>a</p>).then((v) => settled.push(['a', v]));
+      void nav!.push(<p>b</p>).then((v) => settled.push(['b', v]));
+    });
+    unmount();
+    await waitFor(() =>
+      expect(settled).toEqual([
+        ['b', undefined],
+        ['a', undefined],
+      ]),
+    );
+  });
+
   it('builds the first page once; a later first page is ignored', () => {
     const { rerender } = render(<PageStack firstName="t" first={<p>one</p>} />);
     rerender(<PageStack firstName="t" first={<p>two</p>} />);

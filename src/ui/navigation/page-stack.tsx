@@ -130,6 +130,17 @@ export function PageStack({ first, firstName, visible = true, navigatorRef, onCh
 
   useImperativeHandle(navigatorRef, () => nav, [nav]);
 
+  // A stack that goes away (a shell closed on logout) can no longer close its
+  // pages: settle their callers, top page first, as popToFirst does.
+  useEffect(
+    () => () => {
+      const open = list.current;
+      list.current = [];
+      for (let i = open.length - 1; i >= 0; i--) open[i].resolve(undefined);
+    },
+    [],
+  );
+
   const shown = useRef(visible);
   useEffect(() => {
     shown.current = visible;
