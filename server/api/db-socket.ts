@@ -42,6 +42,8 @@ export class DbConnection implements ListenerClient {
   private token: string | null = null;
   private chain: Promise<void> = Promise.resolve();
   private readonly read: DocReader;
+  /** Set once the socket is gone: a request still waiting for its token check then starts nothing. */
+  private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -50,8 +52,13 @@ export class DbConnection implements ListenerClient {
     this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
     this.read = (path) => ctx.store.get(path)?.data ?? null;
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
-    socket.on('close', () => ctx.hub.dropClient(this));
-    socket.on('error', () => ctx.hub.dropClient(this));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => this.onClose());
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    this.ctx.hub.dropClient(this);
   }
 
   send(message: object): void {
@@ -113,6 +120,8 @@ export class DbConnection implements ListenerClient {
     }
     // Tokens expire while a connection lives: check it again for every request.
     const who = this.token ? await verify(this.token).catch(() => null) : null;
+    // Closed meanwhile: a listener started now would stay in the hub with nobody to drop it.
+    if (this.closed) return;
     this.principal = who;
     if (!who) {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });

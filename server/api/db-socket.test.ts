@@ -1,0 +1,68 @@
+// One connection driven over a stand-in socket, to see what it leaves in the
+// hub when the socket goes away while a request waits for its token check.
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import { afterEach, expect, it } from 'vitest';
+import { DocumentStore } from '../store/document-store';
+import type { Principal } from './access';
+import { CommitQueue } from './commit-queue';
+import { DbConnection } from './db-socket';
+import { ListenHub, type ListenPolicy } from './listen-hub';
+
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly sent: unknown[] = [];
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+}
+
+const stores: DocumentStore[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+});
+
+it('a listen whose token check ends after the socket closed starts no listener', async () => {
+  const store = new DocumentStore(':memory:');
+  stores.push(store);
+  let reads = 0;
+  const policy: ListenPolicy = {
+    canRead: () => {
+      reads++;
+      return null;
+    },
+    canQuery: () => null,
+    canCommit: () => null,
+  };
+  const hub = new ListenHub(store, policy);
+  const pending: ((p: Principal | null) => void)[] = [];
+  const verifyIdToken = (token: string) =>
+    token === 'now'
+      ? Promise.resolve({ uid: 'u', email: null })
+      : new Promise<Principal | null>((resolve) => pending.push(resolve));
+  const socket = new FakeSocket();
+  new DbConnection(socket as unknown as WebSocket, {
+    store,
+    commits: new CommitQueue(store),
+    policy,
+    hub,
+    verifyIdToken,
+  });
+  const message = (m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
+  message({ id: 1, op: 'auth', token: 'later' });
+  message({ id: 2, op: 'listen', doc: 'items/i' });
+  await new Promise((r) => setImmediate(r));
+  pending.shift()!({ uid: 'u', email: null });
+  await new Promise((r) => setImmediate(r));
+  socket.readyState = 3;
+  socket.emit('close');
+  pending.shift()!({ uid: 'u', email: null });
+  await new Promise((r) => setImmediate(r));
+  reads = 0;
+  store.commit([{ kind: 'set', path: 'items/i', data: { n: 1 } }]);
+  // A listener left behind would be checked for access at every commit of the document.
+  expect(reads).toBe(0);
+  expect(socket.sent).toEqual([{ id: 1, code: 'ok' }]);
+  hub.close();
+});
