@@ -71,6 +71,16 @@ describe('creating a request', () => {
     expect(notified()).toEqual(['b1:stock_request_new', 'm1:stock_request_new', 'm2:stock_request_new']);
   });
 
+  it('a role whose permissions are stored as a map of granted keys counts as a manager role', async () => {
+    const { db, repo, request, notified } = await setup();
+    await db.doc(`${N}/roles/mapped`).set({ permissions: { CARD_STOCK_REQUEST_MANAGE: true, SCOPE_ALL: 'true' } });
+    await db.doc(`${N}/roles/refused`).set({ permissions: { CARD_STOCK_REQUEST_MANAGE: false } });
+    await db.doc(`${N}/users/p1`).set({ roleId: 'mapped', areaId: 'a9' });
+    await db.doc(`${N}/users/p2`).set({ roleId: 'refused', areaId: 'a1' });
+    await repo.createRequest(request());
+    expect(notified()).toEqual(['b1:stock_request_new', 'm1:stock_request_new', 'p1:stock_request_new']);
+  });
+
   it('without a manager role no user is read', async () => {
     const { db, repo, request } = await setup();
     for (const r of ['mgr', 'boss']) await db.doc(`${N}/roles/${r}`).delete();

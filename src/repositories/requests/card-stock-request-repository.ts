@@ -1,4 +1,5 @@
 import { TenantPaths } from '../../core/tenant-paths';
+import { permissionKeysFromRaw } from '../../data/app-permissions';
 import { CardStockRequestModel } from '../../models/card-stock-request-model';
 import { getDb } from '../../platform/backend';
 import { debugLog } from '../../platform/debug-log';
@@ -94,20 +95,18 @@ export class CardStockRequestRepository {
     const area = trimmed(model.areaId);
     const body = `${model.requestedByName ?? ''} — ${model.qtyRequested} ${model.sectionName ?? ''}`;
     const roles = await this._paths.rolesCol(this._networkId).get();
-    const managerRoles = new Map<string, string[]>();
+    const managerRoles = new Map<string, ReadonlySet<string>>();
     for (const role of roles.docs) {
-      const raw = role.data().permissions;
-      if (raw !== undefined && raw !== null && !Array.isArray(raw))
-        throw new TypeError('Role permissions must be a list');
-      const perms = (raw ?? []).map(String);
-      if (perms.includes(MANAGE)) managerRoles.set(role.id, perms);
+      // Read as the session reads them: a list of keys or a map of granted keys.
+      const perms = permissionKeysFromRaw(role.data().permissions);
+      if (perms.has(MANAGE)) managerRoles.set(role.id, perms);
     }
     if (managerRoles.size === 0) return;
     const users = await this._paths.usersCol(this._networkId).get();
     for (const user of users.docs) {
       const perms = managerRoles.get(ledgerText(user.data(), 'roleId'));
       if (!perms) continue;
-      const inScope = perms.includes(SCOPE_ALL) || !area || ledgerText(user.data(), 'areaId') === area;
+      const inScope = perms.has(SCOPE_ALL) || !area || ledgerText(user.data(), 'areaId') === area;
       if (!inScope || user.id === model.requestedByUserId) continue;
       await this._notifications.notifyUser({
         userId: user.id,
