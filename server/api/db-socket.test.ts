@@ -66,3 +66,33 @@ it('a listen whose token check ends after the socket closed starts no listener',
   expect(socket.sent).toEqual([{ id: 1, code: 'ok' }]);
   hub.close();
 });
+
+it('a failure while answering is logged, and later messages are still answered', async () => {
+  const store = new DocumentStore(':memory:');
+  stores.push(store);
+  const policy: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+  const hub = new ListenHub(store, policy);
+  const logged: string[] = [];
+  const socket = new FakeSocket();
+  let failures = 1;
+  const send = socket.send.bind(socket);
+  socket.send = (text: string) => {
+    if (failures-- > 0) throw new Error('send failed');
+    send(text);
+  };
+  new DbConnection(socket as unknown as WebSocket, {
+    store,
+    commits: new CommitQueue(store),
+    policy,
+    hub,
+    verifyIdToken: () => Promise.resolve({ uid: 'u', email: null }),
+    log: (m) => logged.push(m),
+  });
+  const message = (m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
+  message({ id: 1, op: 'auth', token: 't' });
+  message({ id: 2, op: 'get', path: 'items/i' });
+  await new Promise((r) => setImmediate(r));
+  expect(logged).toEqual(['db message auth failed: send failed']);
+  expect(socket.sent).toEqual([{ id: 2, code: 'ok', doc: null }]);
+  hub.close();
+});

@@ -98,7 +98,12 @@ export class DbConnection implements ListenerClient {
       else this.answer(msg, a);
       return;
     }
-    this.chain = this.chain.then(() => this.handleAuthenticated(msg)).catch(() => undefined);
+    this.chain = this.chain
+      .then(() => this.handleAuthenticated(msg))
+      .catch((err: unknown) => {
+        // Later messages still run; the failure is told, not dropped.
+        this.ctx.log?.(`db message ${msg.op} failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
   }
 
   private answer(msg: ClientMessage, a: Answer | null): void {
