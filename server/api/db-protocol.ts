@@ -25,8 +25,8 @@
 //
 // Auth: without a configured TokenVerifier every connection is principal
 // {uid:'anonymous'}. With one, requests before a valid token, or after it
-// expired, answer 'unauthenticated'; the client refreshes its token, sends
-// 'auth' again and retries once.
+// expired, answer 'unauthenticated' ('unlisten' aside, which needs no token);
+// the client refreshes its token, sends 'auth' again and retries once.
 import { z } from 'zod';
 
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024 + 64 * 1024;

@@ -96,3 +96,34 @@ it('a failure while answering is logged, and later messages are still answered',
   expect(socket.sent).toEqual([{ id: 2, code: 'ok', doc: null }]);
   hub.close();
 });
+
+it('an unlisten sent under an expired token still ends the listener', async () => {
+  const store = new DocumentStore(':memory:');
+  stores.push(store);
+  const policy: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+  const hub = new ListenHub(store, policy);
+  let valid = true;
+  const socket = new FakeSocket();
+  new DbConnection(socket as unknown as WebSocket, {
+    store,
+    commits: new CommitQueue(store),
+    policy,
+    hub,
+    verifyIdToken: () => Promise.resolve(valid ? { uid: 'u', email: null } : null),
+  });
+  const message = (m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
+  message({ id: 1, op: 'auth', token: 't' });
+  message({ id: 2, op: 'listen', doc: 'items/i' });
+  await new Promise((r) => setImmediate(r));
+  valid = false;
+  message({ id: 3, op: 'unlisten', sub: 2 });
+  await new Promise((r) => setImmediate(r));
+  store.commit([{ kind: 'set', path: 'items/i', data: { n: 1 } }]);
+  expect(socket.sent).toEqual([
+    { id: 1, code: 'ok' },
+    { id: 2, code: 'ok' },
+    { sub: 2, doc: null },
+    { id: 3, code: 'ok' },
+  ]);
+  hub.close();
+});

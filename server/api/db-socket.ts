@@ -123,7 +123,13 @@ export class DbConnection implements ListenerClient {
       );
       return;
     }
-    // Tokens expire while a connection lives: check it again for every request.
+    // Ending one's own listener needs no identity: refused under an expired token, it would stay in the hub.
+    if (msg.op === 'unlisten') {
+      this.ctx.hub.unlisten(this, msg.sub);
+      this.answer(msg, { code: 'ok' });
+      return;
+    }
+    // Tokens expire while a connection lives: check it again for every other request.
     const who = this.token ? await verify(this.token).catch(() => null) : null;
     // Closed meanwhile: a listener started now would stay in the hub with nobody to drop it.
     if (this.closed) return;
