@@ -280,7 +280,8 @@ export class Connection {
       this.renewedFor.delete(handle);
       if (sub === undefined) return;
       this.subs.delete(sub);
-      if (sub && this.ready) this.sendRaw({ id: this.nextId++, op: 'unlisten', sub });
+      // Sent while a new token is on its way too: the server ends a listener without one.
+      if (sub && this.ws?.readyState === OPEN) this.sendRaw({ id: this.nextId++, op: 'unlisten', sub });
     };
   }
 

@@ -130,6 +130,37 @@ describe('the local adapter', () => {
     expect(await codeOf(anonymous.doc('tok/a').get())).toBe('unauthenticated');
   });
 
+  it('a listener stopped while a new token is on its way ends on the server too', async () => {
+    let reads = 0;
+    const policy: AccessPolicy = { ...openAccessPolicy, canRead: () => (reads++, null) };
+    const s = await serverWith(policy, async () => ({ uid: 'u', email: null }));
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const listeners = new Set<() => void>();
+    const db = client(urlOf(s), {
+      auth: {
+        getIdToken: async () => {
+          if (hold) await hold;
+          return 't';
+        },
+        onIdTokenChange: (l) => (listeners.add(l), () => listeners.delete(l)),
+      },
+    });
+    let first = () => {};
+    const shown = new Promise<void>((r) => (first = r));
+    const stop = db.doc('items/i').onSnapshot(() => first());
+    await shown;
+    hold = new Promise<void>((r) => (release = r));
+    for (const l of listeners) l();
+    stop();
+    release();
+    // A later request on the same socket: the unlisten went before it.
+    await db.doc('other/o').get();
+    reads = 0;
+    s.store.commit([{ kind: 'set', path: 'items/i', data: { n: 1 } }]);
+    expect(reads).toBe(0);
+  });
+
   it('passes refusals of the access policy to reads, commits and listeners', async () => {
     const deny = { code: 'permission-denied' as const, message: 'no' };
     const policy: AccessPolicy = {
