@@ -54,6 +54,33 @@ export interface Watch {
 }
 
 /** Builds a Watch over a subscribe function of either client. */
+const LISTEN_TIMEOUT_MS = 10_000;
+
+export const isDocPath = (path: string): boolean => path.split('/').length % 2 === 0;
+
+/**
+ * The first snapshot (or error) of a listener, which is then stopped; fails
+ * when neither comes within the time limit.
+ */
+export function firstSnapshot<T>(
+  path: string,
+  subscribe: (next: (snap: T) => void, error: (err: Error) => void) => () => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let unsubscribe: (() => void) | null = null;
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      unsubscribe?.();
+      fn();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error(`no snapshot of ${path}`))), LISTEN_TIMEOUT_MS);
+    unsubscribe = subscribe(
+      (snap) => done(() => resolve(snap)),
+      (err) => done(() => reject(err)),
+    );
+  });
+}
+
 export function watchWith(subscribe: (next: () => void, error: (err: Error) => void) => () => void): Watch {
   let first!: () => void;
   let firstFailed!: (err: Error) => void;

@@ -12,30 +12,16 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { watchWith, type ScenarioClient } from './access-scenarios';
-
-const LISTEN_TIMEOUT_MS = 10_000;
-
-const isDocPath = (path: string): boolean => path.split('/').length % 2 === 0;
+import { firstSnapshot, isDocPath, watchWith, type ScenarioClient } from './access-scenarios';
 
 export function sdkClient(db: Firestore): ScenarioClient {
   return {
     get: (path) => getDocFromServer(doc(db, path)),
     query: (path) => getDocsFromServer(collection(db, path)),
     listen: (path) =>
-      new Promise((resolve, reject) => {
-        let unsubscribe: (() => void) | null = null;
-        const done = (fn: () => void) => {
-          clearTimeout(timer);
-          unsubscribe?.();
-          fn();
-        };
-        const timer = setTimeout(() => done(() => reject(new Error(`no snapshot of ${path}`))), LISTEN_TIMEOUT_MS);
-        const onError = (err: Error) => done(() => reject(err));
-        unsubscribe = isDocPath(path)
-          ? onSnapshot(doc(db, path), (snap) => done(() => resolve(snap)), onError)
-          : onSnapshot(collection(db, path), (snap) => done(() => resolve(snap)), onError);
-      }),
+      firstSnapshot<unknown>(path, (next, error) =>
+        isDocPath(path) ? onSnapshot(doc(db, path), next, error) : onSnapshot(collection(db, path), next, error),
+      ),
     set: (path, data, merge) => setDoc(doc(db, path), data, { merge }),
     update: (path, data) => updateDoc(doc(db, path), data),
     delete: (path) => deleteDoc(doc(db, path)),
