@@ -1,26 +1,11 @@
 // The store's own promises, below the protocol: preconditions, the policy
 // hook inside the commit, the change feed and what survives a reopen.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
 import { FirestoreError } from '../../src/platform/firestore/errors';
 import type { WriteIntent } from '../api/access';
-import { DocumentStore, type CommitResult } from './document-store';
-
-const open: DocumentStore[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function store(file = ':memory:'): DocumentStore {
-  const s = new DocumentStore(file);
-  open.push(s);
-  return s;
-}
+import type { CommitResult } from './document-store';
+import { store, tempDbFile } from './testing/store-fixture';
 
 function codeOf(run: () => unknown): string {
   try {
@@ -142,9 +127,7 @@ describe('the document store', () => {
   });
 
   it('keeps kinds and versions across a reopen of the file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'db.sqlite');
+    const file = tempDbFile('lumora-store-');
     const data = {
       i: 3,
       f: 2.5,

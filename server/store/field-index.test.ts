@@ -2,12 +2,9 @@
 // and the query, the planned read returns what reading the whole collection
 // returns, in the same order. And a data folder without the index (an older
 // build's, or one an older build wrote to) gets a complete one.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
 import type { WhereFilterOp } from '../../src/platform/firestore/types';
 import { encodeData } from '../../src/platform/firestore/wire-values';
@@ -16,19 +13,7 @@ import { checkQuery } from './query';
 import { planQuery } from './query-plan';
 import { textKey } from './field-index';
 import { compareText } from './value-order';
-
-const open: DocumentStore[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function store(file = ':memory:'): DocumentStore {
-  const s = new DocumentStore(file);
-  open.push(s);
-  return s;
-}
+import { closeStore, store, tempDbFile } from './testing/store-fixture';
 
 // Texts around the places where UTF-16 unit order, code point order and UTF-8 bytes part ways.
 const TEXTS = [
@@ -177,8 +162,7 @@ describe('queries through the field index', () => {
           compare();
           for (const writes of commits.slice(half)) s.commit(writes);
           compare();
-          s.close();
-          open.splice(open.indexOf(s), 1);
+          closeStore(s);
         },
       ),
       { numRuns: 300 },
@@ -275,11 +259,7 @@ describe('a write to an indexed field', () => {
 });
 
 describe('a data folder without a current index', () => {
-  function folder(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-index-'));
-    dirs.push(dir);
-    return path.join(dir, 'db.sqlite');
-  }
+  const folder = () => tempDbFile('lumora-index-');
   function eq(field: string, value: unknown) {
     return { field: [field], op: '==' as const, value };
   }
