@@ -9,7 +9,7 @@ import { logoutSession } from '../services/session-logout';
 import type { SessionBootstrap } from '../services/session-types';
 import { CurrentScreenTitleNotifier, currentScreenTitleProvider } from '../state/session-cells';
 import { NetworkGuard } from '../util/network-guard';
-import { ValueNotifier } from '../screens/page-props';
+import { ValueNotifier } from '../viewmodels/change-notifier';
 import { AppScaffold } from '../ui/app-scaffold';
 import { BackButton, BackPriority, OverlayHost, PageStack, type Navigator } from '../ui/navigation';
 import { _buildTabs, _initialIndex } from './shell/nav-tabs';

@@ -1,7 +1,7 @@
 // What the main shell and the settings hub hand to the pages they build. The
 // pages of the later screens take exactly these props.
 import type { Navigator } from '../ui/navigation';
-import { ChangeNotifier } from '../viewmodels/change-notifier';
+import type { ValueNotifier } from '../viewmodels/change-notifier';
 
 export type Permissions = ReadonlySet<string>;
 /** Called when a page starts (and when it is rebuilt with a different callback): restores its title. */
@@ -9,23 +9,6 @@ export type OnInit = () => void;
 export type OnDispose = () => void;
 /** Reports the title of a page opened from this one. */
 export type OnTitleChange = (title: string) => void;
-
-/** A change-notifying value (the shell's my-accounts refresh signal). */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private _value: T) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}
 
 export interface HomeTabProps {
   networkId: string;

@@ -1,8 +1,9 @@
-import { FieldPath, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/firestore';
+import { FieldPath, type DocumentData, type QuerySnapshot } from '../platform/firestore';
 import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
 import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
 import type { PaymentModel } from '../models/payment-model';
 import { PaymentRepository } from '../repositories/payments/payment-repository';
+import type { Stream } from '../repositories/stream';
 import { BaseViewModel } from './base-view-model';
 
 /** The membership filter on document ids takes at most 10 values. */
@@ -44,9 +45,9 @@ export class PaymentViewModel extends BaseViewModel {
   readonly batchInfos = new Map<string, PaymentBatchInfoModel>();
   readonly batchConfirmStatuses = new Map<string, string>();
 
-  private _batchSubscriptions: Unsubscribe[] = [];
+  /** The keys of the chunk listeners followed now. */
+  private _batchKeys: string[] = [];
   private _listenedBatchIds = new Set<string>();
-  private _listenGeneration = 0;
 
   constructor(opts: { repo?: PaymentRepository; access?: TenantFirestoreAccess } = {}) {
     super();
@@ -54,13 +55,18 @@ export class PaymentViewModel extends BaseViewModel {
     this._repo = opts.repo ?? new PaymentRepository(this._access);
   }
 
-  /** A read whose result is kept; a failure keeps what was there. */
-  private _load<T>(read: () => Promise<T>, keep: (value: T) => void, failure: string): Promise<void> {
-    return this.runAction(async () => keep(await read()), failure);
+  /** A read whose result is kept unless a later read of the same slot started; a failure keeps what was there. */
+  private _load<T>(slot: string, read: () => Promise<T>, keep: (value: T) => void, failure: string): Promise<void> {
+    const current = this.latest(slot);
+    return this.runAction(async () => {
+      const value = await read();
+      if (current()) keep(value);
+    }, failure);
   }
 
   loadPaymentsByStatusScope(status: string | null, areaId: string | null, distributorId: string | null) {
     return this._load(
+      'payments',
       () => this._repo.getPaymentsByStatusScope(status, areaId, distributorId),
       (list) => (this.payments = list),
       'فشل تحميل الدفعات',
@@ -69,6 +75,7 @@ export class PaymentViewModel extends BaseViewModel {
 
   /** A blank id empties the slot and notifies without loading; another id loads as `_load`. */
   private async _loadById<T>(
+    slot: string,
     id: string,
     empty: T,
     keep: (value: T) => void,
@@ -77,15 +84,17 @@ export class PaymentViewModel extends BaseViewModel {
   ): Promise<void> {
     const trimmed = (id ?? '').trim();
     if (!trimmed) {
+      this.latest(slot);
       keep(empty);
       this.notifyListeners();
       return;
     }
-    await this._load(() => read(trimmed), keep, failure);
+    await this._load(slot, () => read(trimmed), keep, failure);
   }
 
   loadPaymentById(id: string): Promise<void> {
     return this._loadById<PaymentModel | null>(
+      'payment',
       id,
       null,
       (p) => (this.payment = p),
@@ -96,6 +105,7 @@ export class PaymentViewModel extends BaseViewModel {
 
   loadPaymentsByCardBatch(batchId: string): Promise<void> {
     return this._loadById<PaymentModel[]>(
+      'batchPayments',
       batchId,
       [],
       (list) => (this.batchPayments = list),
@@ -136,10 +146,9 @@ export class PaymentViewModel extends BaseViewModel {
   listenBatchInfosAndConfirmStatuses(ids: Iterable<string>): void {
     const wanted = cleanIds(ids);
     const same = wanted.length === this._listenedBatchIds.size && wanted.every((id) => this._listenedBatchIds.has(id));
-    if (same && this._batchSubscriptions.length > 0) return;
+    if (same && this._batchKeys.length > 0) return;
     this.stopListenBatches();
     this._listenedBatchIds = new Set(wanted);
-    const generation = this._listenGeneration;
     if (wanted.length === 0) {
       this.batchInfos.clear();
       this.batchConfirmStatuses.clear();
@@ -149,25 +158,22 @@ export class PaymentViewModel extends BaseViewModel {
     for (const map of [this.batchInfos, this.batchConfirmStatuses]) {
       for (const id of [...map.keys()]) if (!this._listenedBatchIds.has(id)) map.delete(id);
     }
-    for (const chunk of chunks(wanted)) {
-      const unsubscribe = this._chunkQuery(chunk).onSnapshot(
-        (snap) => {
-          if (generation !== this._listenGeneration) return;
-          try {
-            this._mergeChunkSnapshot(chunk, snap);
-          } catch (e) {
-            // The maps keep what was merged so far; the listener goes on.
-            reportUncaught(e);
-            return;
-          }
-          this.notifyListeners();
-        },
-        () => {
-          if (generation === this._listenGeneration) this.setError('فشل مزامنة بيانات الدفعات');
-        },
+    // A snapshot that fails to merge leaves the maps with what was merged so far; the listener goes on.
+    chunks(wanted).forEach((chunk, i) => {
+      const key = `batches:${i}`;
+      this._batchKeys.push(key);
+      this.follow(
+        key,
+        this._chunkStream(chunk),
+        (snap) => this._mergeChunkSnapshot(chunk, snap),
+        'فشل مزامنة بيانات الدفعات',
       );
-      this._batchSubscriptions.push(unsubscribe);
-    }
+    });
+  }
+
+  private _chunkStream(chunk: string[]): Stream<QuerySnapshot> {
+    const query = this._chunkQuery(chunk);
+    return { listen: (onData, onError) => query.onSnapshot(onData, (e) => onError?.(e)) };
   }
 
   _mergeChunkSnapshot(chunk: readonly string[], snapshot: QuerySnapshot): void {
@@ -187,9 +193,8 @@ export class PaymentViewModel extends BaseViewModel {
   }
 
   stopListenBatches({ clearMaps = false }: { clearMaps?: boolean } = {}): void {
-    this._listenGeneration++;
-    for (const unsubscribe of this._batchSubscriptions) unsubscribe();
-    this._batchSubscriptions = [];
+    for (const key of this._batchKeys) this.unfollow(key);
+    this._batchKeys = [];
     this._listenedBatchIds = new Set();
     if (clearMaps) {
       this.batchInfos.clear();
@@ -260,15 +265,4 @@ export class PaymentViewModel extends BaseViewModel {
 function replaceMap<K, V>(target: Map<K, V>, source: Map<K, V>): void {
   target.clear();
   for (const [k, v] of source) target.set(k, v);
-}
-
-/** Hands a failure to the application's handler of uncaught errors without breaking the listener. */
-function reportUncaught(e: unknown): void {
-  if (typeof globalThis.reportError === 'function') {
-    globalThis.reportError(e);
-    return;
-  }
-  queueMicrotask(() => {
-    throw e;
-  });
 }

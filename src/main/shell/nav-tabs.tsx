@@ -6,7 +6,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SessionBootstrap } from '../../services/session-types';
-import type { ValueNotifier } from '../../screens/page-props';
+import type { ValueNotifier } from '../../viewmodels/change-notifier';
 import { HomeTab } from '../../screens/placeholders/home-tab';
 import { MyStockScreen } from '../../screens/placeholders/my-stock-screen';
 import { StockLogsScreen } from '../../screens/placeholders/stock-logs-screen';

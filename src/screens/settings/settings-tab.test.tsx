@@ -1,51 +1,44 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppSnackBarHost } from '../../core/app-snack-bar';
-import { setBackend } from '../../platform/backend';
 import { Prefs, inMemoryPrefsStorage, setPrefsStorage } from '../../platform/prefs';
-import { OverlayHost, PageStack } from '../../ui/navigation';
+import { OverlayHost } from '../../ui/navigation';
 import type { UpdateCheckerService } from '../../core/services/update-checker';
 import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { renderPage } from '../testing/render-page';
 import { badgeCount } from '../placeholders/card-stock-requests';
 import { SettingsTab } from './settings-tab';
 import { _checkForUpdatesManually } from './settings-update-check';
 
-function renderHub(perms: string[], over: { roleName?: string; roleId?: string; userName?: string } = {}) {
+function renderHub(
+  perms: string[],
+  over: { roleName?: string; roleId?: string; userName?: string } = {},
+  db?: MemoryFirestore,
+) {
   const onTitleChange = vi.fn();
   const onLogout = vi.fn(async () => undefined);
-  render(
-    <>
-      <PageStack
-        firstName="settings"
-        first={
-          <SettingsTab
-            userName={over.userName ?? ' سامي '}
-            roleId={over.roleId ?? 'staff'}
-            roleName={over.roleName ?? 'موظف'}
-            permissions={new Set(perms)}
-            networkId="n1"
-            currentUserId="u1"
-            areaId="a1"
-            onLogout={onLogout}
-            onInit={vi.fn()}
-            onTitleChange={onTitleChange}
-          />
-        }
+  renderPage(
+    ({ permissions, networkId, uid }) => (
+      <SettingsTab
+        userName={over.userName ?? ' سامي '}
+        roleId={over.roleId ?? 'staff'}
+        roleName={over.roleName ?? 'موظف'}
+        permissions={permissions}
+        networkId={networkId}
+        currentUserId={uid}
+        areaId="a1"
+        onLogout={onLogout}
+        onInit={vi.fn()}
+        onTitleChange={onTitleChange}
       />
-      <OverlayHost />
-      <AppSnackBarHost />
-    </>,
+    ),
+    { permissions: perms, db, email: '' },
   );
   return { onTitleChange, onLogout };
 }
 
 const buttons = () => screen.getAllByRole('button').map((b) => b.textContent);
-
-beforeEach(() => {
-  setBackend({ kind: 'local', db: {} as never, auth: () => ({ currentUser: { uid: 'u1', email: '' } }) as never });
-});
-afterEach(() => setBackend(null));
 
 describe('SettingsTab', () => {
   it('with SETTINGS_VIEW alone: the profile, only the tasks entry, no finance block, the account actions', () => {
@@ -137,7 +130,6 @@ describe('the stock requests entry', () => {
     { what: 'every area with SCOPE_ALL', perms: ['CARD_STOCK_REQUEST_MANAGE', 'SCOPE_ALL'], badge: '3' },
   ])('counts the pending requests of $what, live', async ({ perms, badge }) => {
     const db = new MemoryFirestore();
-    setBackend({ kind: 'local', db, auth: () => ({ currentUser: null }) as never });
     await seedRequests(db, [
       ['a1', 'pending'],
       ['a1', 'pending'],
@@ -145,7 +137,7 @@ describe('the stock requests entry', () => {
       ['a1', 'approved'],
       ['a1', 'pending', true],
     ]);
-    renderHub(perms);
+    renderHub(perms, {}, db);
     expect((await screen.findByTestId('pending-requests-badge')).textContent).toBe(badge);
     await act(() => db.doc('networks/n1/card_stock_requests/r1').update({ status: 'rejected' }));
     await waitFor(() => expect(screen.getByTestId('pending-requests-badge').textContent).toBe(String(+badge - 1)));
@@ -162,9 +154,8 @@ describe('the stock requests entry', () => {
 
   it('shows no badge while none is pending', async () => {
     const db = new MemoryFirestore();
-    setBackend({ kind: 'local', db, auth: () => ({ currentUser: null }) as never });
     await seedRequests(db, [['a1', 'approved']]);
-    renderHub(['CARD_STOCK_REQUEST_MANAGE']);
+    renderHub(['CARD_STOCK_REQUEST_MANAGE'], {}, db);
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.getByRole('button', { name: 'طلبات تزويد البطاقات' })).toBeTruthy();
     expect(screen.queryByTestId('pending-requests-badge')).toBeNull();

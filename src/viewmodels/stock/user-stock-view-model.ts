@@ -1,6 +1,6 @@
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
-import type { Stream, Unsubscribe } from '../../repositories/stream';
+import type { Stream } from '../../repositories/stream';
 import {
   UserStockRepository,
   type AllocateArgs,
@@ -8,10 +8,12 @@ import {
   type CorrectArgs,
 } from '../../repositories/stock/user-stock-repository';
 import type { DocumentData } from '../../platform/firestore';
-import { BaseViewModel, errorText } from '../base-view-model';
+import { BaseViewModel, errorText, type Following } from '../base-view-model';
 
 const STOCKS_FAILED = 'فشل تحميل الأرصدة';
 const LOGS_FAILED = 'فشل تحميل السجلات';
+const STOCKS = 'stocks';
+const LOGS = 'logs';
 const CANCEL_DENIED =
   'فشل الإلغاء: صلاحيات قاعدة البيانات (Firestore) لا تسمح بتحديث المخزون أو حساب المستخدم. تأكد من دور الإدارة وقواعد Firebase (user_stock_logs، user_stocks، users).';
 
@@ -24,9 +26,7 @@ export class UserStockViewModel extends BaseViewModel {
   oldestLotUnitPrice = 0;
   oldestLotNote = '';
 
-  private _stocksSub: Unsubscribe | null = null;
   private _stocksUserId = '';
-  private _logsSub: Unsubscribe | null = null;
   private _logsUserId = '';
   private _listeningAllLogs = false;
 
@@ -38,66 +38,36 @@ export class UserStockViewModel extends BaseViewModel {
   // ------------------------------------------------------------ one-shot loads
 
   loadStocksByUser(userId: string): Promise<void> {
+    const current = this.latest(STOCKS);
     return this.runAction(async () => {
-      this.stocks = await this._repo.getStocksByUser(userId);
+      const list = await this._repo.getStocksByUser(userId);
+      if (current()) this.stocks = list;
     }, STOCKS_FAILED);
   }
 
   async refreshStocks(userId: string): Promise<void> {
     const uid = userId.trim();
     if (!uid) return;
+    const current = this.latest(STOCKS);
     try {
-      this.stocks = await this._repo.getStocksByUser(uid);
+      const list = await this._repo.getStocksByUser(uid);
+      if (!current()) return;
+      this.stocks = list;
       this.setError(null);
     } catch {
-      this.setError(STOCKS_FAILED);
+      if (current()) this.setError(STOCKS_FAILED);
     }
   }
 
   loadLogsByUser(userId: string): Promise<void> {
+    const current = this.latest(LOGS);
     return this.runAction(async () => {
-      this.logs = await this._repo.getLogsByUser(userId);
+      const list = await this._repo.getLogsByUser(userId);
+      if (current()) this.logs = list;
     }, LOGS_FAILED);
   }
 
   // ------------------------------------------------------------ live lists
-
-  /**
-   * Listens with the loading flag on until the first value. The subscription is
-   * handed to `started` before listening, and nothing of it reaches the view
-   * model once it is stopped.
-   */
-  private _follow<T>(
-    stream: Stream<T>,
-    on: { started(stop: Unsubscribe): void; value(value: T): void; failed(stop: Unsubscribe): void },
-  ): void {
-    this.setError(null);
-    this.isLoading = true;
-    let first = true;
-    let live = true;
-    let off: Unsubscribe = () => {};
-    const stop = () => {
-      live = false;
-      off();
-    };
-    on.started(stop);
-    off = stream.listen(
-      (value) => {
-        if (!live) return;
-        on.value(value);
-        if (first) {
-          first = false;
-          this.isLoading = false;
-        }
-      },
-      () => {
-        if (!live) return;
-        on.failed(stop);
-        this.isLoading = false;
-      },
-    );
-    if (!live) off();
-  }
 
   listenStocksByUser(userId: string): void {
     const uid = userId.trim();
@@ -107,30 +77,30 @@ export class UserStockViewModel extends BaseViewModel {
       this.notifyListeners();
       return;
     }
-    if (uid === this._stocksUserId && this._stocksSub) return;
+    if (uid === this._stocksUserId && this.isFollowing(STOCKS)) return;
     this.stopListenStocks();
     const stream = this._repo.listenMyStocks(uid);
     this._stocksUserId = uid;
-    this._follow(stream, {
-      started: (stop) => (this._stocksSub = stop),
-      value: (list) => {
+    this.setError(null);
+    // A failed stream stays followed: a later call for the same user does not start another.
+    const following = this.follow(
+      STOCKS,
+      stream,
+      (list) => {
         this.stocks = list;
         this.setError(null);
       },
-      // The subscription stays: a later call for the same user does not start another.
-      failed: (stop) => {
-        this.setError(STOCKS_FAILED);
-        this._silentStocksReload(uid, stop);
-      },
-    });
-    if (this._stocksSub) this._silentStocksReload(uid, this._stocksSub);
+      STOCKS_FAILED,
+      { loading: true, onFailure: (_e, f) => this._silentStocksReload(uid, f) },
+    );
+    this._silentStocksReload(uid, following);
   }
 
   /** A one-shot read beside the stream; its failure is left to the stream. */
-  private _silentStocksReload(uid: string, sub: Unsubscribe): void {
+  private _silentStocksReload(uid: string, following: Following): void {
     this._repo.getStocksByUser(uid).then(
       (list) => {
-        if (this._stocksSub !== sub) return;
+        if (!following.active) return;
         this.stocks = list;
         this.setError(null);
       },
@@ -139,8 +109,7 @@ export class UserStockViewModel extends BaseViewModel {
   }
 
   stopListenStocks(): void {
-    this._stocksSub?.();
-    this._stocksSub = null;
+    this.unfollow(STOCKS);
     this._stocksUserId = '';
   }
 
@@ -152,7 +121,7 @@ export class UserStockViewModel extends BaseViewModel {
       this.notifyListeners();
       return;
     }
-    if (uid === this._logsUserId && this._logsSub) return;
+    if (uid === this._logsUserId && this.isFollowing(LOGS)) return;
     this.stopListenLogs();
     const stream = this._repo.listenLogsByUser(uid);
     this._logsUserId = uid;
@@ -160,7 +129,7 @@ export class UserStockViewModel extends BaseViewModel {
   }
 
   startListenAllLogs(): void {
-    if (this._listeningAllLogs && this._logsSub) return;
+    if (this._listeningAllLogs && this.isFollowing(LOGS)) return;
     this.stopListenLogs();
     const stream = this._repo.listenAllLogs();
     this._listeningAllLogs = true;
@@ -168,24 +137,16 @@ export class UserStockViewModel extends BaseViewModel {
   }
 
   private _followLogs(stream: Stream<UserStockLogModel[]>): void {
-    this._follow(stream, {
-      started: (stop) => (this._logsSub = stop),
-      value: (list) => {
-        this.logs = list;
-        this.notifyListeners();
-      },
-      // Stopped, so that the next start subscribes afresh.
-      failed: (stop) => {
-        this.setError(LOGS_FAILED);
-        if (this._logsSub === stop) this.stopListenLogs();
-        else stop();
-      },
+    this.setError(null);
+    // Stopped on failure, so that the next start subscribes afresh.
+    this.follow(LOGS, stream, (list) => (this.logs = list), LOGS_FAILED, {
+      loading: true,
+      onFailure: () => this.stopListenLogs(),
     });
   }
 
   stopListenLogs(): void {
-    this._logsSub?.();
-    this._logsSub = null;
+    this.unfollow(LOGS);
     this._logsUserId = '';
     this._listeningAllLogs = false;
   }
@@ -236,11 +197,5 @@ export class UserStockViewModel extends BaseViewModel {
   /** The repository's answer as it is; its failures reach the caller. */
   getInLogAuditTrail(lotId: string): Promise<DocumentData[]> {
     return this._repo.getInLogAuditTrail(lotId);
-  }
-
-  override dispose(): void {
-    this.stopListenStocks();
-    this.stopListenLogs();
-    super.dispose();
   }
 }
