@@ -449,6 +449,44 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect((await c.doc('x').get()).exists).toBe(false);
       });
 
+      it.each([
+        { code: 'aborted', calls: 2 },
+        { code: 'unavailable', calls: 2 },
+        { code: 'deadline-exceeded', calls: 2 },
+        { code: 'permission-denied', calls: 1 },
+        { code: 'not-found', calls: 1 },
+      ] as const)('a $code error raised by the function itself runs it $calls time(s)', async ({ code, calls }) => {
+        const ref = col().doc(`raised-${code}`);
+        let runs = 0;
+        const outcome = db.runTransaction(async (tx) => {
+          runs++;
+          await tx.get(ref);
+          if (runs === 1) throw new FirestoreError(code, 'raised once');
+          tx.set(ref, { runs });
+          return runs;
+        });
+        if (calls === 2) {
+          expect(await outcome).toBe(2);
+          expect((await ref.get()).get('runs')).toBe(2);
+        } else {
+          expect(await codeOf(() => outcome)).toBe(code);
+          expect((await ref.get()).exists).toBe(false);
+        }
+        expect(runs).toBe(calls);
+      });
+
+      it('keeps raising a retryable error until the attempts are spent, then rejects with it', async () => {
+        let runs = 0;
+        const code = await codeOf(() =>
+          db.runTransaction(async () => {
+            runs++;
+            throw new FirestoreError('unavailable', 'still down');
+          }),
+        );
+        expect(code).toBe('unavailable');
+        expect(runs).toBe(5);
+      });
+
       it('returns the function result and sees a missing document as missing', async () => {
         const c = col();
         const result = await db.runTransaction(async (tx) => {

@@ -387,6 +387,22 @@ class LocalTransaction implements Transaction {
   }
 }
 
+// The cloud client's rule: a database error whose code is not permanent, and
+// the conflict codes, rerun the function, whether the function or the commit
+// raised it; any other error is the caller's answer.
+const PERMANENT_CODES: ReadonlySet<string> = new Set([
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'out-of-range',
+  'unimplemented',
+  'data-loss',
+]);
+
+function isRetryableTransactionError(err: unknown): boolean {
+  return err instanceof FirestoreError && !PERMANENT_CODES.has(err.code);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class LocalFirestore implements Firestore {
@@ -422,20 +438,19 @@ export class LocalFirestore implements Firestore {
     const maxAttempts = options?.maxAttempts ?? MAX_TX_ATTEMPTS;
     if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw bad('maxAttempts must be a positive integer.');
     const deadline = Date.now() + TX_TIME_LIMIT_MS;
-    let lastError: FirestoreError | null = null;
+    let lastError: unknown = null;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       const tx = new LocalTransaction(this);
-      // An error of the function itself is the caller's answer, never retried.
-      const result = await updateFunction(tx);
-      if (tx.writes.length === 0) return result;
       try {
+        const result = await updateFunction(tx);
+        if (tx.writes.length === 0) return result;
         await this.commit(
           tx.writes,
           [...tx.reads].map(([path, v]) => ({ path, v })),
         );
         return result;
       } catch (err) {
-        if (!(err instanceof FirestoreError) || err.code !== 'aborted') throw err;
+        if (!isRetryableTransactionError(err)) throw err;
         lastError = err;
       }
       const base = Math.min(1000, 10 * 2 ** attempt);
