@@ -8,7 +8,7 @@ import { AppSnackBarHost } from '../core/app-snack-bar';
 import { setBackend } from '../platform/backend';
 import { inMemoryPrefsStorage, setPrefsStorage } from '../platform/prefs';
 import { BackButton, useNavigator, type Navigator } from '../ui/navigation';
-import type { StockLogsScreenProps } from '../screens/page-props';
+import type { StockLogsScreenProps } from '../screens/placeholders/stock-logs-screen';
 import { currentScreenTitleProvider } from '../state/session-cells';
 import { MainShell } from './main-shell';
 
@@ -163,7 +163,7 @@ describe('MainShell navigation', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     const written: string[] = [];
     store.sub(currentScreenTitleProvider, () => written.push(store.get(currentScreenTitleProvider)));
-    fireEvent.click(screen.getByRole('button', { name: 'المهام' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'المهام' }));
     await waitFor(() => expect(written).toEqual(['المهام', 'الإعدادات']));
     expect(title()).toBe('الإعدادات');
   });
@@ -171,7 +171,7 @@ describe('MainShell navigation', () => {
   it('the settings tab’s sign-out runs the shell’s logout', async () => {
     const { onLogout } = renderShell(session(perms));
     fireEvent.click(screen.getByRole('button', { name: 'الإعدادات' }));
-    fireEvent.click(screen.getByRole('button', { name: 'تسجيل خروج' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'تسجيل خروج' }));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
   });
 });

@@ -61,7 +61,7 @@ export class BaseViewModel extends ChangeNotifier {
 
   /**
    * Follows a stream under a key: each value goes to `take`, then listeners are
-   * told; a failure stores `failureMessage`. Following a key again stops its
+   * told; a failure stores `failureMessage` (null: leaves the message alone). Following a key again stops its
    * older stream, and nothing of a stopped stream reaches the view model.
    * A `take` that throws is reported as uncaught and the stream goes on.
    */
@@ -69,7 +69,7 @@ export class BaseViewModel extends ChangeNotifier {
     key: string,
     stream: Stream<T>,
     take: (value: T) => void,
-    failureMessage: string,
+    failureMessage: string | null,
     opts: FollowOptions = {},
   ): Following {
     this.unfollow(key);
@@ -109,7 +109,7 @@ export class BaseViewModel extends ChangeNotifier {
       },
       (error) => {
         if (!live) return;
-        this.setError(failureMessage);
+        if (failureMessage !== null) this.setError(failureMessage);
         settle();
         opts.onFailure?.(error, following);
       },

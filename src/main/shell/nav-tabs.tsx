@@ -6,13 +6,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SessionBootstrap } from '../../services/session-types';
+import { lazyPage, pageOf } from '../../ui/navigation';
 import type { ValueNotifier } from '../../viewmodels/change-notifier';
-import { HomeTab } from '../../screens/placeholders/home-tab';
-import { MyStockScreen } from '../../screens/placeholders/my-stock-screen';
-import { StockLogsScreen } from '../../screens/placeholders/stock-logs-screen';
-import { DistributorsScreen } from '../../screens/placeholders/distributors-screen';
-import { UsersScreen } from '../../screens/placeholders/users-screen';
-import { SettingsTab } from '../../screens/settings/settings-tab';
 
 export interface _NavTab {
   /** Also the name of the tab's first page. */
@@ -42,121 +37,134 @@ export const TAB_LABELS = {
 
 type TabId = keyof typeof TAB_LABELS;
 
+/** What a tab's first page is built from. */
+export interface TabContext {
+  session: SessionBootstrap;
+  callbacks: TabCallbacks;
+  /** The tab's title-restore callback. */
+  onInit: () => void;
+}
+
 interface TabDef {
   readonly id: TabId;
   readonly icon: ReactNode;
   /** The key that shows the tab; my cards has none (always shown). */
   readonly key: string | null;
-  /** The first page, given the session, the callbacks and the tab's title-restore callback. */
-  readonly screen: (s: SessionBootstrap, cb: TabCallbacks, onInit: () => void) => ReactNode;
+  readonly page: (c: TabContext) => ReactNode;
 }
 
-// The fixed order of the tabs.
+// The tabs in their fixed order; a row decides who sees the tab and which page it starts with.
 const TAB_DEFS: readonly TabDef[] = [
   {
     id: 'home',
     icon: <HomeOutlined />,
     key: 'SCREEN_HOME_ADMIN',
-    screen: (s, cb, onInit) => (
-      <HomeTab
-        networkId={s.networkId}
-        currentUserId={s.uid}
-        areaId={s.areaId}
-        userName={s.userName}
-        adminMode={s.permissions.has('AREAS_VIEW')}
-        permissions={s.permissions}
-        onInit={onInit}
-        onTitleChange={cb.onTitleChange}
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/placeholders/home-tab').then((m) => m.HomeTab)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        networkId: s.networkId,
+        currentUserId: s.uid,
+        areaId: s.areaId,
+        userName: s.userName,
+        adminMode: s.permissions.has('AREAS_VIEW'),
+        permissions: s.permissions,
+        onInit,
+        onTitleChange: cb.onTitleChange,
+      }),
     ),
   },
   {
     id: 'my_stock',
     icon: <Inventory2Outlined />,
     key: null,
-    screen: (s, cb, onInit) => (
-      <MyStockScreen
-        networkId={s.networkId}
-        currentUserId={s.uid}
-        areaId={s.areaId}
-        userName={s.userName}
-        isAdmin={s.isAdmin}
-        permissions={s.permissions}
-        embedded
-        onInit={onInit}
-        onTitleChange={cb.onTitleChange}
-        title="بطاقاتي"
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/placeholders/my-stock-screen').then((m) => m.MyStockScreen)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        networkId: s.networkId,
+        currentUserId: s.uid,
+        areaId: s.areaId,
+        userName: s.userName,
+        isAdmin: s.isAdmin,
+        permissions: s.permissions,
+        embedded: true,
+        onInit,
+        onTitleChange: cb.onTitleChange,
+        title: 'بطاقاتي',
+      }),
     ),
   },
   {
     id: 'my_accounts',
     icon: <ReceiptLongOutlined />,
     key: 'SCREEN_MY_ACCOUNTS',
-    screen: (s, cb, onInit) => (
-      <StockLogsScreen
-        currentUserId={s.uid}
-        areaId={s.areaId}
-        isAdmin={s.isAdmin}
-        permissions={s.permissions}
-        embedded
-        onInit={onInit}
-        openCounter={cb.myAccountsOpenCounter}
-        refreshSignal={cb.myAccountsRefreshSignal}
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/placeholders/stock-logs-screen').then((m) => m.StockLogsScreen)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        currentUserId: s.uid,
+        areaId: s.areaId,
+        isAdmin: s.isAdmin,
+        permissions: s.permissions,
+        embedded: true,
+        onInit,
+        openCounter: cb.myAccountsOpenCounter,
+        refreshSignal: cb.myAccountsRefreshSignal,
+      }),
     ),
   },
   {
     id: 'distributors',
     icon: <GroupsOutlined />,
     key: 'DISTRIBUTORS_VIEW',
-    screen: (s, cb, onInit) => (
-      <DistributorsScreen
-        networkId={s.networkId}
-        areaId={s.areaId}
-        currentUserId={s.uid}
-        title="الموزعين"
-        canSeeAllAreas={s.isAdmin}
-        permissions={s.permissions}
-        embedded
-        onInit={onInit}
-        onTitleChange={cb.onTitleChange}
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/placeholders/distributors-screen').then((m) => m.DistributorsScreen)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        networkId: s.networkId,
+        areaId: s.areaId,
+        currentUserId: s.uid,
+        title: 'الموزعين',
+        canSeeAllAreas: s.isAdmin,
+        permissions: s.permissions,
+        embedded: true,
+        onInit,
+        onTitleChange: cb.onTitleChange,
+      }),
     ),
   },
   {
     id: 'users',
     icon: <PersonOutlined />,
     key: 'USERS_VIEW',
-    screen: (s, cb, onInit) => (
-      <UsersScreen
-        networkId={s.networkId}
-        embedded
-        permissions={s.permissions}
-        currentUserId={s.uid}
-        onInit={onInit}
-        onTitleChange={cb.onTitleChange}
-        title="المستخدمين"
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/placeholders/users-screen').then((m) => m.UsersScreen)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        networkId: s.networkId,
+        embedded: true,
+        permissions: s.permissions,
+        currentUserId: s.uid,
+        onInit,
+        onTitleChange: cb.onTitleChange,
+        title: 'المستخدمين',
+      }),
     ),
   },
   {
     id: 'settings',
     icon: <SettingsOutlined />,
     key: 'SETTINGS_VIEW',
-    screen: (s, cb, onInit) => (
-      <SettingsTab
-        userName={s.userName}
-        roleId={s.roleId}
-        roleName={s.roleName}
-        permissions={s.permissions}
-        networkId={s.networkId}
-        currentUserId={s.uid}
-        areaId={s.areaId}
-        onLogout={cb.onLogout}
-        onInit={onInit}
-        onTitleChange={cb.onTitleChange}
-      />
+    page: pageOf(
+      lazyPage(() => import('../../screens/settings/settings-tab').then((m) => m.SettingsTab)),
+      ({ session: s, callbacks: cb, onInit }: TabContext) => ({
+        userName: s.userName,
+        roleId: s.roleId,
+        roleName: s.roleName,
+        permissions: s.permissions,
+        networkId: s.networkId,
+        currentUserId: s.uid,
+        areaId: s.areaId,
+        onLogout: cb.onLogout,
+        onInit,
+        onTitleChange: cb.onTitleChange,
+      }),
     ),
   },
 ];
@@ -165,7 +173,12 @@ const TAB_DEFS: readonly TabDef[] = [
 export function _buildTabs(session: SessionBootstrap, cb: TabCallbacks): _NavTab[] {
   return TAB_DEFS.filter((t) => t.key === null || session.permissions.has(t.key)).map((t) => {
     const label = TAB_LABELS[t.id];
-    return { id: t.id, label, icon: t.icon, screen: t.screen(session, cb, cb.restoreTitle(label)) };
+    return {
+      id: t.id,
+      label,
+      icon: t.icon,
+      screen: t.page({ session, callbacks: cb, onInit: cb.restoreTitle(label) }),
+    };
   });
 }
 

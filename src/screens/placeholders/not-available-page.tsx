@@ -1,25 +1,9 @@
-import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { usePage } from '../../ui/navigation';
 
 export const NOT_AVAILABLE_TEXT = 'هذه الصفحة غير متاحة بعد.';
-
-/**
- * Calls onInit when the page starts and again when it gets a different
- * callback, and onDispose when it closes, as the pages of the shell do.
- */
-export function usePageCallbacks(onInit?: () => void, onDispose?: () => void): void {
-  useEffect(() => {
-    onInit?.();
-  }, [onInit]);
-  const dispose = useRef(onDispose);
-  useEffect(() => {
-    dispose.current = onDispose;
-  });
-  useEffect(() => () => dispose.current?.(), []);
-}
 
 /** Stands in for a page that a later release brings. */
 export function NotAvailablePage({ title }: { title: string }) {

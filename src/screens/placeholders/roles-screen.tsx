@@ -1,5 +1,13 @@
-import type { RolesScreenProps } from '../page-props';
-import { NotAvailablePage, usePageCallbacks } from './not-available-page';
+import { usePageCallbacks, type Permissions, type OnInit, type OnDispose } from '../../ui/navigation';
+import { NotAvailablePage } from './not-available-page';
+
+export interface RolesScreenProps {
+  embedded: boolean;
+  title: string;
+  permissions: Permissions;
+  onInit: OnInit;
+  onDispose: OnDispose;
+}
 
 export function RolesScreen(props: RolesScreenProps) {
   usePageCallbacks(props.onInit, props.onDispose);

@@ -1,5 +1,13 @@
-import type { SectionsScreenProps } from '../page-props';
-import { NotAvailablePage, usePageCallbacks } from './not-available-page';
+import { usePageCallbacks, type Permissions, type OnInit, type OnDispose } from '../../ui/navigation';
+import { NotAvailablePage } from './not-available-page';
+
+export interface SectionsScreenProps {
+  embedded: boolean;
+  title: string;
+  permissions: Permissions;
+  onInit: OnInit;
+  onDispose: OnDispose;
+}
 
 export function SectionsScreen(props: SectionsScreenProps) {
   usePageCallbacks(props.onInit, props.onDispose);

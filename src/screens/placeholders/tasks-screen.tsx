@@ -1,5 +1,13 @@
-import type { TasksScreenProps } from '../page-props';
-import { NotAvailablePage, usePageCallbacks } from './not-available-page';
+import { usePageCallbacks, type Permissions, type OnInit, type OnDispose } from '../../ui/navigation';
+import { NotAvailablePage } from './not-available-page';
+
+export interface TasksScreenProps {
+  embedded: boolean;
+  permissions: Permissions;
+  currentUserId: string;
+  onInit: OnInit;
+  onDispose: OnDispose;
+}
 
 export function TasksScreen(props: TasksScreenProps) {
   usePageCallbacks(props.onInit, props.onDispose);

@@ -1,5 +1,15 @@
-import type { UsersScreenProps } from '../page-props';
-import { NotAvailablePage, usePageCallbacks } from './not-available-page';
+import { usePageCallbacks, type Permissions, type OnInit, type OnTitleChange } from '../../ui/navigation';
+import { NotAvailablePage } from './not-available-page';
+
+export interface UsersScreenProps {
+  networkId: string;
+  embedded: boolean;
+  permissions: Permissions;
+  currentUserId: string;
+  onInit: OnInit;
+  onTitleChange: OnTitleChange;
+  title: string;
+}
 
 export function UsersScreen(props: UsersScreenProps) {
   usePageCallbacks(props.onInit);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { usePageCallbacks } from '../placeholders/not-available-page';
+import { usePageCallbacks } from '../../ui/navigation';
 
 function CentredGrey({ children }: { children: React.ReactNode }) {
   return (

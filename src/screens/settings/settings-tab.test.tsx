@@ -7,7 +7,7 @@ import type { UpdateCheckerService } from '../../core/services/update-checker';
 import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
 import { renderPage } from '../testing/render-page';
-import { badgeCount } from '../placeholders/card-stock-requests';
+import { badgeCount } from '../requests/card-stock-requests-settings-button';
 import { SettingsTab } from './settings-tab';
 import { _checkForUpdatesManually } from './settings-update-check';
 
@@ -101,10 +101,10 @@ describe('SettingsTab', () => {
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الإعدادات'));
   });
 
-  it('the reports and salaries placeholders show their messages', () => {
+  it('the reports and salaries placeholders show their messages', async () => {
     renderHub(['SCREEN_REPORTS', 'SCREEN_SALARIES']);
     fireEvent.click(screen.getByRole('button', { name: 'الرواتب' }));
-    expect(screen.getByText('سيتم هنا إدارة الرواتب والموظفين والاستقطاعات — قيد الإعداد.')).toBeTruthy();
+    expect(await screen.findByText('سيتم هنا إدارة الرواتب والموظفين والاستقطاعات — قيد الإعداد.')).toBeTruthy();
   });
 });
 

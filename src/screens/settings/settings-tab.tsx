@@ -5,29 +5,29 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
-import GroupOutlined from '@mui/icons-material/GroupOutlined';
-import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
-import MapOutlined from '@mui/icons-material/MapOutlined';
-import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
-import PercentOutlined from '@mui/icons-material/PercentOutlined';
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import SecurityOutlined from '@mui/icons-material/SecurityOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
-import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import { getAuth } from '../../platform/backend';
 import { showSnackBar } from '../../core/app-snack-bar';
-import { useNavigator, type Navigator } from '../../ui/navigation';
-import type { SettingsTabProps } from '../page-props';
-import { CardStockRequestsSettingsButton, openCardStockRequestsManage } from '../placeholders/card-stock-requests';
+import { useNavigator, type Navigator, type OnInit, type OnTitleChange, type Permissions } from '../../ui/navigation';
 import { ChangePasswordScreen } from './change-password-screen';
-import { _openSection } from './settings-sections';
+import { SETTINGS_ENTRIES, canOpen, isShown, openEntry, type SettingsEntry } from './settings-entries';
 import { _checkForUpdatesManually } from './settings-update-check';
+
+export interface SettingsTabProps {
+  userName: string;
+  roleId: string;
+  roleName: string;
+  permissions: Permissions;
+  networkId: string;
+  currentUserId: string;
+  areaId: string;
+  onLogout: () => Promise<void>;
+  onInit: OnInit;
+  onTitleChange: OnTitleChange;
+}
 
 export const NO_PERMISSION = 'ليس لديك صلاحية';
 const UNSET = 'غير محدد';
@@ -83,20 +83,36 @@ export function SettingsTab(props: SettingsTabProps) {
     onInit();
   });
 
-  const _hasPerm = (key: string) => permissions.has(key);
-  const _canOpenPayments = _hasPerm('SCREEN_PAYMENTS') && _hasPerm('PAYMENTS_VIEW');
-  const _canOpenExpenses = _hasPerm('SCREEN_EXPENSES') && _hasPerm('EXPENSES_VIEW');
-  const _canOpenReports = _hasPerm('SCREEN_REPORTS');
-  const _canOpenSalaries = _hasPerm('SCREEN_SALARIES');
-  const _showFinanceBlock = _canOpenPayments || _canOpenExpenses || _canOpenReports || _canOpenSalaries;
+  const _showSnack = (text: string) => showSnackBar(text);
   const ctx = {
     networkId: props.networkId,
     currentUserId: props.currentUserId,
+    areaId: props.areaId,
+    userName: props.userName,
     permissions,
     onTitleChange,
   };
-  const open = (title: string) => _openSection(navigator, title, ctx);
-  const _showSnack = (text: string) => showSnackBar(text);
+  // A tap checks the keys again: an entry shown to everyone opens only with them.
+  const open = (nav: Navigator, entry: SettingsEntry) =>
+    canOpen(entry, permissions) ? openEntry(nav, entry, ctx) : _showSnack(NO_PERMISSION);
+  const shownIn = (group: SettingsEntry['group']) =>
+    SETTINGS_ENTRIES.filter((e) => e.group === group && isShown(e, permissions));
+  const entryView = (e: SettingsEntry) => {
+    const Own = e.button;
+    if (Own) {
+      return (
+        <Own
+          key={e.title}
+          networkId={props.networkId}
+          areaId={props.areaId}
+          permissions={permissions}
+          onTap={(nav) => open(nav, e)}
+        />
+      );
+    }
+    return <Entry key={e.title} icon={e.icon} label={e.title} onClick={() => open(navigator, e)} />;
+  };
+  const finance = shownIn('finance');
 
   const userName = props.userName.trim() || 'مستخدم';
   const email = signedInEmail() || UNSET;
@@ -119,62 +135,13 @@ export function SettingsTab(props: SettingsTabProps) {
         </Card>
 
         <SectionCard heading="إدارة النظام">
-          {_hasPerm('USERS_VIEW') && (
-            <Entry icon={<GroupOutlined />} label="المستخدمين" onClick={() => open('المستخدمين')} />
-          )}
-          {_hasPerm('ROLES_VIEW') && (
-            <Entry icon={<SecurityOutlined />} label="الصلاحيات" onClick={() => open('الصلاحيات')} />
-          )}
-          {_hasPerm('AREAS_VIEW') && <Entry icon={<MapOutlined />} label="المناطق" onClick={() => open('المناطق')} />}
-          {_hasPerm('SECTIONS_VIEW') && (
-            <Entry icon={<CategoryOutlined />} label="الأصناف" onClick={() => open('الأصناف')} />
-          )}
-          {_hasPerm('DISCOUNTS_VIEW') && (
-            <Entry icon={<PercentOutlined />} label="الخصومات" onClick={() => open('الخصومات')} />
-          )}
-          <Entry
-            icon={<AssignmentOutlined />}
-            label="المهام"
-            onClick={() => (_hasPerm('TASKS_VIEW') ? open('المهام') : _showSnack(NO_PERMISSION))}
-          />
-          <CardStockRequestsSettingsButton
-            networkId={props.networkId}
-            areaId={props.areaId}
-            permissions={permissions}
-            onTap={(nav: Navigator) => {
-              if (!_hasPerm('CARD_STOCK_REQUEST_MANAGE')) {
-                _showSnack(NO_PERMISSION);
-                return;
-              }
-              openCardStockRequestsManage({
-                navigator: nav,
-                areaId: props.areaId,
-                currentUserId: props.currentUserId,
-                userName: props.userName,
-                networkId: props.networkId,
-                onTitleChange,
-                permissions,
-              });
-            }}
-          />
-          {_hasPerm('LOGS_VIEW') && (
-            <Entry icon={<HistoryOutlined />} label="سجل النشاط" onClick={() => open('سجل النشاط')} />
-          )}
-          {_showFinanceBlock && (
+          {shownIn('admin').map(entryView)}
+          {finance.length > 0 && (
             <>
               <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14, pt: 1 }}>
                 مالية وتقارير
               </Typography>
-              {_canOpenPayments && (
-                <Entry icon={<PaymentsOutlined />} label="الدفعات المالية" onClick={() => open('الدفعات المالية')} />
-              )}
-              {_canOpenExpenses && (
-                <Entry icon={<ReceiptLongOutlined />} label="المصاريف" onClick={() => open('المصاريف')} />
-              )}
-              {_canOpenReports && (
-                <Entry icon={<BarChartOutlined />} label="التقارير" onClick={() => open('التقارير')} />
-              )}
-              {_canOpenSalaries && <Entry icon={<BadgeOutlined />} label="الرواتب" onClick={() => open('الرواتب')} />}
+              {finance.map(entryView)}
             </>
           )}
         </SectionCard>

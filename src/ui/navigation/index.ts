@@ -17,3 +17,5 @@ export {
   type CloseOverlay,
   type OverlayOptions,
 } from './overlays';
+export { usePageCallbacks, type Permissions, type OnInit, type OnDispose, type OnTitleChange } from './page-callbacks';
+export { lazyPage, pageOf, PageLoading } from './lazy-page';
