@@ -1,0 +1,44 @@
+import { errorText } from '../../repositories/error-text';
+
+export const SAVE_FAILED = 'فشل الحفظ: ';
+export const DELETE_FAILED = 'فشل الحذف: ';
+
+/** Texts compared by UTF-16 code units, as the lists sort them. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The sort key of a name: none as empty, trimmed, lower-cased. */
+export const nameKey = (name: string | null | undefined): string => (name ?? '').trim().toLowerCase();
+
+/** true: written; false: nothing to write; a text: the failure's message. */
+export type WriteResult = boolean | string;
+
+/**
+ * Runs a write and answers true, or its failure's message (prefix and the
+ * error's text); never throws, so a dialog can stay open on failure.
+ */
+export async function attemptWrite(write: () => Promise<void>, prefix: string): Promise<WriteResult> {
+  try {
+    await write();
+    return true;
+  } catch (e) {
+    return prefix + errorText(e);
+  }
+}
+
+/** The shortest text that reads back as the number, with a decimal for whole numbers (10 → 10.0). */
+export function doubleText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** A decimal typed into a price or value field: ASCII digits and one point; null when it does not parse. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d*\.?\d*$/.test(t) || !/\d/.test(t)) return null;
+  return Number(t);
+}
+
+/** What a decimal field lets through as typed or pasted. */
+export const decimalChars = (text: string): string => text.replace(/[^0-9.]/g, '');
+export const digitChars = (text: string): string => text.replace(/[^0-9]/g, '');

@@ -1,0 +1,164 @@
+import { DiscountModel } from '../../models/discount-model';
+import { DiscountRepository } from '../../repositories/discount-repository';
+import { errorText } from '../../repositories/error-text';
+import { BaseViewModel } from '../base-view-model';
+import { SAVE_FAILED, attemptWrite, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
+
+export interface DiscountFormValues {
+  name: string;
+  type: string;
+  value: string;
+  numerator: string;
+  denominator: string;
+  rounding: string;
+  active: boolean;
+}
+
+export const TYPE_LABELS: Readonly<Record<string, string>> = { percent: 'نسبة', fixed: 'مبلغ ثابت', ratio: 'نسبة دفع' };
+
+export function discountTypeLabel(type: string): string {
+  return TYPE_LABELS[type.toLowerCase()] ?? type;
+}
+
+export function discountValueLine(d: DiscountModel): string {
+  switch (d.type.toLowerCase()) {
+    case 'percent':
+      return `${doubleText(d.value)}%`;
+    case 'fixed':
+      return `${doubleText(d.value)} ₪`;
+    default:
+      return `${d.payNumerator}/${d.payDenominator} (${doubleText(d.value)})`;
+  }
+}
+
+export function discountFormValues(d: DiscountModel | null): DiscountFormValues {
+  if (!d) {
+    return {
+      name: '',
+      type: 'percent',
+      value: '',
+      numerator: '100',
+      denominator: '112',
+      rounding: 'round',
+      active: true,
+    };
+  }
+  const type = d.type.toLowerCase();
+  const ratio = type === 'ratio';
+  return {
+    name: (d.name ?? '').trim(),
+    type,
+    value: ratio ? '' : doubleText(d.value),
+    numerator: ratio ? String(d.payNumerator) : '100',
+    denominator: ratio ? String(d.payDenominator) : '112',
+    rounding: d.rounding.toLowerCase(),
+    active: d.active,
+  };
+}
+
+const INTEGER = /^[+-]?\d+$/;
+const DOUBLE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The record the dialog would save (its id still unset for a new one), or the early message. */
+export function validateDiscount(
+  values: DiscountFormValues,
+  id: string | null,
+): { record: DiscountModel } | { error: string } {
+  const name = values.name.trim();
+  if (!name) return { error: 'الاسم مطلوب' };
+  const base = { id, name, active: values.active, rounding: values.rounding };
+  if (values.type === 'ratio') {
+    const n = values.numerator.trim();
+    const m = values.denominator.trim();
+    if (!INTEGER.test(n) || !INTEGER.test(m)) return { error: 'قيم الخصم الكمي غير صحيحة' };
+    const payNumerator = Number(n);
+    const payDenominator = Number(m);
+    if (payNumerator < 1 || payDenominator < 1) return { error: 'القيم يجب أن تكون أكبر من صفر' };
+    if (payNumerator > payDenominator) return { error: 'المدفوع لا يمكن أن يكون أكبر من الكمية الأصلية' };
+    return { record: new DiscountModel({ ...base, type: 'ratio', value: 0, payNumerator, payDenominator }) };
+  }
+  const v = values.value.trim();
+  if (!DOUBLE.test(v)) return { error: 'قيمة الخصم غير صحيحة' };
+  const value = Number(v);
+  if (!(value > 0)) return { error: 'قيمة الخصم يجب أن تكون أكبر من صفر' };
+  if (values.type === 'percent' && value > 100) return { error: 'النسبة لا يمكن أن تتجاوز 100%' };
+  return { record: new DiscountModel({ ...base, type: values.type, value, payNumerator: 100, payDenominator: 112 }) };
+}
+
+/** Discounts whose name or kind contains the query, sorted by name. */
+export function filterDiscounts(all: readonly DiscountModel[], search: string): DiscountModel[] {
+  const q = search.trim().toLowerCase();
+  const hits = q
+    ? all.filter((d) => (d.name ?? '').toLowerCase().includes(q) || d.type.toLowerCase().includes(q))
+    : [...all];
+  return hits.sort((a, b) => compareCodeUnits((a.name ?? '').toLowerCase(), (b.name ?? '').toLowerCase()));
+}
+
+export class DiscountsViewModel extends BaseViewModel {
+  private readonly _repo: DiscountRepository;
+  private _loads = 0;
+  private _search = '';
+  discounts: DiscountModel[] = [];
+  shown: DiscountModel[] = [];
+
+  constructor(opts: { repo?: DiscountRepository } = {}) {
+    super();
+    this._repo = opts.repo ?? new DiscountRepository();
+    this.isLoading = true;
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  setSearch(text: string): void {
+    this._search = text;
+    this.shown = filterDiscounts(this.discounts, text);
+    this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    const ticket = ++this._loads;
+    this.isLoading = true;
+    this.setError(null);
+    try {
+      const all = await this._repo.getAllDiscounts();
+      if (ticket !== this._loads || this.isDisposed) return;
+      this.discounts = all;
+      this.isLoading = false;
+      this.setSearch(this._search);
+    } catch (e) {
+      if (ticket !== this._loads || this.isDisposed) return;
+      this.isLoading = false;
+      this.setError(`فشل تحميل الخصومات: ${errorText(e)}`);
+    }
+  }
+
+  /** Writes the dialog's record whole, under the edited id or a new one, then reloads. */
+  async save(record: DiscountModel): Promise<WriteResult> {
+    const id = (record.id ?? '').trim() || this._repo.newDiscountId();
+    const toWrite = new DiscountModel({ ...record, id });
+    return this._thenReload(await attemptWrite(() => this._repo.saveDiscount(toWrite), SAVE_FAILED));
+  }
+
+  /** The chip: the opposite of the shown flag. */
+  toggleActive(d: DiscountModel): Promise<WriteResult> {
+    return this._setActive(d, !d.active);
+  }
+
+  /** Disabling stands in for deleting: the document stays, switched off. */
+  disable(d: DiscountModel): Promise<WriteResult> {
+    return this._setActive(d, false);
+  }
+
+  private async _setActive(d: DiscountModel, active: boolean): Promise<WriteResult> {
+    const id = (d.id ?? '').trim();
+    if (!id) return false;
+    return this._thenReload(await attemptWrite(() => this._repo.setDiscountActive(id, active), SAVE_FAILED));
+  }
+
+  private async _thenReload(result: WriteResult): Promise<WriteResult> {
+    if (result === true && !this.isDisposed) await this.load();
+    return result;
+  }
+}

@@ -1,0 +1,119 @@
+import { SectionModel } from '../../models/section-model';
+import { errorText } from '../../repositories/error-text';
+import { SectionRepository } from '../../repositories/section-repository';
+import { BaseViewModel } from '../base-view-model';
+import {
+  DELETE_FAILED,
+  SAVE_FAILED,
+  attemptWrite,
+  compareCodeUnits,
+  doubleText,
+  nameKey,
+  parseDecimal,
+  type WriteResult,
+} from './admin-writes';
+
+export interface SectionFormValues {
+  name: string;
+  price: string;
+  active: boolean;
+}
+
+/** The dialog's starting values: a new section is empty and active. */
+export function sectionFormValues(section: SectionModel | null): SectionFormValues {
+  if (!section) return { name: '', price: '', active: true };
+  return { name: (section.name ?? '').trim(), price: doubleText(section.price), active: section.active };
+}
+
+/** The early message of the section dialog, in the order the user reads the fields; null when valid. */
+export function validateSection(values: SectionFormValues): string | null {
+  if (!values.name.trim()) return 'الاسم مطلوب';
+  const price = parseDecimal(values.price);
+  if (price === null) return 'السعر غير صحيح';
+  if (!(price > 0)) return 'السعر لازم يكون أكبر من صفر';
+  return null;
+}
+
+/** The table's price: whole numbers without a point (10 ₪), others in their shortest form (12.5 ₪). */
+export function formatSectionPrice(price: number): string {
+  return `${Number.isInteger(price) ? price.toFixed(0) : String(price)} ₪`;
+}
+
+/** Sections matching the query (name or description), sorted by name. */
+export function filterSections(all: readonly SectionModel[], search: string): SectionModel[] {
+  const q = search.trim().toLowerCase();
+  const hits = q
+    ? all.filter((s) => (s.name ?? '').toLowerCase().includes(q) || (s.description ?? '').toLowerCase().includes(q))
+    : [...all];
+  return hits.sort((a, b) => compareCodeUnits(nameKey(a.name), nameKey(b.name)));
+}
+
+export class SectionsViewModel extends BaseViewModel {
+  private readonly _repo: SectionRepository;
+  private _loads = 0;
+  private _search = '';
+  sections: SectionModel[] = [];
+  shown: SectionModel[] = [];
+
+  private readonly _title: string;
+
+  /** `title` names the page in the load failure ("فشل تحميل الأصناف: ..."). */
+  constructor(opts: { repo?: SectionRepository; title?: string } = {}) {
+    super();
+    this._repo = opts.repo ?? new SectionRepository();
+    this._title = opts.title ?? 'الأصناف';
+    this.isLoading = true;
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  setSearch(text: string): void {
+    this._search = text;
+    this.shown = filterSections(this.sections, text);
+    this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    const ticket = ++this._loads;
+    this.isLoading = true;
+    this.setError(null);
+    try {
+      const sections = await this._repo.getAllSections();
+      if (ticket !== this._loads || this.isDisposed) return;
+      this.sections = sections;
+      this.isLoading = false;
+      this.setSearch(this._search);
+    } catch (e) {
+      if (ticket !== this._loads || this.isDisposed) return;
+      this.isLoading = false;
+      this.setError(`فشل تحميل ${this._title}: ${errorText(e)}`);
+    }
+  }
+
+  /** Writes the whole section (a new one when `section` is null) from valid form values, then reloads. */
+  async save(values: SectionFormValues, section: SectionModel | null, now = Date.now()): Promise<WriteResult> {
+    const record = new SectionModel({
+      id: section?.id ?? null,
+      name: values.name.trim(),
+      description: section?.description ?? null,
+      active: values.active,
+      price: parseDecimal(values.price) ?? 0,
+      createdAt: section?.createdAt ?? now,
+      updatedAt: now,
+    });
+    return this._thenReload(await attemptWrite(() => this._repo.createOrUpdateSection(record), SAVE_FAILED));
+  }
+
+  async delete(section: SectionModel): Promise<WriteResult> {
+    const id = (section.id ?? '').trim();
+    if (!id) return false;
+    return this._thenReload(await attemptWrite(() => this._repo.deleteSection(id), DELETE_FAILED));
+  }
+
+  private async _thenReload(result: WriteResult): Promise<WriteResult> {
+    if (result === true && !this.isDisposed) await this.load();
+    return result;
+  }
+}
