@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { entryBudget } from './scripts/entry-budget-plugin';
 import { precompress } from './scripts/precompress-plugin';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), entryBudget(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
