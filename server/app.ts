@@ -13,6 +13,7 @@ import { registerDbRoutes } from './api/db-routes';
 import type { ListenPolicy } from './api/listen-hub';
 import type { DocumentStore } from './store/document-store';
 import { networkAccessPolicy } from './rules/network-access-policy';
+import { socketLimitsFromEnv } from './api/socket-limits';
 
 export interface LumoraServer {
   readonly app: FastifyInstance;
@@ -60,14 +61,17 @@ export async function createLumoraServer(
   await registerAuthRoutes(app, auth.service);
   await registerUpdateManifest(app, settings.dataDir);
 
-  const store = await registerDbRoutes(app, {
+  const db = await registerDbRoutes(app, {
     dataDir: settings.dataDir,
     policy: opts.policy ?? networkAccessPolicy,
     verifyIdToken: tokenVerifier(
       opts.verifyIdToken ?? (opts.policy === openAccessPolicy ? 'anonymous' : 'accounts'),
       auth.service,
     ),
+    limits: settings.limits ?? socketLimitsFromEnv(process.env),
   });
+  const store = db.store;
+  auth.service.onSessionsRevoked(db.sessionsRevoked);
 
   if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { authSettingsFromEnv, type AuthSettings } from './auth/auth-settings';
+import { socketLimitsFromEnv, type SocketLimits } from './api/socket-limits';
 
 export interface ServerSettings {
   port: number;
@@ -10,6 +11,8 @@ export interface ServerSettings {
   staticDir: string | null;
   /** Accounts, tokens and mail; read from the environment when absent. */
   auth?: AuthSettings;
+  /** What one client may hold through the document socket; read from the environment when absent. */
+  limits?: SocketLimits;
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
@@ -27,5 +30,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMORA_DATA_DIR?.trim() || './data'),
     staticDir: path.resolve(env.LUMORA_STATIC_DIR?.trim() || './dist'),
     auth: authSettingsFromEnv(env, port),
+    limits: socketLimitsFromEnv(env),
   };
 }

@@ -83,7 +83,7 @@ describe('accounts', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ email: 'mixed.case@lumora.test', expiresIn: 3600 });
     expect(r.headers['cache-control']).toBe('no-store');
-    expect(await auth.verifier(r.body.idToken)).toEqual({ uid: r.body.uid, email: 'mixed.case@lumora.test' });
+    expect(await auth.verifier(r.body.idToken)).toMatchObject({ uid: r.body.uid, email: 'mixed.case@lumora.test' });
     expect(store.byEmail('mixed.case@lumora.test')!.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/);
   });
 

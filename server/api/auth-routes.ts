@@ -74,7 +74,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
       });
       scope.post('/changePassword', async (req) => auth.changePassword(bearer(req), body(req).newPassword));
       scope.post('/deleteAccount', async (req) => {
-        auth.deleteAccount(bearer(req));
+        await auth.deleteAccount(bearer(req));
         return {};
       });
       scope.post('/sendReset', async (req) => {

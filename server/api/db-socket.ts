@@ -11,8 +11,42 @@ import { ClientMessageSchema, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
+
+/** A verified token's caller; listeners end at `expiresAt` (ms) unless a newer token came. */
+export type Session = Principal & { readonly expiresAt?: number };
+
+const SESSION_ENDED = { code: 'unauthenticated', message: 'The session has ended (token expired or revoked).' };
+// Timers cannot wait longer than this.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const LARGE_MESSAGE_BYTES = 64 * 1024;
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+
+/** Open connections by the account they are signed in as, so a revocation reaches them at once. */
+export class SessionRegistry {
+  private readonly byUid = new Map<string, Set<DbConnection>>();
+
+  move(conn: DbConnection, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (from !== null) {
+      const set = this.byUid.get(from);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(from);
+    }
+    if (to !== null) {
+      let set = this.byUid.get(to);
+      if (!set) this.byUid.set(to, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  /** The account's tokens stopped being valid (password changed, account deleted). */
+  revoked(uid: string): void {
+    for (const conn of [...(this.byUid.get(uid) ?? [])]) conn.recheckSession();
+  }
+}
 
 export interface DbApiContext {
   readonly store: DocumentStore;
@@ -21,6 +55,14 @@ export interface DbApiContext {
   readonly hub: ListenHub;
   readonly verifyIdToken?: TokenVerifier;
   readonly log?: (message: string) => void;
+  readonly limits?: SocketLimits;
+  readonly sessions?: SessionRegistry;
+}
+
+/** What the connection sees of the network socket under the WebSocket, to count bytes before sign-in. */
+export interface RawSocket {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
 }
 
 type Answer = { code: string; message?: string; [k: string]: unknown };
@@ -38,26 +80,66 @@ function requestIdOf(json: unknown): number | null {
 }
 
 export class DbConnection implements ListenerClient {
-  principal: Principal | null;
+  principal: Session | null;
   private token: string | null = null;
   private chain: Promise<void> = Promise.resolve();
   private readonly read: DocReader;
   /** Set once the socket is gone: a request still waiting for its token check then starts nothing. */
   private closed = false;
+  private readonly limits: SocketLimits;
+  private signedIn: boolean;
+  private authTimer: ReturnType<typeof setTimeout> | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopCounting: (() => void) | null = null;
+  private queuedMessages = 0;
+  private queuedBytes = 0;
+  private paused = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: DbApiContext,
+    raw?: RawSocket,
   ) {
+    this.limits = ctx.limits ?? DEFAULT_SOCKET_LIMITS;
     this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
+    this.signedIn = !ctx.verifyIdToken;
     this.read = (path) => ctx.store.get(path)?.data ?? null;
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
+    if (!this.signedIn) this.guardUntilSignedIn(raw);
+  }
+
+  /** Until it signs in, a socket gets a few seconds and a few kilobytes: it holds a descriptor and costs parsing. */
+  private guardUntilSignedIn(raw?: RawSocket): void {
+    this.authTimer = setTimeout(() => this.drop('did not sign in in time'), this.limits.authTimeoutMs);
+    this.authTimer.unref?.();
+    if (!raw) return;
+    let received = 0;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > this.limits.unauthenticatedBytes) this.drop('sent too much before signing in');
+    };
+    raw.on('data', count);
+    this.stopCounting = () => raw.off('data', count);
+  }
+
+  private drop(why: string): void {
+    if (this.closed) return;
+    this.ctx.log?.(`db socket closed: ${why}`);
+    this.onClose();
+    const s = this.socket as WebSocket & { terminate?: () => void };
+    if (s.terminate) s.terminate();
+    else s.close();
   }
 
   private onClose(): void {
+    if (this.closed) return;
     this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.stopCounting?.();
+    this.ctx.sessions?.move(this, this.principal?.uid ?? null, null);
     this.ctx.hub.dropClient(this);
   }
 
@@ -66,11 +148,51 @@ export class DbConnection implements ListenerClient {
   }
 
   sendRaw(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A peer that stops reading would otherwise have every push kept for it.
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.drop(`more than ${this.limits.maxBufferedBytes} bytes waiting to be read`);
+      return;
+    }
     this.socket.send(text);
   }
 
-  private onMessage(raw: RawData, isBinary: boolean): void {
+  private setPrincipal(who: Session | null): void {
+    this.ctx.sessions?.move(this, this.principal?.uid ?? null, who?.uid ?? null);
+    this.principal = who;
+    if (who && !this.signedIn) {
+      this.signedIn = true;
+      if (this.authTimer) clearTimeout(this.authTimer);
+      this.stopCounting?.();
+      this.stopCounting = null;
+    }
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (who?.expiresAt !== undefined) {
+      const wait = Math.min(MAX_TIMER_MS, Math.max(0, who.expiresAt - Date.now()));
+      this.expiryTimer = setTimeout(() => this.recheckSession(), wait);
+      this.expiryTimer.unref?.();
+    }
+  }
+
+  /** Checks the current token again; when it no longer holds, every listener ends with unauthenticated. */
+  recheckSession(): void {
+    const verify = this.ctx.verifyIdToken;
+    if (!verify || this.closed) return;
+    const token = this.token;
+    void (token ? verify(token).catch(() => null) : Promise.resolve(null)).then((who) => {
+      // A newer token sent meanwhile decides instead.
+      if (this.closed || this.token !== token) return;
+      this.endUnless(who);
+    });
+  }
+
+  private endUnless(who: Session | null): void {
+    this.setPrincipal(who);
+    if (!who) this.ctx.hub.endClient(this, SESSION_ENDED);
+  }
+
+  private parse(raw: RawData, isBinary: boolean): ClientMessage | null {
     let json: unknown;
     try {
       if (isBinary) throw new Error('binary frame');
@@ -78,7 +200,7 @@ export class DbConnection implements ListenerClient {
       json = JSON.parse(text);
     } catch {
       this.send({ id: null, code: 'invalid-argument', message: 'A message must be one JSON object in a text frame.' });
-      return;
+      return null;
     }
     const parsed = ClientMessageSchema.safeParse(json);
     if (!parsed.success) {
@@ -88,21 +210,51 @@ export class DbConnection implements ListenerClient {
         code: 'invalid-argument',
         message: `Malformed request: ${issue ? `${issue.path.join('.') || 'message'}: ${issue.message}` : 'invalid'}.`,
       });
-      return;
+      return null;
     }
-    const msg = parsed.data;
+    return parsed.data;
+  }
+
+  private onMessage(raw: RawData, isBinary: boolean): void {
     // Without a verifier nothing is asynchronous; keep the fast path synchronous.
     if (!this.ctx.verifyIdToken) {
+      const msg = this.parse(raw, isBinary);
+      if (!msg) return;
       const a = this.handle(msg, ANONYMOUS);
       if (a instanceof Promise) void a.then((x) => this.answer(msg, x));
       else this.answer(msg, a);
       return;
     }
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+    this.queuedMessages++;
+    this.queuedBytes += size;
+    // Reading stops while much waits, so one busy socket cannot queue without bound.
+    if (this.queuedMessages >= this.limits.maxQueuedMessages || this.queuedBytes >= MAX_QUEUED_BYTES) {
+      this.paused = true;
+      this.socket.pause?.();
+    }
+    let op = 'message';
     this.chain = this.chain
-      .then(() => this.handleAuthenticated(msg))
+      .then(async () => {
+        // A large message waits a turn of the event loop, so other sockets' work goes in between.
+        if (size >= LARGE_MESSAGE_BYTES) await new Promise((r) => setImmediate(r));
+        if (this.closed) return;
+        const msg = this.parse(raw, isBinary);
+        if (!msg) return;
+        op = msg.op;
+        await this.handleAuthenticated(msg);
+      })
       .catch((err: unknown) => {
         // Later messages still run; the failure is told, not dropped.
-        this.ctx.log?.(`db message ${msg.op} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.ctx.log?.(`db message ${op} failed: ${err instanceof Error ? err.message : String(err)}`);
+      })
+      .finally(() => {
+        this.queuedMessages--;
+        this.queuedBytes -= size;
+        if (this.paused && this.queuedMessages === 0) {
+          this.paused = false;
+          this.socket.resume?.();
+        }
       });
   }
 
@@ -114,7 +266,9 @@ export class DbConnection implements ListenerClient {
     const verify = this.ctx.verifyIdToken!;
     if (msg.op === 'auth') {
       this.token = msg.token;
-      this.principal = msg.token ? await verify(msg.token).catch(() => null) : null;
+      const who = msg.token ? await verify(msg.token).catch(() => null) : null;
+      if (this.closed) return;
+      this.endUnless(who);
       this.answer(
         msg,
         this.principal || !msg.token
@@ -133,7 +287,7 @@ export class DbConnection implements ListenerClient {
     const who = this.token ? await verify(this.token).catch(() => null) : null;
     // Closed meanwhile: a listener started now would stay in the hub with nobody to drop it.
     if (this.closed) return;
-    this.principal = who;
+    this.endUnless(who);
     if (!who) {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
       return;
@@ -177,6 +331,12 @@ export class DbConnection implements ListenerClient {
             );
         }
         case 'listen': {
+          if (!hub.holds(this, msg.id) && hub.listenerCount(this) >= this.limits.maxListeners) {
+            return {
+              code: 'resource-exhausted',
+              message: `A connection may hold at most ${this.limits.maxListeners} listeners.`,
+            };
+          }
           if (msg.doc !== undefined) {
             checkDocumentPath(msg.doc);
             // The ok goes out before the first snapshot, so the client knows the listener stands.

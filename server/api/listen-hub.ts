@@ -190,6 +190,19 @@ export class ListenHub {
     }
   }
 
+  holds(client: ListenerClient, sub: number): boolean {
+    return this.byClient.get(client)?.has(sub) ?? false;
+  }
+
+  listenerCount(client: ListenerClient): number {
+    return this.byClient.get(client)?.size ?? 0;
+  }
+
+  /** Ends every listener of a client, telling it why. */
+  endClient(client: ListenerClient, refusal: { code: string; message: string }): void {
+    for (const s of [...(this.byClient.get(client)?.values() ?? [])]) this.end(s, refusal);
+  }
+
   dropClient(client: ListenerClient): void {
     for (const sub of [...(this.byClient.get(client)?.keys() ?? [])]) this.unlisten(client, sub);
     this.byClient.delete(client);

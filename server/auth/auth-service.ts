@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Principal } from '../api/access';
+import type { Session } from '../api/db-socket';
 import { AccountStore, type Account } from './account-store';
 import type { AuthSettings } from './auth-settings';
 import type { Mailer } from './mailer';
@@ -50,6 +50,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** How long after proving the password a change or deletion is accepted. */
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const RESET_LINK_MS = 3_600_000;
+const VERIFIED_CACHE_SIZE = 10_000;
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
@@ -82,6 +83,9 @@ export class AuthService {
   private readonly now: () => number;
   /** Verified against for unknown e-mails, so both failures cost the same. */
   private dummyHash: Promise<string>;
+  /** Tokens whose signature was checked already; expiry and generation are checked at every use. */
+  private readonly verified = new Map<string, IdTokenClaims>();
+  private readonly revokedListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
@@ -94,7 +98,21 @@ export class AuthService {
     return Math.floor(this.now() / 1000);
   }
 
-  private issue(account: Account, authTime: number, refreshToken?: string): SessionTokens {
+  /** Tells every listener that the account's tokens stopped being valid. */
+  onSessionsRevoked(listener: (uid: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revoked(uid: string): void {
+    this.verified.clear();
+    // After the answer to the caller has gone out, so his new token can reach his own sockets.
+    setImmediate(() => {
+      for (const l of [...this.revokedListeners]) l(uid);
+    });
+  }
+
+  private async issue(account: Account, authTime: number, refreshToken?: string): Promise<SessionTokens> {
     const iat = this.seconds();
     const claims: Omit<IdTokenClaims, 'iss' | 'aud'> = {
       sub: account.uid,
@@ -112,7 +130,7 @@ export class AuthService {
     return {
       uid: account.uid,
       email: account.email,
-      idToken: signIdToken(this.opts.secret, claims),
+      idToken: await signIdToken(this.opts.secret, claims),
       refreshToken: token,
       expiresIn: this.opts.settings.idTokenTtlSeconds,
     };
@@ -160,7 +178,7 @@ export class AuthService {
       .catch((err: Error) => this.opts.log(`password hash upgrade failed: ${err.message}`));
   }
 
-  refresh(refreshToken: unknown): SessionTokens {
+  async refresh(refreshToken: unknown): Promise<SessionTokens> {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 256) {
       fail('user-token-expired');
     }
@@ -177,15 +195,29 @@ export class AuthService {
   }
 
   /** The account of a valid ID token (signature, expiry, not revoked by a password change). */
-  private accountOf(idToken: unknown): { account: Account; claims: IdTokenClaims } | null {
-    const claims = typeof idToken === 'string' ? verifyIdToken(this.opts.secret, idToken, this.seconds()) : null;
-    const account = claims && this.store.byUid(claims.sub);
-    if (!claims || !account || account.tokenGen !== claims.gen) return null;
+  private async accountOf(idToken: unknown): Promise<{ account: Account; claims: IdTokenClaims } | null> {
+    if (typeof idToken !== 'string') return null;
+    let claims = this.verified.get(idToken) ?? null;
+    if (!claims) {
+      claims = await verifyIdToken(this.opts.secret, idToken, this.seconds());
+      if (claims) this.remember(idToken, claims);
+    }
+    if (!claims || claims.exp <= this.seconds()) return null;
+    const account = this.store.byUid(claims.sub);
+    if (!account || account.tokenGen !== claims.gen) return null;
     return { account, claims };
   }
 
-  private recentAccount(idToken: unknown): Account {
-    const found = this.accountOf(idToken);
+  private remember(idToken: string, claims: IdTokenClaims): void {
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(idToken, claims);
+  }
+
+  private async recentAccount(idToken: unknown): Promise<Account> {
+    const found = await this.accountOf(idToken);
     if (!found) fail('user-token-expired');
     if (this.seconds() - found.claims.auth_time > RECENT_LOGIN_SECONDS) fail('requires-recent-login');
     return found.account;
@@ -193,20 +225,23 @@ export class AuthService {
 
   /** Sets a new password; every other session ends, the caller gets fresh tokens. */
   async changePassword(idToken: unknown, newPassword: unknown): Promise<SessionTokens> {
-    const account = this.recentAccount(idToken);
+    const account = await this.recentAccount(idToken);
     const hash = await hashPassword(checkNewPassword(newPassword), this.opts.settings.scrypt);
     const updated = this.store.setPassword(account.uid, hash);
     if (!updated) fail('user-token-expired');
+    this.revoked(account.uid);
     return this.issue(updated, this.seconds());
   }
 
-  deleteAccount(idToken: unknown): void {
-    this.store.delete(this.recentAccount(idToken).uid);
+  async deleteAccount(idToken: unknown): Promise<void> {
+    const { uid } = await this.recentAccount(idToken);
+    this.store.delete(uid);
+    this.revoked(uid);
   }
 
-  verifier = async (idToken: string): Promise<Principal | null> => {
-    const found = this.accountOf(idToken);
-    return found ? { uid: found.account.uid, email: found.account.email } : null;
+  verifier = async (idToken: string): Promise<Session | null> => {
+    const found = await this.accountOf(idToken);
+    return found ? { uid: found.account.uid, email: found.account.email, expiresAt: found.claims.exp * 1000 } : null;
   };
 
   /**
@@ -243,6 +278,7 @@ export class AuthService {
     const hash = await hashPassword(checkNewPassword(newPassword), this.opts.settings.scrypt);
     // setPassword drops every link of the account, this one too; a second use finds nothing.
     if (this.resetUid(token) !== uid || !this.store.setPassword(uid, hash)) fail('invalid-action-code');
+    this.revoked(uid);
   }
 }
 

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { writeFileAtomic } from './atomic-file';
 
-// ID tokens are HMAC-SHA256 signed, JWT-shaped. Refresh and reset tokens are
-// random and only their SHA-256 is stored, so a copy of the database is not a
-// copy of anyone's session.
+// ID tokens are HS256 JWTs, signed and checked by jose. Refresh and reset
+// tokens are random and only their SHA-256 is stored, so a copy of the
+// database is not a copy of anyone's session.
 
 export interface IdTokenClaims {
   readonly iss: string;
@@ -20,38 +22,39 @@ export interface IdTokenClaims {
 }
 
 const ISSUER = 'lumora';
-const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+const MAX_TOKEN_LENGTH = 4096;
 
-function base64url(input: string | Buffer): string {
-  return Buffer.from(input).toString('base64url');
-}
-
-function sign(secret: Buffer, data: string): Buffer {
-  return crypto.createHmac('sha256', secret).update(data).digest();
-}
-
-export function signIdToken(secret: Buffer, claims: Omit<IdTokenClaims, 'iss' | 'aud'>): string {
-  const body = `${HEADER}.${base64url(JSON.stringify({ iss: ISSUER, aud: ISSUER, ...claims }))}`;
-  return `${body}.${sign(secret, body).toString('base64url')}`;
+export async function signIdToken(secret: Buffer, claims: Omit<IdTokenClaims, 'iss' | 'aud'>): Promise<string> {
+  const { sub, iat, exp, ...rest } = claims;
+  return new SignJWT({ ...rest })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setAudience(ISSUER)
+    .setSubject(sub)
+    .setIssuedAt(iat)
+    .setExpirationTime(exp)
+    .sign(secret);
 }
 
 /** The claims of a well-signed, unexpired token; null otherwise. */
-export function verifyIdToken(secret: Buffer, token: string, nowSeconds: number): IdTokenClaims | null {
-  if (typeof token !== 'string' || token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = sign(secret, `${parts[0]}.${parts[1]}`);
-  const given = Buffer.from(parts[2], 'base64url');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-  let claims: IdTokenClaims;
+export async function verifyIdToken(secret: Buffer, token: string, nowSeconds: number): Promise<IdTokenClaims | null> {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as IdTokenClaims;
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: ISSUER,
+      currentDate: new Date(nowSeconds * 1000),
+      clockTolerance: 0,
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    const claims = payload as unknown as IdTokenClaims;
+    // jose accepts a token in its very expiry second; it ends there.
+    if (typeof claims.gen !== 'number' || typeof claims.auth_time !== 'number' || claims.exp <= nowSeconds) return null;
+    return claims;
   } catch {
     return null;
   }
-  if (claims.iss !== ISSUER || claims.aud !== ISSUER || typeof claims.sub !== 'string') return null;
-  if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
-  return claims;
 }
 
 /** 256 random bits, URL-safe. */
@@ -79,7 +82,8 @@ export function newUid(): string {
 
 /**
  * The signing secret, made once with the system's CSPRNG and kept in the data
- * folder, readable by the server's user only.
+ * folder, readable by the server's user only. Written whole or not at all: a
+ * power cut right after the first start must not leave an empty file behind.
  */
 export function loadOrCreateSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, 'token-secret');
@@ -92,12 +96,6 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const secret = crypto.randomBytes(64);
-  try {
-    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-    return secret;
-  } catch (err) {
-    // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file);
-    throw err;
-  }
+  // Another process may make it at the same moment: the first one kept wins.
+  return writeFileAtomic(file, secret, { mode: 0o600, exclusive: true }) ? secret : fs.readFileSync(file);
 }

@@ -10,6 +10,7 @@ import { openAccessPolicy } from '../api/access';
 import { networkAccessPolicy } from '../rules/network-access-policy';
 import type { DocumentStore } from '../store/document-store';
 import { TEST_AUTH_ENV } from './auth-helpers';
+import { socketLimitsFromEnv } from '../api/socket-limits';
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -34,7 +35,14 @@ export async function startTestServer(
 
   const start = async () => {
     const s = await createLumoraServer(
-      { port, host: '127.0.0.1', dataDir, staticDir: null, auth: authSettingsFromEnv(env, port) },
+      {
+        port,
+        host: '127.0.0.1',
+        dataDir,
+        staticDir: null,
+        auth: authSettingsFromEnv(env, port),
+        limits: socketLimitsFromEnv(env),
+      },
       { policy },
     );
     await s.listen();

@@ -192,6 +192,14 @@ export class Connection {
       if (!handle) return;
       if (typeof push.code === 'string') {
         this.subs.delete(push.sub);
+        // Ended for its session (token expired or revoked): renewed and subscribed again, unseen by the app.
+        if (push.code === 'unauthenticated' && this.auth && !this.renewedFor.has(handle)) {
+          this.renewedFor.add(handle);
+          this.handles.set(handle, 0);
+          void this.reauthenticate();
+          return;
+        }
+        this.renewedFor.delete(handle);
         this.handles.delete(handle);
         handle.onError(errorFrom(push as { code: string; message?: string }));
       } else handle.onPush(push);

@@ -190,11 +190,13 @@ class LocalQuery implements Query {
     let current: { id: string; snap: QueryDocumentSnapshot; v: number }[] = [];
     let known = new Map<string, WireDoc>();
     let active = true;
+    let resumed = false;
     const handle: ListenHandle = {
       target: { query: this.wireQuery() },
       onResubscribe: () => {
         // The server starts the new subscription from nothing.
         known = new Map();
+        resumed = current.length > 0;
       },
       onPush: (push: Push) => {
         if (!active) return;
@@ -209,6 +211,10 @@ class LocalQuery implements Query {
           return prev && prev.v === d.v ? prev : { id, v: d.v, snap: this.snapshotOf({ id, ...d }) };
         });
         const changes = diffResults(current, next_);
+        // A listener subscribed again (new socket, renewed session) shows nothing when nothing changed meanwhile.
+        const unchanged = resumed && changes.length === 0;
+        resumed = false;
+        if (unchanged) return;
         current = next_;
         deliver(
           next,
@@ -289,11 +295,21 @@ export class LocalDocumentReference implements DocumentReference {
 
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: Error) => void): Unsubscribe {
     let active = true;
+    let shown: number | null = null;
+    let resumed = false;
     const stop = this.firestore.conn.listen({
       target: { doc: this.path },
-      onResubscribe: () => undefined,
+      onResubscribe: () => {
+        resumed = shown !== null;
+      },
       onPush: (push) => {
-        if (active) deliver(next, new LocalDocumentSnapshot(this, (push.doc as WireDoc | null) ?? null));
+        if (!active) return;
+        const doc = (push.doc as WireDoc | null) ?? null;
+        const version = doc?.v ?? 0;
+        const unchanged = resumed && version === shown;
+        resumed = false;
+        shown = version;
+        if (!unchanged) deliver(next, new LocalDocumentSnapshot(this, doc));
       },
       onError: (err) => {
         if (!active) return;
