@@ -141,8 +141,9 @@ function confirmedBy(adminId: string, now: number) {
 }
 
 /**
- * Confirms every pending live payment of a batch whose debt is paid, and moves
- * exactly their sum from paid to confirmed on the batch and its five summaries.
+ * Moves the batch's whole paid amount to confirmed and marks every payment
+ * still pending confirmed with it, archived ones too: the pending payments are
+ * what the paid amount is made of, so none may stay behind holding money.
  */
 export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchArgs): Promise<void> {
   const { batchId, adminId, now, batchRef } = confirmationOf(col, args);
@@ -161,11 +162,9 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
       if (storedDebt > DEBT_TOLERANCE) throw new Error('لا يمكن التأكيد لأن الدين على الموزع ليس صفرًا');
       const place = placeOf(batch);
       if (!place.distributorId || !place.areaId || !place.sectionId) throw new Error(MSG_MISSING_DATA);
-      const pending = (await readPaymentStates(tx, paymentRefs)).filter(
-        (p) => p.live && !p.confirmed && isPendingText(p.data.adminConfirm),
-      );
-      const x = pending.reduce((sum, p) => sum + p.amount, 0);
-      moveToConfirmed(tx, col, batchRef, batch, x, now, confirmedBy(adminId, now));
+      const pending = (await readPaymentStates(tx, paymentRefs)).filter((p) => !p.confirmed);
+      const x = ledgerMoney(batch.paidAmount);
+      moveToConfirmed(tx, col, batchRef, batch, x, now, { stamp: confirmedBy(adminId, now), writeStatus: false });
       for (const p of pending.sort(byCreation)) tx.set(p.ref, confirmedBy(adminId, now), { merge: true });
     });
   });
@@ -188,9 +187,4 @@ export async function confirmBatchOverride(db: Firestore, col: Col, args: Confir
     const notes = text ? (base ? `${base}\n${text}` : text) : base;
     tx.set(batchRef, { ...confirmedBy(adminId, now), notes }, { merge: true });
   });
-}
-
-/** Only payments stored as pending are confirmed; other statuses are left alone. */
-export function isPendingText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim().toLowerCase() === 'pending';
 }

@@ -3,7 +3,6 @@
 // batch's place and payments, and pricing under a stored discount.
 import {
   FieldValue,
-  FirestoreError,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -31,11 +30,14 @@ export const MSG_BATCH_DATA_MISSING = 'بيانات الدفعة ناقصة';
 export const MSG_OUT_NOT_FOUND = 'لم يتم العثور على سجل الدفعة';
 export const MSG_DISCOUNT_MISSING = 'الخصم غير موجود';
 export const MSG_LOT_MISSING = 'دفعة الاستلام غير موجودة';
+export const MSG_KEPT_CHANGING = 'تغيّرت الدفعة أثناء الحفظ أكثر من مرة. حاول مجدداً.';
+export const MSG_PAID_BELOW_LATER = 'المبلغ المدفوع أقل من مجموع التسديدات اللاحقة غير المؤكدة';
+export const MSG_PAID_ABOVE_DUE = 'الدفع أكبر من المطلوب';
 
 /** The batch id the caller chose names a batch that exists already. */
 export class BatchIdTakenError extends Error {
   constructor(readonly batchId: string) {
-    super(`Card batch ${batchId} already exists`);
+    super(`الدفعة محفوظة مسبقاً: ${batchId}`);
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -58,7 +60,7 @@ export async function withFreshQueries<T>(round: () => Promise<T>): Promise<T> {
       return await round();
     } catch (e) {
       if (!(e instanceof StaleQueries)) throw e;
-      if (attempt >= QUERY_ROUNDS) throw new FirestoreError('aborted', 'Card batch kept changing; try again');
+      if (attempt >= QUERY_ROUNDS) throw new Error(MSG_KEPT_CHANGING, { cause: e });
     }
   }
 }
@@ -283,8 +285,8 @@ export function creditAdminBalance(tx: Writes, col: Col, areaId: string, amount:
 /**
  * Confirming money of a batch, whichever screen does it: `amount` moves from
  * paid to confirmed on the batch and its five summaries and is credited to its
- * area's balance; the debt and status follow from the batch's money. `stamp`
- * is merged into the batch with the money.
+ * area's balance; the debt follows from the batch's money. The batch's own
+ * confirmation leaves `status` alone (screens read it for other meanings).
  */
 export function moveToConfirmed(
   tx: Writes,
@@ -293,7 +295,7 @@ export function moveToConfirmed(
   batch: DocumentData,
   amount: number,
   now: number,
-  stamp: DocumentData = {},
+  { stamp = {}, writeStatus = true }: { stamp?: DocumentData; writeStatus?: boolean } = {},
 ): void {
   const place = placeOf(batch);
   const storedDebt = ledgerMoney(batch.remainingAfterThis);
@@ -307,7 +309,7 @@ export function moveToConfirmed(
       paidAmount: paid,
       confirmedPaidAmount: confirmed,
       remainingAfterThis: debt,
-      status: isSettledOnPayment(debt) ? 'closed' : 'open',
+      ...(writeStatus ? { status: isSettledOnPayment(debt) ? 'closed' : 'open' } : {}),
       updatedAt: now,
     },
     { merge: true },

@@ -195,7 +195,9 @@ describe('editing a batch', () => {
     await f.edit(id, { paidAmount: 35 });
     const amounts = (await paymentsOf(f, id)).map((p) => p.amount).sort();
     expect(amounts).toEqual([30, 5]);
-    await expect(f.edit(id, { paidAmount: 20 })).rejects.toThrow('قيمة الدفع غير صحيحة');
+    await expect(f.edit(id, { paidAmount: 20 })).rejects.toThrow(
+      'المبلغ المدفوع أقل من مجموع التسديدات اللاحقة غير المؤكدة',
+    );
     expect(await f.check()).toEqual([]);
   });
 

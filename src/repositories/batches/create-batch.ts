@@ -3,7 +3,7 @@ import type { CollectionReference, DocumentData, Firestore } from '../../platfor
 import { SETTLE_TOLERANCE } from '../../models/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 import { OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
-import { ledgerBool, ledgerInt, ledgerText } from '../ledger/ledger-values';
+import { ledgerBool, ledgerInt, ledgerIntOrZero, ledgerText } from '../ledger/ledger-values';
 import { chooseLotForNewBatch, isLotOf, MSG_PINNED_MISMATCH, MSG_PINNED_MISSING } from './batch-lot-choice';
 import {
   BatchIdTakenError,
@@ -96,7 +96,7 @@ export async function createBatchFromUserStock(
         if (!pinned) throw new StaleQueries();
         throw new Error(!lot || ledgerBool(lot, 'deleted') ? MSG_PINNED_MISSING : MSG_PINNED_MISMATCH);
       }
-      const m = ledgerInt(stock, 'remaining');
+      const m = ledgerIntOrZero(stock, 'remaining');
       let n = ledgerInt(lot, 'lotRemaining');
       if (n < 1 && repairable && m > 0) {
         // The balance has cards although no lot's counter does: the lot takes the
@@ -236,6 +236,5 @@ export async function createBatchFromUserStock(
 
 /** The user's remaining-cards counter: a number (whole part), anything else 0. */
 export function counterOf(user: DocumentData | undefined): number {
-  const v = user?.cardsRemainingSum;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  return ledgerIntOrZero(user, 'cardsRemainingSum');
 }

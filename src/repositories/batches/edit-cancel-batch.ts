@@ -18,6 +18,8 @@ import {
   MSG_BATCH_MISSING,
   MSG_LOT_MISSING,
   MSG_MISSING_DATA,
+  MSG_PAID_ABOVE_DUE,
+  MSG_PAID_BELOW_LATER,
   StaleQueries,
   batchPaymentRefs,
   byCreation,
@@ -164,8 +166,9 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
       const { pricing } = priced;
       const net = pricing.netAmount;
       const paid = Math.max(0, paidAmount);
-      if (paid > net + SETTLE_TOLERANCE) throw new Error('الدفع أكبر من المطلوب');
       const confirmed = ledgerMoney(batch.confirmedPaidAmount);
+      // Confirmed money is part of what was paid: together they may not pass the net.
+      if (paid + confirmed > net + SETTLE_TOLERANCE) throw new Error(MSG_PAID_ABOVE_DUE);
       const debt = batchDebt(net, paid, confirmed);
 
       // The unconfirmed payments must add up to the new paid amount: the first
@@ -178,7 +181,7 @@ export async function updateBatchInPlace(db: Firestore, col: Col, args: UpdateBa
           : (payments.filter((p) => p.live && !p.confirmed).sort(byCreation)[0] ?? null);
       const othersPending = payments.filter((p) => !p.confirmed && p !== target).reduce((sum, p) => sum + p.amount, 0);
       let targetAmount = paid - othersPending;
-      if (targetAmount < -SETTLE_TOLERANCE) throw new Error('قيمة الدفع غير صحيحة');
+      if (targetAmount < -SETTLE_TOLERANCE) throw new Error(MSG_PAID_BELOW_LATER);
       targetAmount = Math.max(0, targetAmount);
 
       const names = { distributorName: nameOf(distributor), areaName: nameOf(area), sectionName: nameOf(section) };

@@ -51,7 +51,7 @@ describe('summaryWrites', () => {
       lastBatchId: 'b1',
       lastBatchDate: 77,
     });
-    for (const w of writes) expect(w.increments).toEqual({ cardsQty: 10, total: 90, paid: 50, remaining: 40 });
+    for (const w of writes) expect(w.increments).toEqual(created);
   });
 
   it('keeps identity keys on writes without names (so queries by areaId find the document)', () => {
@@ -60,7 +60,7 @@ describe('summaryWrites', () => {
     expect(area.fields).toEqual({ areaId: 'a1', updatedAt: 1 });
   });
 
-  it('adds up bookings of the same document and drops totals that net to zero', () => {
+  it('adds up bookings of the same document and keeps every total, those that net to zero too', () => {
     const moved = { ...place, distributorId: 'd4' };
     const writes = summaryWrites(
       [
@@ -70,11 +70,12 @@ describe('summaryWrites', () => {
       1,
     );
     const area = writes.find((w) => w.path.join('/') === 'area_summaries/a1');
-    expect(area?.increments).toEqual({ total: 10, remaining: 10 });
+    expect(area?.increments).toEqual({ cardsQty: 0, total: 10, paid: 0, confirmedPaid: 0, remaining: 10 });
     expect(writes.find((w) => w.path.join('/') === 'distributor_summaries/d3')?.increments).toEqual({
       cardsQty: -10,
       total: -90,
       paid: -50,
+      confirmedPaid: 0,
       remaining: -40,
     });
     expect(writes.filter((w) => w.kind === 'triple')).toHaveLength(2);

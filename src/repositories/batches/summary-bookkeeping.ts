@@ -132,7 +132,10 @@ export interface SummaryWrite {
   path: string[];
   /** Identity and name keys, `updatedAt`, `lastBatch*`; merged as they are. */
   fields: DocumentData;
-  /** Increments by total key; only keys that move. */
+  /**
+   * Increments by total key, every total, zeros included: a summary missing a
+   * total would drop out of any query that filters or orders on it.
+   */
   increments: Partial<Booked>;
 }
 
@@ -153,14 +156,9 @@ export function summaryWrites(bookings: readonly SummaryBooking[], time: number)
       if (kind === 'triple' && b.lastBatchId !== undefined) {
         Object.assign(write.fields, { lastBatchId: b.lastBatchId, lastBatchDate: time });
       }
-      for (const k of TOTAL_KEYS) {
-        if (b.delta[k] !== 0) write.increments[k] = (write.increments[k] ?? 0) + b.delta[k];
-      }
+      for (const k of TOTAL_KEYS) write.increments[k] = (write.increments[k] ?? 0) + b.delta[k];
       byPath.set(key, write);
     }
-  }
-  for (const w of byPath.values()) {
-    for (const k of TOTAL_KEYS) if (w.increments[k] === 0) delete w.increments[k];
   }
   return [...byPath.values()];
 }
@@ -168,7 +166,7 @@ export function summaryWrites(bookings: readonly SummaryBooking[], time: number)
 /** The document data of a write: its fields and one increment per moving total. */
 export function summaryWriteData(write: SummaryWrite): DocumentData {
   const data: DocumentData = { ...write.fields };
-  for (const [k, v] of Object.entries(write.increments)) if (v !== 0) data[k] = FieldValue.increment(v);
+  for (const [k, v] of Object.entries(write.increments)) data[k] = FieldValue.increment(v);
   return data;
 }
 

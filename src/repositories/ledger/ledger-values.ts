@@ -6,13 +6,23 @@ import type { DocumentData } from '../../platform/firestore';
 
 type Data = DocumentData | undefined | null;
 
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
-}
+const EXPECTED = { number: 'رقماً', text: 'نصاً', boolean: 'قيمة صح/خطأ' } as const;
 
-function typeError(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Ledger field "${key}" must be ${expected}, got ${kindOf(value)}`);
+/**
+ * A stored value of the wrong kind. Users see the failure's text form, so it
+ * is the Arabic sentence alone (naming the field, for whoever mends the data).
+ */
+export class StoredValueError extends TypeError {
+  override readonly name = 'StoredValueError';
+  constructor(
+    readonly key: string,
+    expected: keyof typeof EXPECTED,
+  ) {
+    super(`قيمة محفوظة غير صالحة: الحقل "${key}" يجب أن يكون ${EXPECTED[expected]}`);
+  }
+  override toString(): string {
+    return this.message;
+  }
 }
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
@@ -34,15 +44,21 @@ export function ledgerMoney(value: unknown): number {
 export function ledgerInt(data: Data, key: string): number {
   const v = data?.[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'a number', v);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new StoredValueError(key, 'number');
   return Math.trunc(v);
+}
+
+/** A count read where anything but a number means none: its whole part, else 0. */
+export function ledgerIntOrZero(data: Data, key: string): number {
+  const v = data?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 /** An id or name: text, or nothing (empty text). */
 export function ledgerText(data: Data, key: string): string {
   const v = data?.[key];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw typeError(key, 'text', v);
+  if (typeof v !== 'string') throw new StoredValueError(key, 'text');
   return v;
 }
 
@@ -55,7 +71,7 @@ export function ledgerTextOrNull(data: Data, key: string): string | null {
 export function ledgerBool(data: Data, key: string): boolean {
   const v = data?.[key];
   if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw typeError(key, 'a boolean', v);
+  if (typeof v !== 'boolean') throw new StoredValueError(key, 'boolean');
   return v;
 }
 

@@ -39,21 +39,21 @@ describe('confirmPayments', () => {
     expect(await f.check()).toEqual([]);
   });
 
-  it('stops at an archived payment: those before stay confirmed, those after stay pending', async () => {
+  it('stops at an archived payment (archived pending, as older versions allowed): those before stay confirmed, those after stay pending', async () => {
     const { f, id, first } = await withBatch(10);
     await f.ops.addBatchPayment({ batchId: id, userId: 'u1', userName: 'Ali', amount: 5 });
     await f.ops.addBatchPayment({ batchId: id, userId: 'u1', userName: 'Ali', amount: 7 });
     const [second, third] = (await f.query('payments', 'cardBatchId', id))
       .filter((p) => p.id !== first.id)
       .sort((a, b) => (a.amount as number) - (b.amount as number));
-    await f.payments.softDeletePayment(second.id);
+    await f.db.doc(`${N}/payments/${second.id}`).update({ deleted: true });
     await expect(f.payments.confirmPayments([first, model(second.id), model(third.id)], ADMIN)).rejects.toThrow(
       `الدفعة مؤرشفة/محذوفة: ${second.id}`,
     );
     expect(await f.data(`payments/${third.id}`)).toMatchObject({ adminConfirm: 'pending' });
-    // The archived payment's money stays with the batch.
+    // The archived payment's money stays with the batch, and nothing here moves it.
     expect(await f.data(`card_batches/${id}`)).toMatchObject({ paidAmount: 12, confirmedPaidAmount: 10 });
-    expect(await f.check()).toEqual([]);
+    expect(await f.check()).toEqual([`archived payment ${second.id} of live batch ${id} is still pending`]);
   });
 
   it.each([['an empty list', [], 'لا توجد دفعات للتأكيد']])('refuses %s', async (_name, list, message) => {

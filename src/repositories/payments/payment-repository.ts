@@ -9,10 +9,12 @@ import {
   MSG_BATCH_CANCELLED,
   creditAdminBalance,
   isCancelledBatch,
+  isConfirmedText,
   moveToConfirmed,
 } from '../batches/batch-ops-support';
 
 const MSG_EMPTY_ID = 'paymentId is empty';
+export const MSG_ARCHIVE_PENDING = 'لا يمكن أرشفة دفعة غير مؤكدة';
 
 export class PaymentRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -67,11 +69,21 @@ export class PaymentRepository {
     return snap.exists && data ? PaymentModel.fromMap(data, snap.id) : null;
   }
 
-  /** Hides a payment; its money stays where it was counted. */
+  /**
+   * Hides a confirmed payment; its money stays where it was counted. A pending
+   * one is refused: its money is still to be confirmed, and an archived payment
+   * can no longer be.
+   */
   async softDeletePayment(paymentId: string): Promise<void> {
     const id = (paymentId ?? '').trim();
     if (!id) throw new Error(MSG_EMPTY_ID);
-    await this._col('payments').doc(id).update({ deleted: true, updatedAt: Date.now() });
+    const ref = this._col('payments').doc(id);
+    await this._db.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists) throw new Error(`الدفعة غير موجودة: ${id}`);
+      if (!isConfirmedText(snap.get('adminConfirm'))) throw new Error(MSG_ARCHIVE_PENDING);
+      tx.update(ref, { deleted: true, updatedAt: Date.now() });
+    });
   }
 
   /**

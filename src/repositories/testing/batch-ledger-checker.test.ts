@@ -38,7 +38,7 @@ function check(over: Record<string, Record<string, object>> = {}) {
   const ledger = ledgerDocsOf('n', {
     card_batches: { b: batch },
     user_stock_logs: { o: out },
-    payments: { p1: pay(20, 'confirmed'), p2: pay(25, 'pending'), p3: pay(5, 'pending', true) },
+    payments: { p1: pay(15, 'confirmed'), p2: pay(30, 'pending'), p3: pay(5, 'confirmed', true) },
     distributor_summaries: { d: { distributorId: 'd', areaId: 'a', ...totals } },
     'distributor_summaries/d/section_summaries': { s: { sectionId: 's', ...totals } },
     area_summaries: { a: { areaId: 'a', ...totals } },
@@ -50,7 +50,7 @@ function check(over: Record<string, Record<string, object>> = {}) {
 }
 
 describe('batch ledger rules', () => {
-  it('a consistent ledger has no violation (an archived payment keeps its money)', () => {
+  it('a consistent ledger has no violation (an archived confirmed payment keeps its money)', () => {
     expect(check()).toBe('');
   });
 
@@ -58,11 +58,32 @@ describe('batch ledger rules', () => {
     ['no live OUT entry', { user_stock_logs: { o: { ...out, deleted: true } } }, /batch b: 0 live OUT entries/],
     ['an OUT entry of another lot owner', { user_stock_logs: { o: { ...out, userId: 'v' } } }, /OUT userId v/],
     ['a debt off by more than 1e-4', { card_batches: { b: { ...batch, remainingAfterThis: 40.001 } } }, /debt 40.001/],
-    ['pending payments off', { payments: { p1: pay(20, 'confirmed'), p2: pay(26, 'pending') } }, /pending payments 26/],
+    [
+      'pending payments off',
+      { payments: { p1: pay(15, 'confirmed'), p2: pay(31, 'pending'), p3: pay(5, 'confirmed', true) } },
+      /pending payments 31/,
+    ],
     [
       'a payment confirmed without its money',
-      { payments: { p1: pay(20, 'confirmed'), p2: pay(25, 'confirmed'), p3: pay(5, 'pending') } },
-      /confirmed payments 45/,
+      { payments: { p1: pay(15, 'confirmed'), p2: pay(30, 'confirmed'), p3: pay(5, 'confirmed', true) } },
+      /confirmed payments 50/,
+    ],
+    [
+      'an archived payment still pending, though the sums hold',
+      {
+        payments: {
+          p1: pay(15, 'confirmed'),
+          p2: pay(25, 'pending'),
+          p3: pay(5, 'pending', true),
+          p4: pay(5, 'confirmed'),
+        },
+      },
+      /archived payment p3 of live batch b is still pending/,
+    ],
+    [
+      'paid and confirmed money above the net',
+      { card_batches: { b: { ...batch, totalAmount: 45, remainingAfterThis: 0 } } },
+      /paid 30 \+ confirmed 20 > net 45/,
     ],
     ['a summary off', { area_summaries: { a: { areaId: 'a', ...totals, paid: 31 } } }, /area_summaries\/a: paid 31/],
     ['a summary without its identity key', { area_summaries: { a: { ...totals } } }, /areaId undefined/],

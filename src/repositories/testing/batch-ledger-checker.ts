@@ -103,10 +103,9 @@ export const batchPaymentsMatchMoney: LedgerRule = (ledger) => {
       if (live.length) out.push(`cancelled batch ${b.id} has ${live.length} live payment(s)`);
       continue;
     }
-    const confirmed = (p: LedgerDoc) => text(p.data.adminConfirm).trim().toLowerCase() === 'confirmed';
     const sum = (ps: LedgerDoc[]) => ps.reduce((s, p) => s + num(p.data.amount), 0);
-    const pending = sum(payments.filter((p) => !confirmed(p)));
-    const done = sum(payments.filter(confirmed));
+    const pending = sum(payments.filter((p) => !isConfirmed(p)));
+    const done = sum(payments.filter(isConfirmed));
     const m = bookedOf(b.data);
     if (!close(pending, m.paid)) out.push(`batch ${b.id}: pending payments ${pending} ≠ paidAmount ${m.paid}`);
     if (!close(done, m.confirmedPaid))
@@ -115,6 +114,40 @@ export const batchPaymentsMatchMoney: LedgerRule = (ledger) => {
   }
   return out;
 };
+
+const isConfirmed = (p: LedgerDoc) => text(p.data.adminConfirm).trim().toLowerCase() === 'confirmed';
+
+/**
+ * An archived payment of a live batch is confirmed: nothing confirms an
+ * archived payment, so pending money in one could never move again.
+ */
+export const archivedPaymentsConfirmed: LedgerRule = (ledger) => {
+  const live = new Set(
+    ledger
+      .docs('card_batches')
+      .filter(isLiveBatch)
+      .map((b) => b.id),
+  );
+  return ledger
+    .docs('payments')
+    .filter((p) => p.data.deleted === true && live.has(text(p.data.cardBatchId)) && !isConfirmed(p))
+    .map((p) => `archived payment ${p.id} of live batch ${String(p.data.cardBatchId)} is still pending`);
+};
+
+/**
+ * Paid and confirmed money together never pass the net: creation and edit
+ * allow 1e-7 over it, a payment 1e-4 over the debt.
+ */
+export const batchMoneyWithinNet: LedgerRule = (ledger) =>
+  ledger
+    .docs('card_batches')
+    .filter(isLiveBatch)
+    .flatMap((b) => {
+      const m = bookedOf(b.data);
+      return m.paid + m.confirmedPaid <= m.total + DEBT_TOLERANCE + 1e-9
+        ? []
+        : [`batch ${b.id}: paid ${m.paid} + confirmed ${m.confirmedPaid} > net ${m.total}`];
+    });
 
 const SUMMARY_COLLECTIONS = ['distributor_summaries', 'area_summaries', 'section_distributor_summaries'];
 
@@ -185,6 +218,8 @@ export const batchLedgerRules: readonly LedgerRule[] = [
   batchesMatchOutEntries,
   batchDebtsMatchMoney,
   batchPaymentsMatchMoney,
+  archivedPaymentsConfirmed,
+  batchMoneyWithinNet,
   summariesMatchBatches,
 ];
 

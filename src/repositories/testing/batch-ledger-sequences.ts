@@ -38,7 +38,7 @@ export type Step =
   | { op: 'pay'; batch: number; share: number }
   | { op: 'confirmBatch'; batch: number; settleFirst: boolean }
   | { op: 'confirmPayments'; batch: number }
-  | { op: 'archive'; payment: number };
+  | { op: 'archive'; payment: number; confirmedOnly: boolean };
 
 // Weighted so that most steps reach a batch that exists and can take them.
 export const stepArb: fc.Arbitrary<Step> = fc.oneof(
@@ -89,7 +89,10 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ op: fc.constant('confirmBatch' as const), batch: pick, settleFirst: fc.boolean() }),
   },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('confirmPayments' as const), batch: pick }) },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant('archive' as const), payment: pick }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('archive' as const), payment: pick, confirmedOnly: fc.boolean() }),
+  },
 );
 
 /** Refusals carry the user's sentence in a plain Error; type and backend errors are faults. */
@@ -169,7 +172,10 @@ export async function runStep(f: BatchFixture, step: Step, batchIds: string[]): 
         return;
       }
       case 'archive': {
-        const all = await f.query('payments', 'deleted', false);
+        // Pending payments too, now and then: their archiving must be refused.
+        const all = (await f.query('payments', 'deleted', false)).filter(
+          (p) => !step.confirmedOnly || p.adminConfirm === 'confirmed',
+        );
         const p = all.sort((a, b) => (a.id < b.id ? -1 : 1))[step.payment % Math.max(1, all.length)];
         if (p) await f.payments.softDeletePayment(p.id);
         return;

@@ -13,6 +13,7 @@ let server: TestServer;
 let client: Awaited<ReturnType<typeof connectTestBackend>>;
 let networks = 0;
 let storedBatches = 0;
+let archivedPayments = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ policy: 'open' });
@@ -33,6 +34,11 @@ describe('batch ledger on a real server', () => {
         const batchIds: string[] = [];
         for (const step of steps) await runStep(f, step, batchIds);
         storedBatches += (await client.db.collection(`networks/${f.networkId}/card_batches`).get()).size;
+        const live = new Set((await f.query('card_batches', 'deleted', false)).map((b) => b.id));
+        // Archived by the archiving step, not with a cancelled batch.
+        archivedPayments += (await f.query('payments', 'deleted', true)).filter((p) =>
+          live.has(p.cardBatchId as string),
+        ).length;
         const broken = await f.check();
         if (broken.length) throw new Error(broken.join('\n'));
       }),
@@ -41,6 +47,7 @@ describe('batch ledger on a real server', () => {
     expect(networks).toBeGreaterThanOrEqual(200);
     // The sequences reach the server's ledger, not only its refusals.
     expect(storedBatches).toBeGreaterThan(networks);
+    expect(archivedPayments).toBeGreaterThan(0);
   }, 120_000);
 });
 
