@@ -104,7 +104,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['AREAS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/areas-screen').then((m) => m.AreasScreen)),
+      lazyPage(() => import('../admin/areas-screen').then((m) => m.AreasScreen)),
       (c: EntryContext) => ({
         networkId: c.networkId,
         embedded: true,
@@ -120,7 +120,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['SECTIONS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/sections-screen').then((m) => m.SectionsScreen)),
+      lazyPage(() => import('../admin/sections-screen').then((m) => m.SectionsScreen)),
       (c: EntryContext) => ({
         embedded: true,
         title: 'الأصناف',
@@ -136,7 +136,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['DISCOUNTS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/discounts-screen').then((m) => m.DiscountsScreen)),
+      lazyPage(() => import('../admin/discounts-screen').then((m) => m.DiscountsScreen)),
       (c: EntryContext) => ({
         embedded: true,
         permissions: c.permissions,
