@@ -32,6 +32,7 @@ export async function initializeBackend(): Promise<Backend> {
     auth: {
       getIdToken: (forceRefresh) => main.currentUser?.getIdToken(forceRefresh) ?? Promise.resolve(null),
       onIdTokenChange: (listener) => main.onIdTokenChanged(() => listener()),
+      uid: () => main.currentUser?.uid ?? null,
     },
   });
   return { kind: 'local', db, auth };

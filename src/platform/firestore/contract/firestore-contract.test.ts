@@ -1,18 +1,45 @@
 // The port's contract against the local adapter and a real Lumora server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+// The globals idb needs; each cached client still gets a device of its own.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
 import { createLocalFirestore } from '../local';
 import { runFirestoreContract, type ContractAdapter } from './firestore-contract';
 
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+
 const local: ContractAdapter = {
   name: 'the local adapter and a Lumora server',
   async open() {
-    const server: TestServer = await startTestServer({ policy: 'open' });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-contract-'));
+    let server: TestServer | null = await startTestServer({ dataDir, policy: 'open' });
+    const url = server.url;
+    const port = Number(new URL(url).port);
     return {
-      client: async () =>
-        createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket }),
-      restartServer: () => server.restart(),
-      close: () => server.close(),
+      client: async () => createLocalFirestore({ url, WebSocketImpl: WS }),
+      restartServer: () => server!.restart(),
+      offline: {
+        async cachedClient() {
+          const db = createLocalFirestore({ url, WebSocketImpl: WS, indexedDB: new IDBFactory() });
+          await db.enableOfflineCache();
+          return db;
+        },
+        async serverGone() {
+          await server?.close();
+          server = null;
+        },
+        async serverBack() {
+          server = await startTestServer({ dataDir, policy: 'open', port });
+        },
+      },
+      async close() {
+        await server?.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
     };
   },
 };

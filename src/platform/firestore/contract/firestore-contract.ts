@@ -11,7 +11,17 @@ export interface ContractBackend {
   client(): Promise<Firestore>;
   /** Restarts the server behind the clients; absent when the backend cannot. */
   restartServer?(): Promise<void>;
+  /** What the offline cases need; absent when the backend cannot (they say so). */
+  offline?: OfflineControl;
   close(): Promise<void>;
+}
+
+export interface OfflineControl {
+  /** A client on a device of its own, with its offline cache turned on. */
+  cachedClient(): Promise<Firestore>;
+  /** Takes the server away from the clients until serverBack. */
+  serverGone(): Promise<void>;
+  serverBack(): Promise<void>;
 }
 
 export interface ContractAdapter {
@@ -608,7 +618,195 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect((await db.doc(c.doc('after').path).get()).exists).toBe(true);
       });
     });
+
+    describe('offline, with the device cache on', () => {
+      let cached: Firestore;
+      beforeAll(async () => {
+        fresh();
+        if (backend.offline) cached = await backend.offline.cachedClient();
+      });
+      afterAll(() => cached?.terminate());
+      let control: OfflineControl;
+      const need = (skip: (note: string) => void) => {
+        if (!backend.offline) skip('this backend cannot take its server away');
+        control = backend.offline!;
+      };
+      // Every case leaves the server running for the next.
+      const whileGone = async (run: () => Promise<void>) => {
+        await control.serverGone();
+        try {
+          await run();
+        } finally {
+          await control.serverBack();
+        }
+      };
+      const onServer = (path: string) => other.collection(path);
+
+      const QUERIES: [string, (q: Query) => Query][] = [
+        ['==', (q) => q.where('v', '==', 1)],
+        ['> keeps to numbers', (q) => q.where('v', '>', 0)],
+        ['!= leaves out null and missing', (q) => q.where('v', '!=', 1)],
+        ['in', (q) => q.where('v', 'in', [1, 'b', null])],
+        ['not-in', (q) => q.where('v', 'not-in', [1, 'a', false])],
+        [
+          'array-contains, ordered, limited',
+          (q) => q.where('tags', 'array-contains', 't').orderBy('rank', 'desc').limit(4),
+        ],
+        ['ordered by kind then value', (q) => q.orderBy('v').limit(6)],
+        ['on the document id', (q) => q.where(FieldPath.documentId(), '>', 'one')],
+      ];
+
+      it('answers default reads from what it read, as the server answered them', async ({ skip }) => {
+        need(skip);
+        const c = col('offline-mixed');
+        const batch = other.batch();
+        for (const [id, v] of Object.entries(MIXED))
+          batch.set(onServer(c.path).doc(id), { v, tags: ['t', id], rank: id.length });
+        batch.set(onServer(c.path).doc('missing'), { other: 1, tags: ['t'] });
+        await batch.commit();
+        const expected = await Promise.all(QUERIES.map(async ([, build]) => ids(await build(onServer(c.path)).get())));
+        // What the device read: the collection once, one document, one missing document.
+        await cached.collection(c.path).get();
+        const one = await cached.doc(`${c.path}/one`).get();
+        expect(one.metadata.fromCache).toBe(false);
+        expect((await cached.doc(`${c.path}/gone`).get()).exists).toBe(false);
+
+        await whileGone(async () => {
+          const got = await Promise.all(QUERIES.map(([, build]) => build(cached.collection(c.path)).get()));
+          expect(Object.fromEntries(QUERIES.map(([name], i) => [name, ids(got[i])]))).toEqual(
+            Object.fromEntries(QUERIES.map(([name], i) => [name, expected[i]])),
+          );
+          expect(got.every((s) => s.metadata.fromCache)).toBe(true);
+          const again = await cached.doc(`${c.path}/one`).get();
+          expect([again.metadata.fromCache, again.data()]).toEqual([true, one.data()]);
+          const gone = await cached.doc(`${c.path}/gone`).get();
+          expect([gone.metadata.fromCache, gone.exists]).toEqual([true, false]);
+          expect(await codeOf(() => cached.doc(`${c.path}/never-read`).get())).toBe('unavailable');
+          expect(await codeOf(() => cached.doc(`${c.path}/one`).get({ source: 'server' }))).toBe('unavailable');
+          expect(await codeOf(() => cached.collection(c.path).get({ source: 'server' }))).toBe('unavailable');
+        });
+      });
+
+      it('forgets what a later answer of the server no longer holds', async ({ skip }) => {
+        need(skip);
+        const c = col('offline-stale');
+        await onServer(c.path).doc('a').set({ on: true, n: 1 });
+        await onServer(c.path).doc('b').set({ on: true, n: 2 });
+        const onQuery = (db_: Firestore) => db_.collection(c.path).where('on', '==', true);
+        const firstTwo = (db_: Firestore) => db_.collection(c.path).orderBy('n').limit(2);
+        expect(ids(await onQuery(cached).get())).toEqual(['a', 'b']);
+        await onServer(c.path).doc('b').update({ on: false });
+        await onServer(c.path).doc('a').delete();
+        await onServer(c.path).doc('c').set({ on: true, n: 3 });
+        expect(ids(await onQuery(cached).get())).toEqual(['c']);
+        expect(ids(await firstTwo(cached).get())).toEqual(['b', 'c']);
+        await whileGone(async () => {
+          expect(ids(await onQuery(cached).get())).toEqual(['c']);
+          expect(ids(await firstTwo(cached).get())).toEqual(['b', 'c']);
+          expect(await codeOf(() => cached.doc(`${c.path}/a`).get())).toBe('unavailable');
+        });
+      });
+
+      it('fails writes and transactions at once, and writes nothing', async ({ skip }) => {
+        need(skip);
+        const c = col('offline-writes');
+        await onServer(c.path).doc('kept').set({ n: 1 });
+        await cached.doc(`${c.path}/kept`).get();
+        const ref = (id: string) => cached.doc(`${c.path}/${id}`);
+        await whileGone(async () => {
+          const started = Date.now();
+          const codes = {
+            set: await codeOf(() => ref('new').set({ n: 1 })),
+            update: await codeOf(() => ref('kept').update({ n: 2 })),
+            delete: await codeOf(() => ref('kept').delete()),
+            batch: await codeOf(() => cached.batch().set(ref('b1'), { n: 1 }).update(ref('kept'), { n: 3 }).commit()),
+            transaction: await codeOf(() =>
+              cached.runTransaction(async (tx) => {
+                const snap = await tx.get(ref('kept'));
+                tx.set(ref('t1'), { n: 1 }).update(ref('kept'), { n: (snap.get('n') as number) + 1 });
+              }),
+            ),
+            'transaction without reads': await codeOf(() =>
+              cached.runTransaction(async (tx) => {
+                tx.set(ref('t2'), { n: 1 });
+              }),
+            ),
+          };
+          expect(codes).toEqual({
+            set: 'unavailable',
+            update: 'unavailable',
+            delete: 'unavailable',
+            batch: 'unavailable',
+            transaction: 'unavailable',
+            'transaction without reads': 'unavailable',
+          });
+          expect(Date.now() - started).toBeLessThan(3_000);
+        });
+        const after = await onServer(c.path).get();
+        expect(after.docs.map((d) => [d.id, d.get('n')])).toEqual([['kept', 1]]);
+      });
+
+      it('keeps listeners subscribed: the cached state once, then every change after, each once', async ({ skip }) => {
+        need(skip);
+        const c = col('offline-live');
+        await onServer(c.path).doc('a').set({ n: 1 });
+        await onServer(c.path).doc('b').set({ n: 2 });
+        const q = cached.collection(c.path).orderBy('n');
+        const before: QuerySnapshot[] = [];
+        const stopBefore = q.onSnapshot((s) => before.push(s));
+        await waitFor(() => before.length > 0);
+        const during: QuerySnapshot[] = [];
+        const docStates: [boolean, unknown][] = [];
+        const stops: (() => void)[] = [stopBefore];
+        await whileGone(async () => {
+          // Given time to find the server gone.
+          await new Promise((r) => setTimeout(r, 300));
+          stops.push(q.onSnapshot((s) => during.push(s)));
+          stops.push(cached.doc(`${c.path}/a`).onSnapshot((s) => docStates.push([s.metadata.fromCache, s.get('n')])));
+          await waitFor(() => during.length > 0 && docStates.length > 0);
+          await new Promise((r) => setTimeout(r, 200));
+        });
+        expect(during.map((s) => [s.metadata.fromCache, ids(s), changesOf(s)])).toEqual([
+          [true, ['a', 'b'], ['added a', 'added b']],
+        ]);
+        expect(docStates).toEqual([[true, 1]]);
+        // Written by another client once the server is back.
+        const writer = await backend.client();
+        for (let i = 0; i < 100; i++) {
+          if ((await codeOf(() => writer.doc(`${c.path}/c`).set({ n: 3 }))) === 'no error') break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const seesC = (list: QuerySnapshot[]) => list.some((s) => ids(s).includes('c'));
+        await waitFor(() => seesC(before) && seesC(during), 10_000);
+        await writer.doc(`${c.path}/a`).update({ n: 0 });
+        await waitFor(() => during.length >= 3 && before.length >= 3 && docStates.length >= 2);
+        await new Promise((r) => setTimeout(r, 200));
+        stops.forEach((stop) => stop());
+        await writer.terminate();
+        expect(before.map((s) => [s.metadata.fromCache, ids(s), changesOf(s)])).toEqual([
+          [false, ['a', 'b'], ['added a', 'added b']],
+          [false, ['a', 'b', 'c'], ['added c']],
+          [false, ['a', 'b', 'c'], ['modified a']],
+        ]);
+        expect(during.map((s) => [s.metadata.fromCache, ids(s), changesOf(s)]).slice(1)).toEqual([
+          [false, ['a', 'b', 'c'], ['added c']],
+          [false, ['a', 'b', 'c'], ['modified a']],
+        ]);
+        expect(docStates).toEqual([
+          [true, 1],
+          [false, 0],
+        ]);
+      });
+    });
   });
+}
+
+const waitFor = async (done: () => boolean, ms = 3_000) => {
+  for (let t = 0; t < ms && !done(); t += 10) await new Promise((r) => setTimeout(r, 10));
+};
+
+function changesOf(s: QuerySnapshot): string[] {
+  return s.docChanges().map((ch) => `${ch.type} ${ch.doc.id}`);
 }
 
 function nest(levels: number): DocumentData {

@@ -6,6 +6,8 @@ import { FirestoreError, isFirestoreErrorCode } from '../errors';
 export interface TokenSource {
   getIdToken(forceRefresh: boolean): Promise<string | null>;
   onIdTokenChange(listener: () => void): () => void;
+  /** The signed-in account, null when nobody is; scopes the offline cache. */
+  uid?(): string | null;
 }
 
 export interface Answer {
@@ -40,6 +42,8 @@ export interface ListenHandle {
   onError(err: FirestoreError): void;
   /** Called before the listener is subscribed again on a new socket. */
   onResubscribe(): void;
+  /** An attempt to reach the server failed (the listener stays and is subscribed once one succeeds). */
+  onOffline?(): void;
 }
 
 type WebSocketLike = {
@@ -54,6 +58,8 @@ type WebSocketLike = {
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
+const UNREACHABLE = 'The server cannot be reached.';
+const NOT_WRITTEN = 'The server cannot be reached; nothing was written (writes are not kept to send later).';
 const RECONNECT_BASE_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 
@@ -64,6 +70,9 @@ export function errorFrom(a: { code: string; message?: string }): FirestoreError
 
 export class Connection {
   private ws: WebSocketLike | null = null;
+  private wsOpened = false;
+  /** False after an attempt to connect failed, until one succeeds; null while unknown. */
+  private reachable: boolean | null = null;
   private ready = false;
   private terminated = false;
   private nextId = 1;
@@ -98,6 +107,7 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    this.wsOpened = false;
     ws.onopen = () => void this.onOpen(ws);
     ws.onmessage = (ev) => this.onMessage(ev.data);
     ws.onerror = () => undefined;
@@ -107,6 +117,8 @@ export class Connection {
   private async onOpen(ws: WebSocketLike): Promise<void> {
     if (this.ws !== ws) return;
     this.attempts = 0;
+    this.wsOpened = true;
+    this.reachable = true;
     await this.authenticate(ws, false);
   }
 
@@ -139,10 +151,21 @@ export class Connection {
 
   private onClose(ws: WebSocketLike): void {
     if (this.ws !== ws) return;
+    const failedAttempt = !this.wsOpened;
     this.ws = null;
     this.ready = false;
+    this.reachable = failedAttempt ? false : null;
     for (const [id, p] of this.pending) {
-      if (!p.sent) continue;
+      if (!p.sent) {
+        // Nothing waits for a server that refused the connection: reads go to
+        // the cache, writes fail at once and are not kept.
+        if (failedAttempt) {
+          this.pending.delete(id);
+          clearTimeout(p.timer);
+          p.reject(new FirestoreError('unavailable', p.resendable ? UNREACHABLE : NOT_WRITTEN));
+        }
+        continue;
+      }
       if (p.resendable) p.sent = false;
       else {
         this.pending.delete(id);
@@ -157,7 +180,13 @@ export class Connection {
     }
     this.subs.clear();
     for (const handle of this.handles.keys()) this.handles.set(handle, 0);
+    if (failedAttempt) for (const handle of [...this.handles.keys()]) handle.onOffline?.();
     if (this.pending.size > 0 || this.handles.size > 0) this.scheduleReconnect();
+  }
+
+  /** Whether the last attempt to reach the server failed (and none succeeded since). */
+  get offline(): boolean {
+    return this.reachable === false;
   }
 
   private scheduleReconnect(): void {

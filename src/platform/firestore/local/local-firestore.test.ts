@@ -65,20 +65,22 @@ describe('the local adapter', () => {
     expect(socketUrl(url)).toBe(expected);
   });
 
-  it('fails with unavailable while the server is down and works again once it is back', async () => {
+  it('fails with unavailable at once while the server is down and works again once it is back', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-down-'));
     cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
     let server: TestServer = await startTestServer({ dataDir, policy: 'open' });
     const port = Number(new URL(server.url).port);
-    const db = client(server.url, { requestTimeoutMs: 300 });
+    const db = client(server.url, { requestTimeoutMs: 5_000 });
     await db.doc('down/a').set({ n: 1 });
     await server.close();
 
+    // A refused connection is an answer: nothing waits for the time limit.
     const started = Date.now();
     expect(await codeOf(db.doc('down/a').get())).toBe('unavailable');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(await codeOf(db.doc('down/b').set({ n: 2 }))).toBe('unavailable');
     expect(await codeOf(db.collection('down').get())).toBe('unavailable');
+    expect(await codeOf(db.runTransaction(async (tx) => tx.get(db.doc('down/a'))))).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(2_000);
 
     server = await startTestServer({ dataDir, policy: 'open', port });
     cleanup.push(() => server.close());
@@ -234,6 +236,8 @@ describe('the local adapter', () => {
     const db = createLocalFirestore({ url: server.url, WebSocketImpl: WS });
     await db.terminate();
     expect(await codeOf(db.doc('t/a').get())).toBe('failed-precondition');
-    expect(await codeOf(db.enableOfflineCache())).toBe('unimplemented');
+    expect(await codeOf(db.enableOfflineCache())).toBe('failed-precondition');
+    // This process has no IndexedDB: the start-up logs its warning and goes on.
+    expect(await codeOf(client(server.url).enableOfflineCache())).toBe('unimplemented');
   });
 });

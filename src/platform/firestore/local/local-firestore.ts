@@ -1,5 +1,7 @@
 // The document database port over the Lumora server's WebSocket protocol
-// (server/api/db-protocol.ts). No offline cache: every read goes to the server.
+// (server/api/db-protocol.ts). Once the offline cache is on, what the server
+// sent is kept on the device, and default reads fall back to it while the
+// server cannot be reached. Writes are never kept to send later.
 import { FirestoreError } from '../errors';
 import type {
   CollectionReference,
@@ -31,6 +33,7 @@ import {
 import { encodeData, encodeValue, type Wire } from '../wire-values';
 import { Connection, type ListenHandle, type Push, type TokenSource, type WebSocketCtor } from './connection';
 import { LocalDocumentSnapshot, LocalQuerySnapshot, diffResults, type WireDoc } from './snapshots';
+import type { CachedDoc, OfflineCache, WireQuery } from './offline-cache';
 
 export interface LocalFirestoreOptions {
   /** Server base URL (http(s)://host:port) or the WebSocket URL itself. */
@@ -39,6 +42,16 @@ export interface LocalFirestoreOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Time limit of each request (default 10 s). */
   requestTimeoutMs?: number;
+  /** Where the offline cache lives (default: the global IndexedDB). */
+  indexedDB?: IDBFactory;
+}
+
+/** The account of clients without sign-in (tests, open servers). */
+const ANONYMOUS = '';
+
+/** Failures after which a default read answers from the cache. */
+function serverOutOfReach(err: unknown): boolean {
+  return err instanceof FirestoreError && (err.code === 'unavailable' || err.code === 'deadline-exceeded');
 }
 
 const MAX_TX_ATTEMPTS = 5;
@@ -164,58 +177,102 @@ class LocalQuery implements Query {
     return new LocalQuery(this.firestore, { ...this.spec, limit: n });
   }
 
-  private wireQuery(): Record<string, unknown> {
-    const q: Record<string, unknown> = { parent: this.spec.parent };
+  private wireQuery(): WireQuery {
+    const q: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { parent: this.spec.parent };
     if (this.spec.where.length) q.where = this.spec.where;
     if (this.spec.orderBy) q.orderBy = this.spec.orderBy;
     if (this.spec.limit !== undefined) q.limit = this.spec.limit;
     return q;
   }
 
-  async get(_options?: GetOptions): Promise<QuerySnapshot> {
-    const a = await this.firestore.conn.request({ op: 'query', query: this.wireQuery() }, { resendable: true });
-    const docs = (a.docs as ({ id: string } & WireDoc)[]).map((d) => this.snapshotOf(d));
+  async get(options?: GetOptions): Promise<QuerySnapshot> {
+    const fs = this.firestore;
+    const owner = fs.owner();
+    const query = this.wireQuery();
+    let found: CachedDoc[];
+    let fromCache = false;
+    try {
+      const a = await fs.conn.request({ op: 'query', query }, { resendable: true });
+      found = a.docs as CachedDoc[];
+      fs.toCache((c) => c.putQueryResult(owner, query, found));
+    } catch (err) {
+      const cache = fs.cache;
+      if (options?.source === 'server' || !cache || !serverOutOfReach(err)) throw err;
+      found = await cache.runQuery(fs.owner(), query).catch(() => Promise.reject(err));
+      fromCache = true;
+    }
+    const docs = found.map((d) => this.snapshotOf(d, fromCache));
     return new LocalQuerySnapshot(
       docs,
       docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+      fromCache,
     );
   }
 
-  private snapshotOf(d: { id: string } & WireDoc): QueryDocumentSnapshot {
+  private snapshotOf(d: CachedDoc, fromCache = false): QueryDocumentSnapshot {
     const ref = new LocalDocumentReference(this.firestore, `${this.spec.parent}/${d.id}`);
-    return new LocalDocumentSnapshot(ref, d) as QueryDocumentSnapshot;
+    return new LocalDocumentSnapshot(ref, d, fromCache) as QueryDocumentSnapshot;
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe {
+    const fs = this.firestore;
+    const query = this.wireQuery();
     let current: { id: string; snap: QueryDocumentSnapshot; v: number }[] = [];
     let known = new Map<string, WireDoc>();
     let active = true;
-    let resumed = false;
+    // null until the first delivery; then whether that state came from the cache.
+    let shownFromCache: boolean | null = null;
     const handle: ListenHandle = {
-      target: { query: this.wireQuery() },
+      target: { query },
       onResubscribe: () => {
         // The server starts the new subscription from nothing.
         known = new Map();
-        resumed = current.length > 0;
+      },
+      onOffline: () => {
+        const cache = fs.cache;
+        if (!active || shownFromCache !== null || !cache) return;
+        void cache
+          .runQuery(fs.owner(), query)
+          .catch(() => [])
+          .then((docs) => {
+            if (!active || shownFromCache !== null) return;
+            shownFromCache = true;
+            current = docs.map((d) => ({ id: d.id, v: d.v, snap: this.snapshotOf(d, true) }));
+            deliver(
+              next,
+              new LocalQuerySnapshot(
+                current.map((e) => e.snap),
+                current.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i })),
+                true,
+              ),
+            );
+          });
       },
       onPush: (push: Push) => {
         if (!active) return;
-        for (const d of push.docs as ({ id: string } & WireDoc)[]) known.set(d.id, d);
+        const pushed = push.docs as CachedDoc[];
+        for (const d of pushed) known.set(d.id, d);
         const ids = push.ids as string[];
         const keep = new Set(ids);
         for (const id of [...known.keys()]) if (!keep.has(id)) known.delete(id);
         const prevById = new Map(current.map((e) => [e.id, e]));
+        const reuse = shownFromCache === false;
         const next_ = ids.map((id) => {
           const d = known.get(id)!;
           const prev = prevById.get(id);
-          return prev && prev.v === d.v ? prev : { id, v: d.v, snap: this.snapshotOf({ id, ...d }) };
+          return reuse && prev && prev.v === d.v ? prev : { id, v: d.v, snap: this.snapshotOf({ id, ...d }) };
         });
         const changes = diffResults(current, next_);
-        // A listener subscribed again (new socket, renewed session) shows nothing when nothing changed meanwhile.
-        const unchanged = resumed && changes.length === 0;
-        resumed = false;
-        if (unchanged) return;
+        const left = current.filter((e) => !keep.has(e.id)).map((e) => ({ id: e.id, v: e.v }));
+        const owner = fs.owner();
+        fs.toCache((c) => c.putQueryChange(owner, this.spec.parent, pushed, left));
         current = next_;
+        // A new subscription's first answer that changes nothing is no event.
+        if (shownFromCache !== null && changes.length === 0) {
+          shownFromCache = false;
+          return;
+        }
+        shownFromCache = false;
         deliver(
           next,
           new LocalQuerySnapshot(
@@ -288,28 +345,54 @@ export class LocalDocumentReference implements DocumentReference {
     return this.firestore.collection(`${this.path}/${path}`);
   }
 
-  async get(_options?: GetOptions): Promise<DocumentSnapshot> {
-    const a = await this.firestore.conn.request({ op: 'get', path: this.path }, { resendable: true });
-    return new LocalDocumentSnapshot(this, (a.doc as WireDoc | null) ?? null);
+  async get(options?: GetOptions): Promise<DocumentSnapshot> {
+    const fs = this.firestore;
+    const owner = fs.owner();
+    try {
+      const a = await fs.conn.request({ op: 'get', path: this.path }, { resendable: true });
+      const doc = (a.doc as WireDoc | null) ?? null;
+      fs.toCache((c) => c.putDoc(owner, this.path, doc));
+      return new LocalDocumentSnapshot(this, doc);
+    } catch (err) {
+      const cache = fs.cache;
+      if (options?.source === 'server' || !cache || !serverOutOfReach(err)) throw err;
+      const cached = await cache.readDoc(fs.owner(), this.path).catch(() => undefined);
+      // Never seen here: there is no answer to give, as with the cloud service.
+      if (cached === undefined) throw err;
+      return new LocalDocumentSnapshot(this, cached, true);
+    }
   }
 
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: Error) => void): Unsubscribe {
+    const fs = this.firestore;
     let active = true;
-    let shown: number | null = null;
-    let resumed = false;
-    const stop = this.firestore.conn.listen({
+    let shown: { v: number; exists: boolean } | null = null;
+    const show = (doc: WireDoc | null, fromCache: boolean) => {
+      const state = { v: doc?.v ?? 0, exists: doc !== null };
+      // Only a change of the document is an event, not a new subscription's first answer.
+      if (shown && shown.v === state.v && shown.exists === state.exists) return;
+      shown = state;
+      deliver(next, new LocalDocumentSnapshot(this, doc, fromCache));
+    };
+    const stop = fs.conn.listen({
       target: { doc: this.path },
-      onResubscribe: () => {
-        resumed = shown !== null;
+      onResubscribe: () => undefined,
+      onOffline: () => {
+        const cache = fs.cache;
+        if (!active || shown || !cache) return;
+        void cache
+          .readDoc(fs.owner(), this.path)
+          .catch(() => undefined)
+          .then((doc) => {
+            if (active && !shown && doc !== undefined) show(doc, true);
+          });
       },
       onPush: (push) => {
         if (!active) return;
         const doc = (push.doc as WireDoc | null) ?? null;
-        const version = doc?.v ?? 0;
-        const unchanged = resumed && version === shown;
-        resumed = false;
-        shown = version;
-        if (!unchanged) deliver(next, new LocalDocumentSnapshot(this, doc));
+        const owner = fs.owner();
+        fs.toCache((c) => c.putDoc(owner, this.path, doc));
+        show(doc, false);
       },
       onError: (err) => {
         if (!active) return;
@@ -378,7 +461,8 @@ class LocalTransaction implements Transaction {
     if (this.writes.length > 0) {
       throw bad('Firestore transactions require all reads to be executed before all writes.');
     }
-    const snap = (await ref.get()) as LocalDocumentSnapshot;
+    // Never from the cache: the commit checks the version read against the server's.
+    const snap = (await ref.get({ source: 'server' })) as LocalDocumentSnapshot;
     const seen = this.reads.get(ref.path);
     if (seen !== undefined && seen !== snap.version) {
       throw new FirestoreError('aborted', 'Document version changed between two reads.');
@@ -423,11 +507,27 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class LocalFirestore implements Firestore {
   readonly conn: Connection;
+  /** Null until the offline cache is turned on. */
+  cache: OfflineCache | null = null;
+  private opening: Promise<void> | null = null;
+  private stopOwnerWatch: (() => void) | null = null;
+  private terminated = false;
 
-  constructor(opts: LocalFirestoreOptions) {
+  constructor(private readonly opts: LocalFirestoreOptions) {
     const Impl = (opts.WebSocketImpl ?? globalThis.WebSocket) as unknown as WebSocketCtor;
     if (!Impl) throw new Error('No WebSocket implementation: pass WebSocketImpl.');
     this.conn = new Connection(socketUrl(opts.url), Impl, opts.requestTimeoutMs ?? 10_000, opts.auth);
+  }
+
+  /** The account whose data the cache holds now; null while nobody is signed in. */
+  owner(): string | null {
+    const auth = this.opts.auth;
+    return auth?.uid ? auth.uid() : ANONYMOUS;
+  }
+
+  /** Keeps what the server sent; a failing cache never fails the read that fed it. */
+  toCache(write: (cache: OfflineCache) => Promise<void>): void {
+    if (this.cache) write(this.cache).catch((err: unknown) => console.warn('offline cache write failed', err));
   }
 
   collection(path: string): CollectionReference {
@@ -478,11 +578,40 @@ export class LocalFirestore implements Firestore {
   }
 
   enableOfflineCache(): Promise<void> {
-    return Promise.reject(new FirestoreError('unimplemented', 'The local backend has no offline cache.'));
+    this.opening ??= this.openCache();
+    return this.opening;
+  }
+
+  private async openCache(): Promise<void> {
+    if (this.terminated) {
+      this.opening = null;
+      throw new FirestoreError('failed-precondition', 'The client has been terminated.');
+    }
+    const factory = this.opts.indexedDB ?? globalThis.indexedDB;
+    if (!factory) {
+      this.opening = null;
+      throw new FirestoreError('unimplemented', 'No IndexedDB here: the offline cache is not available.');
+    }
+    try {
+      const { openIdbCache } = await import('./idb-cache');
+      const cache = await openIdbCache(this.owner(), factory);
+      // Sign-out and another user's sign-in empty it before anything else is kept.
+      this.stopOwnerWatch = this.opts.auth?.onIdTokenChange(() => void cache.setOwner(this.owner())) ?? null;
+      this.cache = cache;
+    } catch (err) {
+      this.opening = null;
+      throw err instanceof FirestoreError
+        ? err
+        : new FirestoreError('unavailable', `The offline cache could not be opened: ${String(err)}`);
+    }
   }
 
   async terminate(): Promise<void> {
+    this.terminated = true;
     this.conn.terminate();
+    this.stopOwnerWatch?.();
+    this.cache?.close();
+    this.cache = null;
   }
 }
 

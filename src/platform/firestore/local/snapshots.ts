@@ -17,15 +17,23 @@ export interface WireDoc {
   readonly d: unknown;
 }
 
-const METADATA: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+const FROM_CACHE: SnapshotMetadata = Object.freeze({ fromCache: true, hasPendingWrites: false });
+
+export function metadataOf(fromCache: boolean): SnapshotMetadata {
+  return fromCache ? FROM_CACHE : FROM_SERVER;
+}
 
 export class LocalDocumentSnapshot implements DocumentSnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
 
   constructor(
     readonly ref: DocumentReference,
     private readonly wire: WireDoc | null,
-  ) {}
+    fromCache = false,
+  ) {
+    this.metadata = metadataOf(fromCache);
+  }
 
   get id(): string {
     return this.ref.id;
@@ -64,12 +72,15 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
 }
 
 export class LocalQuerySnapshot implements QuerySnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
 
   constructor(
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
-  ) {}
+    fromCache = false,
+  ) {
+    this.metadata = metadataOf(fromCache);
+  }
 
   get size(): number {
     return this.docs.length;
