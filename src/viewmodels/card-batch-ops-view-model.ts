@@ -12,7 +12,7 @@ import {
 import { BatchIdTakenError } from '../repositories/batches/batch-ops-support';
 
 const CREATE_LIMIT_MS = 45_000;
-const MSG_CREATE_TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';
+export const MSG_CREATE_TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';
 const FALLBACK = 'حدث خطأ غير متوقع';
 
 /** What a screen hands to a creation; the batch id is drawn by the view model. */
