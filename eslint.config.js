@@ -5,6 +5,89 @@ import importX from 'eslint-plugin-import-x';
 import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
 
+// Layers import only downward. Each row: a layer and what sits above it, which it may never import.
+const SRC_ABOVE = {
+  main: [],
+  // Pages reach data through their view models only.
+  screens: ['main', 'repositories'],
+  widgets: ['main', 'screens', 'repositories'],
+  ui: ['main', 'screens', 'widgets', 'viewmodels', 'services', 'state', 'repositories'],
+  viewmodels: ['main', 'screens', 'widgets', 'ui'],
+  services: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'repositories'],
+  state: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'repositories'],
+  repositories: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state'],
+  core: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state', 'repositories'],
+  // The leaves: nothing of the app above the ports.
+  models: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state', 'repositories', 'core', 'data'],
+  util: [
+    'main',
+    'screens',
+    'widgets',
+    'ui',
+    'viewmodels',
+    'services',
+    'state',
+    'repositories',
+    'core',
+    'models',
+    'data',
+  ],
+  data: [
+    'main',
+    'screens',
+    'widgets',
+    'ui',
+    'viewmodels',
+    'services',
+    'state',
+    'repositories',
+    'core',
+    'models',
+    'util',
+  ],
+  platform: [
+    'main',
+    'screens',
+    'widgets',
+    'ui',
+    'viewmodels',
+    'services',
+    'state',
+    'repositories',
+    'core',
+    'models',
+    'util',
+    'data',
+  ],
+};
+const SERVER_ABOVE = {
+  store: ['api', 'auth', 'rules'],
+  auth: ['api', 'rules'],
+  rules: ['api'],
+};
+const layerZones = [
+  ...Object.entries(SRC_ABOVE).flatMap(([layer, above]) =>
+    above.map((up) => ({
+      target: `./src/${layer}`,
+      from: `./src/${up}`,
+      message: `Layers import downward only: src/${layer} may not import src/${up}.`,
+    })),
+  ),
+  ...Object.entries(SERVER_ABOVE).flatMap(([layer, above]) =>
+    above.map((up) => ({
+      target: `./server/${layer}`,
+      from: `./server/${up}`,
+      message: `Layers import downward only: server/${layer} may not import server/${up}.`,
+    })),
+  ),
+  {
+    target: './server',
+    from: './src',
+    except: ['./platform', './data'],
+    message: 'The server shares only the ports (src/platform) and the permission catalogue (src/data) with the app.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -38,6 +121,14 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Tests and their helpers may reach across layers to set a scene up.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
   {

@@ -4,7 +4,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { FirestoreError, isFirestoreErrorCode } from '../../src/platform/firestore/errors';
 import { checkDocumentPath } from '../../src/platform/firestore/resource-path';
-import type { AccessPolicy, DocReader, Principal, TokenVerifier } from './access';
+import type { AccessPolicy, DocReader, Principal, Session, TokenVerifier } from './access';
 import type { DocumentStore } from '../store/document-store';
 import { checkQuery } from '../store/query';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
@@ -16,7 +16,7 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
 
 /** A verified token's caller; listeners end at `expiresAt` (ms) unless a newer token came. */
-export type Session = Principal & { readonly expiresAt?: number };
+export type { Session };
 
 const SESSION_ENDED = { code: 'unauthenticated', message: 'The session has ended (token expired or revoked).' };
 // Timers cannot wait longer than this.

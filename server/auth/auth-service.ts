@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Session } from '../api/db-socket';
+import type { Session } from '../store/access-policy';
 import { AccountStore, type Account } from './account-store';
 import type { AuthSettings } from './auth-settings';
 import type { Mailer } from './mailer';

@@ -1,6 +1,6 @@
 // The access rules of the Lumora server. The store asks them before every
 // read, query result, listener event and commit; the client is never trusted.
-import type { AccessPolicy, Denial, DocReader, Principal, WriteIntent } from '../api/access';
+import type { AccessPolicy, Denial, DocReader, Principal, WriteIntent } from '../store/access-policy';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import {
   holds,

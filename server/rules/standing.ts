@@ -1,6 +1,6 @@
 // Who a caller is inside one network, computed from stored documents the way
 // the session computes it, so the server and the app never disagree.
-import type { DocReader } from '../api/access';
+import type { DocReader } from '../store/access-policy';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { permissionSetOf } from '../../src/data/app-permissions';
 

@@ -23,7 +23,7 @@ import { Timestamp } from '../../src/platform/firestore/values';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/firestore/resource-path';
 import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
-import type { DocReader, WriteIntent, Denial } from '../api/access';
+import type { DocReader, WriteIntent, Denial } from './access-policy';
 import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
 import { checkQuery, pinnedPaths, queryMatcher, runQuery, type QuerySpec } from './query';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type ValueKey } from './field-index';

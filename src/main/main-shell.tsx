@@ -8,7 +8,7 @@ import { TenantContext } from '../core/tenant-context';
 import { logoutSession } from '../services/session-logout';
 import type { SessionBootstrap } from '../services/session-types';
 import { CurrentScreenTitleNotifier, currentScreenTitleProvider } from '../state/session-cells';
-import { NetworkGuard } from '../util/network-guard';
+import { NetworkGuard } from '../core/network-guard';
 import { ValueNotifier } from '../viewmodels/change-notifier';
 import { AppScaffold } from '../ui/app-scaffold';
 import { BackButton, BackPriority, OverlayHost, PageStack, type Navigator } from '../ui/navigation';

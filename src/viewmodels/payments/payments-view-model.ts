@@ -1,7 +1,7 @@
 import type { PaymentModel } from '../../models/payment-model';
 import { errorText } from '../../repositories/error-text';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
-import { NetworkGuard } from '../../util/network-guard';
+import { NetworkGuard } from '../../core/network-guard';
 import { BaseViewModel } from '../base-view-model';
 import { rawNum } from './payment-texts';
 

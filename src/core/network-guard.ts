@@ -1,7 +1,7 @@
 import { getDb } from '../platform/backend';
-import { TenantPaths } from '../core/tenant-paths';
-import { TenantPrefs } from '../core/tenant-prefs';
-import { withTimeLimit } from '../core/time-limit';
+import { TenantPaths } from './tenant-paths';
+import { TenantPrefs } from './tenant-prefs';
+import { withTimeLimit } from './time-limit';
 
 const PROBE_LIMIT_MS = 6000;
 

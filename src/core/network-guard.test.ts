@@ -6,7 +6,7 @@ import type { Backend } from '../platform/backend';
 import { setBackend } from '../platform/backend';
 import type { Firestore } from '../platform/firestore';
 import { Prefs, inMemoryPrefsStorage, setPrefsStorage } from '../platform/prefs';
-import { TENANT_PREF_KEYS as K } from '../core/tenant-prefs';
+import { TENANT_PREF_KEYS as K } from './tenant-prefs';
 import { NetworkGuard } from './network-guard';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
