@@ -47,8 +47,8 @@ describe('AreasScreen', () => {
     fireEvent.change(within(dialog).getByLabelText('اسم المنطقة'), { target: { value: ' Gaza ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'إضافة' }));
     // The refusal's bar is still up; the success message waits behind it.
-    expect(await screen.findByText('Gaza')).toBeTruthy();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('Gaza')).toBeTruthy();
     expect((await mem.collection('networks/n1/areas').get()).docs.map((d) => d.data().name)).toEqual(['Gaza']);
   });
 
