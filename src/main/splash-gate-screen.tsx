@@ -83,7 +83,12 @@ export function SplashGateScreen() {
 
   const cachedOutlived = cached !== null && auth.status === 'value' && user?.uid !== cached.uid;
   const result = session.status === 'value' ? session.value : null;
-  const staleResult = watchSession && result?.bootstrap != null && result.bootstrap.uid !== user?.uid;
+  // A result of another user, or "nobody signed in" computed just before this
+  // sign-in (a logout invalidates the cell while the sign-out lands), is stale.
+  const staleResult =
+    watchSession &&
+    session.status === 'value' &&
+    (result === null || (result.bootstrap != null && result.bootstrap.uid !== user?.uid));
 
   useEffect(() => {
     if (cachedOutlived) {
