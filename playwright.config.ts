@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { UNLIMITED_ADDRESS_ENV } from './server/testing/auth-helpers';
 
 const port = Number(process.env.E2E_PORT || 4173);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -39,6 +40,8 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
+      // Every browser and the seeding share one address.
+      ...UNLIMITED_ADDRESS_ENV,
       PORT: String(port),
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: process.env.E2E_DATA_DIR ?? '.tmp/e2e-data',

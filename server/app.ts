@@ -52,13 +52,14 @@ export async function createLumoraServer(
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  const authSettings = settings.auth ?? authSettingsFromEnv(process.env, settings.port);
   const auth = createServerAuth({
     dataDir: settings.dataDir,
-    settings: settings.auth ?? authSettingsFromEnv(process.env, settings.port),
+    settings: authSettings,
     log: (message) => app.log.warn(message),
   });
   app.addHook('onClose', async () => auth.close());
-  await registerAuthRoutes(app, auth.service);
+  await registerAuthRoutes(app, auth.service, { secureCookies: authSettings.publicUrl.startsWith('https:') });
   await registerUpdateManifest(app, settings.dataDir);
 
   const db = await registerDbRoutes(app, {

@@ -112,6 +112,23 @@ describe('sign-in', () => {
     expect(r.body.uid).toBe(a.uid);
   });
 
+  it('leaves the device a token out of reach of scripts and other sites, kept at its next sign-in', async () => {
+    const a = await signUp();
+    const first = await post('signIn', { email: a.email, password: a.password });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^lumora_device=[A-Za-z0-9_-]{43}; Max-Age=31536000; Path=\/api\/auth; HttpOnly; SameSite=Strict$/,
+    );
+    expect(JSON.stringify(first.body)).not.toContain(cookie.split(';')[0].split('=')[1]);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signIn',
+      payload: { email: a.email, password: a.password },
+      headers: { cookie: `other=1; ${cookie.split(';')[0]}` },
+    });
+    expect(String(again.headers['set-cookie']).split(';')[0]).toBe(cookie.split(';')[0]);
+  });
+
   it('answers an unknown e-mail exactly as a wrong password', async () => {
     const a = await signUp();
     const wrong = await post('signIn', { email: a.email, password: 'wrong-one' }, { ip: '10.1.0.1' });
@@ -123,7 +140,7 @@ describe('sign-in', () => {
 
   it('takes the same time for an unknown e-mail as for a wrong password', async () => {
     const settings = authSettingsFromEnv({ LUMORA_SCRYPT_N: String(2 ** 14) }, 8080);
-    const unlimited = { perHour: 1e6, burst: 1e6, burstWindowMs: 60_000, lockMs: 0 };
+    const unlimited = { freeFailures: 1e6, delayMs: 1, maxDelayMs: 1, perHour: 1e6 };
     const slow = new AuthService({
       throttle: new SignInThrottle({ account: unlimited, address: unlimited }),
       store,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthFailure, MIN_PASSWORD_LENGTH, type AuthService } from '../auth/auth-service';
+import { AuthFailure, DEVICE_TOKEN_MS, MIN_PASSWORD_LENGTH, type AuthService } from '../auth/auth-service';
 import { RESET_PAGE_TEXTS, resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset-page';
 
 // JSON routes under /api/auth, and the page a reset link opens. Answers carry
@@ -32,11 +32,31 @@ const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+const DEVICE_COOKIE = 'lumora_device';
+
+function deviceTokenOf(req: FastifyRequest): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === DEVICE_COOKIE) return value.join('=') || null;
+  }
+  return null;
+}
+
+/** Kept by the browser for the auth routes only, out of reach of scripts. */
+function deviceCookie(token: string, secure: boolean): string {
+  const maxAge = Math.floor(DEVICE_TOKEN_MS / 1000);
+  return `${DEVICE_COOKIE}=${token}; Max-Age=${maxAge}; Path=/api/auth; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).send(html);
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService): Promise<void> {
+export async function registerAuthRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  opts: { secureCookies?: boolean } = {},
+): Promise<void> {
   await app.register(
     async (scope) => {
       scope.addContentTypeParser(
@@ -61,11 +81,13 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
       scope.post('/signUp', async (req) => {
         const b = body(req);
-        return auth.signUp(b.email, b.password);
+        return auth.signUp(b.email, b.password, req.ip);
       });
-      scope.post('/signIn', async (req) => {
+      scope.post('/signIn', async (req, reply) => {
         const b = body(req);
-        return auth.signIn(b.email, b.password, req.ip);
+        const { deviceToken, ...session } = await auth.signIn(b.email, b.password, req.ip, deviceTokenOf(req));
+        void reply.header('Set-Cookie', deviceCookie(deviceToken, opts.secureCookies === true));
+        return session;
       });
       scope.post('/refresh', async (req) => auth.refresh(body(req).refreshToken));
       scope.post('/signOut', async (req) => {
@@ -78,7 +100,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
         return {};
       });
       scope.post('/sendReset', async (req) => {
-        auth.sendPasswordReset(body(req).email);
+        auth.sendPasswordReset(body(req).email, req.ip);
         return {};
       });
 

@@ -22,6 +22,7 @@ const SESSION_ENDED = { code: 'unauthenticated', message: 'The session has ended
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const LARGE_MESSAGE_BYTES = 64 * 1024;
+const YIELD_EVERY = 16;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 
 /** Open connections by the account they are signed in as, so a revocation reaches them at once. */
@@ -94,6 +95,7 @@ export class DbConnection implements ListenerClient {
   private queuedMessages = 0;
   private queuedBytes = 0;
   private paused = false;
+  private sinceYield = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -236,8 +238,11 @@ export class DbConnection implements ListenerClient {
     let op = 'message';
     this.chain = this.chain
       .then(async () => {
-        // A large message waits a turn of the event loop, so other sockets' work goes in between.
-        if (size >= LARGE_MESSAGE_BYTES) await new Promise((r) => setImmediate(r));
+        // A large message, or a long run of small ones, waits a turn of the event loop, so other sockets' work goes in between.
+        if (size >= LARGE_MESSAGE_BYTES || ++this.sinceYield >= YIELD_EVERY) {
+          this.sinceYield = 0;
+          await new Promise((r) => setImmediate(r));
+        }
         if (this.closed) return;
         const msg = this.parse(raw, isBinary);
         if (!msg) return;

@@ -51,6 +51,9 @@ export class AccountStore {
     addResetLink: Database.Statement<[string, string, number]>;
     dropExpiredResetLinks: Database.Statement<[number]>;
     resetLink: Database.Statement<[string], { uid: string }>;
+    addDevice: Database.Statement<[string, string, number]>;
+    device: Database.Statement<[string, string, number], { uid: string }>;
+    deleteDevicesOf: Database.Statement<[string]>;
   };
 
   /** Opens (or shares) a database; the tables are created when missing. */
@@ -86,6 +89,13 @@ export class AccountStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_reset_links_uid ON auth_reset_links(uid);
+      CREATE TABLE IF NOT EXISTS auth_devices (
+        digest TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (digest, uid)
+      );
+      CREATE INDEX IF NOT EXISTS auth_devices_uid ON auth_devices(uid);
     `);
     const db = this.db;
     this.stmt = {
@@ -108,6 +118,11 @@ export class AccountStore {
       addResetLink: db.prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)'),
       dropExpiredResetLinks: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
       resetLink: db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?'),
+      addDevice: db.prepare(
+        'INSERT INTO auth_devices (digest, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET created_at = excluded.created_at',
+      ),
+      device: db.prepare('SELECT uid FROM auth_devices WHERE digest = ? AND uid = ? AND created_at > ?'),
+      deleteDevicesOf: db.prepare('DELETE FROM auth_devices WHERE uid = ?'),
     };
   }
 
@@ -154,6 +169,7 @@ export class AccountStore {
     this.db.transaction(() => {
       this.stmt.deleteRefreshTokensOf.run(uid);
       this.stmt.deleteResetLinksOf.run(uid);
+      this.stmt.deleteDevicesOf.run(uid);
       this.stmt.deleteAccount.run(uid);
     })();
   }
@@ -169,6 +185,16 @@ export class AccountStore {
 
   revokeRefreshToken(digest: string): void {
     this.stmt.revokeRefreshToken.run(digest);
+  }
+
+  /** Remembers that the device holding the token signed in to the account. */
+  addDevice(digest: string, uid: string, now: number): void {
+    this.stmt.addDevice.run(digest, uid, now);
+  }
+
+  /** Whether the device signed in to the account since `since` (ms). */
+  knowsDevice(digest: string, uid: string, since: number): boolean {
+    return this.stmt.device.get(digest, uid, since) !== undefined;
   }
 
   addResetLink(digest: string, uid: string, expiresAt: number): void {

@@ -4,7 +4,7 @@ import { AccountStore, type Account } from './account-store';
 import type { AuthSettings } from './auth-settings';
 import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './password-hash';
-import { SignInThrottle } from './throttle';
+import { HourlyLimit, SignInThrottle } from './throttle';
 import { newUid, randomToken, signIdToken, tokenDigest, verifyIdToken, type IdTokenClaims } from './tokens';
 
 // The account operations behind /api/auth. Failures are AuthFailure with the
@@ -26,7 +26,7 @@ const MESSAGES: Record<string, string> = {
   'weak-password': 'Password should be at least 6 characters.',
   'email-already-in-use': 'The e-mail address is already in use by another account.',
   'invalid-credential': 'The e-mail address or the password is not correct.',
-  'too-many-requests': 'Too many failed attempts. Try again later.',
+  'too-many-requests': 'Too many attempts. Try again later.',
   'user-token-expired': 'The session has ended. Sign in again.',
   'requires-recent-login': 'This operation needs a recent sign-in. Sign in again and retry.',
   'invalid-action-code': 'The link is not valid: it has expired or has been used already.',
@@ -46,7 +46,12 @@ export interface SessionTokens {
   readonly expiresIn: number;
 }
 
+/** A session, and the device token to keep on the device that signed in. */
+export type SignInResult = SessionTokens & { readonly deviceToken: string };
+
 export const MIN_PASSWORD_LENGTH = 6;
+/** How long a device stays known to an account after its last sign-in there. */
+export const DEVICE_TOKEN_MS = 365 * 24 * 3_600_000;
 /** How long after proving the password a change or deletion is accepted. */
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const RESET_LINK_MS = 3_600_000;
@@ -80,6 +85,10 @@ export interface AuthServiceOptions {
 export class AuthService {
   private readonly store: AccountStore;
   private readonly throttle: SignInThrottle;
+  private readonly signUpsByAddress: HourlyLimit;
+  private readonly signUpsByEmail: HourlyLimit;
+  private readonly resetsByAddress: HourlyLimit;
+  private readonly resetsByEmail: HourlyLimit;
   private readonly now: () => number;
   /** Verified against for unknown e-mails, so both failures cost the same. */
   private dummyHash: Promise<string>;
@@ -90,7 +99,14 @@ export class AuthService {
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
     this.now = opts.now ?? Date.now;
-    this.throttle = opts.throttle ?? new SignInThrottle({ now: this.now });
+    const { settings } = opts;
+    this.throttle =
+      opts.throttle ??
+      new SignInThrottle({ account: settings.signInAccount, address: settings.signInAddress, now: this.now });
+    this.signUpsByAddress = new HourlyLimit(settings.signUps.perAddress, this.now);
+    this.signUpsByEmail = new HourlyLimit(settings.signUps.perEmail, this.now);
+    this.resetsByAddress = new HourlyLimit(settings.resetMails.perAddress, this.now);
+    this.resetsByEmail = new HourlyLimit(settings.resetMails.perEmail, this.now);
     this.dummyHash = hashPassword(randomToken(), opts.settings.scrypt);
   }
 
@@ -136,9 +152,16 @@ export class AuthService {
     };
   }
 
-  async signUp(rawEmail: unknown, password: unknown): Promise<SessionTokens> {
+  /** `clientAddress` absent: a trusted caller (seeding, tests), not limited. */
+  async signUp(rawEmail: unknown, password: unknown, clientAddress?: string): Promise<SessionTokens> {
     const email = normaliseEmail(rawEmail);
     checkNewPassword(password);
+    // Every sign-up costs a password hash: a flood would starve everyone's sign-in.
+    if (
+      clientAddress !== undefined &&
+      !this.withinLimits(this.signUpsByAddress, clientAddress, this.signUpsByEmail, email)
+    )
+      fail('too-many-requests');
     if (this.store.byEmail(email)) fail('email-already-in-use');
     const account: Account = {
       uid: newUid(),
@@ -152,12 +175,27 @@ export class AuthService {
     return this.issue(account, this.seconds());
   }
 
-  async signIn(rawEmail: unknown, password: unknown, clientAddress: string): Promise<SessionTokens> {
+  /**
+   * `deviceToken`: the one this device was given at an earlier sign-in, if any.
+   * A device the account signed in on before is slowed only by its own
+   * failures, so others guessing at the account cannot lock its owner out.
+   */
+  async signIn(
+    rawEmail: unknown,
+    password: unknown,
+    clientAddress: string,
+    deviceToken: string | null = null,
+  ): Promise<SignInResult> {
     const email = normaliseEmail(rawEmail);
     if (typeof password !== 'string' || password.length === 0) fail('missing-password');
-    const attempt = this.throttle.attempt(email, clientAddress);
-    if (!attempt) fail('too-many-requests');
     const account = this.store.byEmail(email);
+    const device = deviceToken && deviceToken.length <= 256 ? tokenDigest(deviceToken) : null;
+    const known =
+      device !== null && account !== null && this.store.knowsDevice(device, account.uid, this.now() - DEVICE_TOKEN_MS);
+    const attempt = known
+      ? this.throttle.attemptFromKnownDevice(`${device}:${account.uid}`)
+      : this.throttle.attempt(email, clientAddress);
+    if (!attempt) fail('too-many-requests');
     let ok = false;
     try {
       ok = await verifyPassword(password, account?.passwordHash ?? (await this.dummyHash));
@@ -166,7 +204,17 @@ export class AuthService {
     }
     if (!account || !ok) fail('invalid-credential');
     if (needsRehash(account.passwordHash, this.opts.settings.scrypt)) this.upgradeHash(account, password);
-    return this.issue(account, this.seconds());
+    const keptToken = device !== null ? deviceToken! : randomToken();
+    this.store.addDevice(tokenDigest(keptToken), account.uid, this.now());
+    return { ...(await this.issue(account, this.seconds())), deviceToken: keptToken };
+  }
+
+  private withinLimits(byAddress: HourlyLimit, address: string, byEmail: HourlyLimit, email: string): boolean {
+    // Both are counted only when both allow it, so a refused request uses up neither.
+    if (!byAddress.take(address)) return false;
+    if (byEmail.take(email)) return true;
+    byAddress.giveBack(address);
+    return false;
   }
 
   private upgradeHash(account: Account, password: string): void {
@@ -248,8 +296,14 @@ export class AuthService {
    * Answers the same for every well-formed address. The mail goes out after
    * the answer, so the time taken does not tell whether the account exists.
    */
-  sendPasswordReset(rawEmail: unknown): void {
+  sendPasswordReset(rawEmail: unknown, clientAddress?: string): void {
     const email = normaliseEmail(rawEmail);
+    // Counted per target e-mail whether or not it has an account, so the answer still tells nothing.
+    if (
+      clientAddress !== undefined &&
+      !this.withinLimits(this.resetsByAddress, clientAddress, this.resetsByEmail, email)
+    )
+      fail('too-many-requests');
     const account = this.store.byEmail(email);
     if (!account) return;
     const token = randomToken();

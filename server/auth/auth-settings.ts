@@ -1,4 +1,11 @@
 import { OWASP_SCRYPT, type ScryptParams } from './password-hash';
+import { ACCOUNT_LIMITS, ADDRESS_LIMITS, type ThrottleLimits } from './throttle';
+
+/** How often per hour one client address, and one target e-mail, may ask for a thing. */
+export interface HourlyLimits {
+  readonly perAddress: number;
+  readonly perEmail: number;
+}
 
 export interface AuthSettings {
   readonly scrypt: ScryptParams;
@@ -8,7 +15,15 @@ export interface AuthSettings {
   /** smtp:// or smtps:// URL; without it mails go to the data folder's outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
+  /** Failed sign-ins, per account and per client address. */
+  readonly signInAccount: ThrottleLimits;
+  readonly signInAddress: ThrottleLimits;
+  readonly signUps: HourlyLimits;
+  readonly resetMails: HourlyLimits;
 }
+
+export const DEFAULT_SIGN_UPS: HourlyLimits = { perAddress: 50, perEmail: 5 };
+export const DEFAULT_RESET_MAILS: HourlyLimits = { perAddress: 20, perEmail: 3 };
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -29,5 +44,57 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv, port: number): AuthS
     publicUrl,
     smtpUrl: env.LUMORA_SMTP_URL?.trim() || null,
     mailFrom: env.LUMORA_MAIL_FROM?.trim() || 'Lumora <no-reply@localhost>',
+    signInAccount: {
+      freeFailures: positiveInt(
+        env.LUMORA_SIGNIN_FREE_FAILURES,
+        ACCOUNT_LIMITS.freeFailures,
+        'LUMORA_SIGNIN_FREE_FAILURES',
+      ),
+      delayMs: positiveInt(env.LUMORA_SIGNIN_DELAY_MS, ACCOUNT_LIMITS.delayMs, 'LUMORA_SIGNIN_DELAY_MS'),
+      maxDelayMs: positiveInt(env.LUMORA_SIGNIN_MAX_DELAY_MS, ACCOUNT_LIMITS.maxDelayMs, 'LUMORA_SIGNIN_MAX_DELAY_MS'),
+      perHour: positiveInt(
+        env.LUMORA_SIGNIN_FAILURES_PER_HOUR,
+        ACCOUNT_LIMITS.perHour,
+        'LUMORA_SIGNIN_FAILURES_PER_HOUR',
+      ),
+    },
+    signInAddress: {
+      freeFailures: positiveInt(
+        env.LUMORA_SIGNIN_ADDRESS_FREE_FAILURES,
+        ADDRESS_LIMITS.freeFailures,
+        'LUMORA_SIGNIN_ADDRESS_FREE_FAILURES',
+      ),
+      delayMs: positiveInt(env.LUMORA_SIGNIN_DELAY_MS, ADDRESS_LIMITS.delayMs, 'LUMORA_SIGNIN_DELAY_MS'),
+      maxDelayMs: positiveInt(env.LUMORA_SIGNIN_MAX_DELAY_MS, ADDRESS_LIMITS.maxDelayMs, 'LUMORA_SIGNIN_MAX_DELAY_MS'),
+      perHour: positiveInt(
+        env.LUMORA_SIGNIN_ADDRESS_FAILURES_PER_HOUR,
+        ADDRESS_LIMITS.perHour,
+        'LUMORA_SIGNIN_ADDRESS_FAILURES_PER_HOUR',
+      ),
+    },
+    signUps: {
+      perAddress: positiveInt(
+        env.LUMORA_SIGNUPS_PER_ADDRESS_PER_HOUR,
+        DEFAULT_SIGN_UPS.perAddress,
+        'LUMORA_SIGNUPS_PER_ADDRESS_PER_HOUR',
+      ),
+      perEmail: positiveInt(
+        env.LUMORA_SIGNUPS_PER_EMAIL_PER_HOUR,
+        DEFAULT_SIGN_UPS.perEmail,
+        'LUMORA_SIGNUPS_PER_EMAIL_PER_HOUR',
+      ),
+    },
+    resetMails: {
+      perAddress: positiveInt(
+        env.LUMORA_RESET_MAILS_PER_ADDRESS_PER_HOUR,
+        DEFAULT_RESET_MAILS.perAddress,
+        'LUMORA_RESET_MAILS_PER_ADDRESS_PER_HOUR',
+      ),
+      perEmail: positiveInt(
+        env.LUMORA_RESET_MAILS_PER_EMAIL_PER_HOUR,
+        DEFAULT_RESET_MAILS.perEmail,
+        'LUMORA_RESET_MAILS_PER_EMAIL_PER_HOUR',
+      ),
+    },
   };
 }

@@ -1,8 +1,26 @@
 // Accounts for tests: a low hashing cost (hashes at the production cost take
 // about half a second each) and a way to make or reuse an account over HTTP.
 
-/** Environment for a test server: cheap scrypt, everything else as in production. */
-export const TEST_AUTH_ENV: Readonly<Record<string, string>> = { LUMORA_SCRYPT_N: '1024' };
+/** Per-address and per-e-mail limits out of the way, for test servers whose clients all share one address. */
+export const UNLIMITED_ADDRESS_ENV: Readonly<Record<string, string>> = {
+  LUMORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
+  LUMORA_SIGNUPS_PER_EMAIL_PER_HOUR: '1000000',
+  LUMORA_RESET_MAILS_PER_ADDRESS_PER_HOUR: '1000000',
+  LUMORA_RESET_MAILS_PER_EMAIL_PER_HOUR: '1000000',
+  LUMORA_SIGNIN_ADDRESS_FREE_FAILURES: '1000000',
+  LUMORA_SIGNIN_ADDRESS_FAILURES_PER_HOUR: '1000000',
+  LUMORA_WS_CONNECTIONS_PER_ADDRESS: '1000000',
+};
+
+/**
+ * Environment for a test server: cheap scrypt, and the limits per client
+ * address and per e-mail raised, since every test comes from one address and
+ * reuses e-mails; everything else as in production.
+ */
+export const TEST_AUTH_ENV: Readonly<Record<string, string>> = {
+  LUMORA_SCRYPT_N: '1024',
+  ...UNLIMITED_ADDRESS_ENV,
+};
 
 export interface TestAccount {
   readonly uid: string;
