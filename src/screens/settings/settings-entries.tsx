@@ -152,7 +152,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     keys: ['TASKS_VIEW'],
     alwaysShown: true,
     page: pageOf(
-      lazyPage(() => import('../placeholders/tasks-screen').then((m) => m.TasksScreen)),
+      lazyPage(() => import('../admin/tasks-screen').then((m) => m.TasksScreen)),
       (c: EntryContext) => ({
         embedded: true,
         permissions: c.permissions,

@@ -1,3 +1,4 @@
+import { readDecimal } from '../../util/number-reader';
 import { errorText } from '../../repositories/error-text';
 
 export const SAVE_FAILED = 'فشل الحفظ: ';
@@ -32,12 +33,8 @@ export function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** A decimal typed into a price or value field: ASCII digits and one point; null when it does not parse. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d*\.?\d*$/.test(t) || !/\d/.test(t)) return null;
-  return Number(t);
-}
+/** A decimal typed into a price or value field, through the one number reader; null when it does not parse. */
+export const parseDecimal = (text: string): number | null => readDecimal(text);
 
 /** What a decimal field lets through as typed or pasted. */
 export const decimalChars = (text: string): string => text.replace(/[^0-9.]/g, '');

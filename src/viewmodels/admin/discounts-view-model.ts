@@ -1,6 +1,7 @@
 import { DiscountModel } from '../../models/discount-model';
 import { DiscountRepository } from '../../repositories/discount-repository';
 import { errorText } from '../../repositories/error-text';
+import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import { BaseViewModel } from '../base-view-model';
 import { SAVE_FAILED, attemptWrite, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
 
@@ -56,9 +57,6 @@ export function discountFormValues(d: DiscountModel | null): DiscountFormValues 
   };
 }
 
-const INTEGER = /^[+-]?\d+$/;
-const DOUBLE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** The record the dialog would save (its id still unset for a new one), or the early message. */
 export function validateDiscount(
   values: DiscountFormValues,
@@ -68,18 +66,15 @@ export function validateDiscount(
   if (!name) return { error: 'الاسم مطلوب' };
   const base = { id, name, active: values.active, rounding: values.rounding };
   if (values.type === 'ratio') {
-    const n = values.numerator.trim();
-    const m = values.denominator.trim();
-    if (!INTEGER.test(n) || !INTEGER.test(m)) return { error: 'قيم الخصم الكمي غير صحيحة' };
-    const payNumerator = Number(n);
-    const payDenominator = Number(m);
+    const payNumerator = readWholeNumber(values.numerator);
+    const payDenominator = readWholeNumber(values.denominator);
+    if (payNumerator === null || payDenominator === null) return { error: 'قيم الخصم الكمي غير صحيحة' };
     if (payNumerator < 1 || payDenominator < 1) return { error: 'القيم يجب أن تكون أكبر من صفر' };
     if (payNumerator > payDenominator) return { error: 'المدفوع لا يمكن أن يكون أكبر من الكمية الأصلية' };
     return { record: new DiscountModel({ ...base, type: 'ratio', value: 0, payNumerator, payDenominator }) };
   }
-  const v = values.value.trim();
-  if (!DOUBLE.test(v)) return { error: 'قيمة الخصم غير صحيحة' };
-  const value = Number(v);
+  const value = readDecimal(values.value);
+  if (value === null) return { error: 'قيمة الخصم غير صحيحة' };
   if (!(value > 0)) return { error: 'قيمة الخصم يجب أن تكون أكبر من صفر' };
   if (values.type === 'percent' && value > 100) return { error: 'النسبة لا يمكن أن تتجاوز 100%' };
   return { record: new DiscountModel({ ...base, type: values.type, value, payNumerator: 100, payDenominator: 112 }) };
