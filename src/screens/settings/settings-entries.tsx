@@ -192,7 +192,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['LOGS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/activity-logs-screen').then((m) => m.ActivityLogsScreen)),
+      lazyPage(() => import('../admin/activity-logs-screen').then((m) => m.ActivityLogsScreen)),
       (c: EntryContext) => ({
         embedded: true,
         permissions: c.permissions,
