@@ -15,48 +15,85 @@ import {
 import { portClient } from './scenarios/port-client';
 import { listenerOutcomesAfterChange } from './scenarios/listener-revocation';
 
+interface World {
+  server: Awaited<ReturnType<typeof startTestServer>>;
+  home: SeededNetwork;
+  other: SeededNetwork;
+  signedOut: TestBackend;
+  clients: Record<Actor, ScenarioClient>;
+  ids: ScenarioIds;
+}
+
+async function openWorld(policy: 'rules' | 'open'): Promise<World> {
+  const server = await startTestServer({ policy });
+  const home = await seedNetwork(server, { networkName: 'الشبكة أ' });
+  const other = await seedNetwork(server, { networkName: 'الشبكة ب' });
+  const deputy = await home.addStaff({ roleId: 'sub_admin' });
+  const supervisor = await home.addStaff({ roleId: 'supervisor' });
+  const deactivated = await home.addStaff({ roleId: 'supervisor', status: 'inactive' });
+  const signedOut = await connectTestBackend(server);
+  const clients = {
+    owner: portClient(home.owner.db),
+    deputy: portClient(deputy.backend.db),
+    supervisor: portClient(supervisor.backend.db),
+    deactivated: portClient(deactivated.backend.db),
+    outsider: portClient(other.owner.db),
+    // Through the adapter: a signed-out listener must hear the server's unauthenticated, not wait.
+    signedOut: portClient(signedOut.db),
+  };
+  const ids = {
+    N: home.networkId,
+    M: other.networkId,
+    uids: {
+      owner: home.ownerUid,
+      deputy: deputy.uid,
+      supervisor: supervisor.uid,
+      deactivated: deactivated.uid,
+      outsider: other.ownerUid,
+    },
+  };
+  return { server, home, other, signedOut, clients, ids };
+}
+
+async function closeWorld(w: World | undefined): Promise<void> {
+  await w?.signedOut.close();
+  await w?.home.close();
+  await w?.other.close();
+  await w?.server.close();
+}
+
+describe('the scenario table on a server without rules', () => {
+  it('is decided by the rules: every refusal it expects comes from them', async () => {
+    const w = await openWorld('open');
+    try {
+      const passedAnyway: string[] = [];
+      for (const sc of accessScenarios) {
+        const outcome = await runScenario(w.clients[sc.as], sc, w.ids);
+        if (sc.expect === 'permission-denied' && outcome === 'ok') passedAnyway.push(describeScenario(sc));
+        expect(outcome, describeScenario(sc)).not.toBe('permission-denied');
+      }
+      // Forged figures and confirmations go through without them.
+      expect(passedAnyway).toContain('deputy batch networks/{N}/payments/p0 -> permission-denied');
+      expect(passedAnyway).toContain('supervisor merge networks/{N}/admin_balances/a1 -> permission-denied');
+    } finally {
+      await closeWorld(w);
+    }
+  }, 60_000);
+});
+
 describe('access rules of the Lumora server', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let world: World;
+  let server: World['server'];
   let home: SeededNetwork;
-  let other: SeededNetwork;
-  let signedOut: TestBackend;
-  const clients = {} as Record<Actor, ScenarioClient>;
+  let clients: Record<Actor, ScenarioClient>;
   let ids: ScenarioIds;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    home = await seedNetwork(server, { networkName: 'الشبكة أ' });
-    other = await seedNetwork(server, { networkName: 'الشبكة ب' });
-    const deputy = await home.addStaff({ roleId: 'sub_admin' });
-    const supervisor = await home.addStaff({ roleId: 'supervisor' });
-    const deactivated = await home.addStaff({ roleId: 'supervisor', status: 'inactive' });
-    signedOut = await connectTestBackend(server);
-    clients.owner = portClient(home.owner.db);
-    clients.deputy = portClient(deputy.backend.db);
-    clients.supervisor = portClient(supervisor.backend.db);
-    clients.deactivated = portClient(deactivated.backend.db);
-    clients.outsider = portClient(other.owner.db);
-    // Through the adapter: a signed-out listener must hear the server's unauthenticated, not wait.
-    clients.signedOut = portClient(signedOut.db);
-    ids = {
-      N: home.networkId,
-      M: other.networkId,
-      uids: {
-        owner: home.ownerUid,
-        deputy: deputy.uid,
-        supervisor: supervisor.uid,
-        deactivated: deactivated.uid,
-        outsider: other.ownerUid,
-      },
-    };
+    world = await openWorld('rules');
+    ({ server, home, clients, ids } = world);
   });
 
-  afterAll(async () => {
-    await signedOut?.close();
-    await home?.close();
-    await other?.close();
-    await server?.close();
-  });
+  afterAll(() => closeWorld(world));
 
   it.each(accessScenarios.map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
     '%i %s',

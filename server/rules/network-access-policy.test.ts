@@ -23,6 +23,7 @@ function world(): Docs {
     [`networks/${N}/users/x`]: user('supervisor', { status: 'inactive' }),
     [`networks/${N}/users/z`]: user('supervisor', { deleted: true }),
     [`networks/${N}/areas/a1`]: { name: 'x' },
+    [`networks/${N}/activity_logs/l0`]: { createdByUserId: 'o', actionType: 'x' },
     [`user_network_index/s`]: { networkId: N },
     [`user_network_index/d`]: { networkId: N },
     [`user_network_index/m`]: { networkId: M },
@@ -161,7 +162,14 @@ describe('registration', () => {
 
 describe('writes inside a network', () => {
   it.each([
-    ['any member writes ledger collections', 's', `networks/${N}/user_stocks/s`, { qty: 3 }, true],
+    [
+      'a member gives himself no stock without a ledger entry',
+      'd',
+      `networks/${N}/user_stocks/d_s1`,
+      { remaining: 3 },
+      false,
+    ],
+    ['no member writes a collection no operation writes', 'o', `networks/${N}/secrets/a`, { a: 1 }, false],
     ['a deactivated user writes nothing', 'x', `networks/${N}/user_stocks/x`, { qty: 3 }, false],
     ['a deleted user writes nothing', 'z', `networks/${N}/areas/a1`, { name: 'y' }, false],
     ['another network writes nothing', 'm', `networks/${N}/areas/a1`, { name: 'y' }, false],
@@ -169,7 +177,16 @@ describe('writes inside a network', () => {
     ['a deputy may not edit roles', 'd', `networks/${N}/roles/supervisor`, { name: 'x' }, false],
     ['a supervisor may not delete logs', 's', `networks/${N}/activity_logs/l1`, null, false],
     ['a deputy deletes logs', 'd', `networks/${N}/activity_logs/l1`, null, true],
-    ['a supervisor writes logs', 's', `networks/${N}/activity_logs/l1`, { a: 1 }, true],
+    [
+      'a supervisor appends to the log in his name',
+      's',
+      `networks/${N}/activity_logs/l1`,
+      { createdByUserId: 's' },
+      true,
+    ],
+    ['nor in the name of another', 's', `networks/${N}/activity_logs/l1`, { createdByUserId: 'o' }, false],
+    ['nor in no name', 'o', `networks/${N}/activity_logs/l1`, { actionType: 'x' }, false],
+    ['nobody rewrites an entry', 'o', `networks/${N}/activity_logs/l0`, { actionType: 'y' }, false],
   ] as [string, string, string, DocumentData | null, boolean][])('%s', (_name, uid, path, data, allowed) => {
     expect(ok(commit(uid, [[path, data]]))).toBe(allowed);
   });
@@ -216,19 +233,21 @@ describe('user documents', () => {
     ['the deputy raises a supervisor to admin', 'd', 's', { roleId: 'admin' }, false],
     ['the deputy raises himself', 'd', 'd', { roleId: 'admin' }, false],
     ['the deputy changes his own status', 'd', 'd', { status: 'inactive' }, false],
-    ['the deputy renames himself', 'd', 'd', { name: 'me', cardsRemainingSum: 4 }, true],
+    ['the deputy renames himself', 'd', 'd', { name: 'me' }, true],
+    ['nobody gives himself cards by his counter', 'o', 'o', { cardsRemainingSum: 4 }, false],
     ['the deputy deactivates a supervisor', 'd', 's', { status: 'inactive' }, true],
     ['the deputy reactivates a deactivated supervisor', 'd', 'x', { status: 'active' }, true],
     ['the deputy deactivates the owner', 'd', 'o', { status: 'inactive' }, false],
     ['the deputy demotes the owner', 'd', 'o', { roleId: 'supervisor' }, false],
-    ["the deputy books the owner's stock counters", 'd', 'o', { cardsTotalSum: 1 }, true],
+    ["the deputy books the owner's stock counters", 'd', 'o', { cardsTotalSum: 1 }, false],
     ["the deputy deletes the owner's permissions", 'd', 'o', { permissions: [] }, false],
     ['the deputy may not delete users', 'd', 's', { deleted: true, status: 'inactive' }, false],
     ['the owner deletes a user', 'o', 's', { deleted: true, status: 'inactive' }, true],
     ['the owner changes his own role', 'o', 'o', { roleId: 'supervisor' }, false],
     ['the owner renames himself', 'o', 'o', { name: 'boss' }, true],
     ['a supervisor changes his own permissions', 's', 's', { permissions: ['ROLES_ADD'] }, false],
-    ['a supervisor saves a profile unchanged in role and status', 's', 'd', { roleId: 'sub_admin', name: 'n' }, true],
+    ['a supervisor edits no profile', 's', 'd', { roleId: 'sub_admin', name: 'n' }, false],
+    ['nor his own area', 's', 's', { areaId: 'a9' }, false],
     ['a supervisor deactivates the deputy', 's', 'd', { status: 'inactive' }, false],
     ['another network edits a user', 'm', 's', { status: 'inactive' }, false],
   ] as [string, string, string, DocumentData, boolean][])('%s', (_name, uid, target, data, allowed) => {

@@ -17,6 +17,9 @@ import {
   writerStanding,
   type Standing,
 } from './standing';
+import { sameValue } from './values';
+import { tableDenial, type NetworkWrite } from './write-checks';
+import { ledgerDenial } from './ledger-check';
 
 const INDEX = 'user_network_index';
 const SLUGS = 'network_slugs';
@@ -56,19 +59,6 @@ function canReadDoc(uid: string, seg: string[], path: string, read: DocReader): 
   if (seg.length === 4 && seg[2] === 'users' && seg[3] === uid) return null;
   if (seg.length === 2 && read(userPath(networkId, uid))) return null;
   return memberStanding(uid, networkId, read) ? null : deny('not a member of this network');
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
-  if (a && b && typeof a === 'object' && typeof b === 'object') {
-    const eq = (a as { isEqual?: (o: unknown) => boolean }).isEqual;
-    if (typeof eq === 'function') return eq.call(a, b);
-    const ka = Object.keys(a);
-    const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => sameValue((a as DocumentData)[k], (b as DocumentData)[k]));
-  }
-  return false;
 }
 
 function checkIndexWrite(
@@ -165,7 +155,13 @@ function checkUserWrite(
   return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
 }
 
-function checkWrite(uid: string, w: WriteIntent, before: DocReader, after: DocReader): Denial | null {
+function checkWrite(
+  uid: string,
+  w: WriteIntent,
+  before: DocReader,
+  after: DocReader,
+  groups: Map<string, NetworkWrite[]>,
+): Denial | null {
   const seg = segmentsOf(w.path);
   if (!seg || seg.length % 2 !== 0) return deny('not a document path');
   if (seg.length === 2 && seg[0] === INDEX) return checkIndexWrite(uid, seg[1], w, before, after);
@@ -180,12 +176,26 @@ function checkWrite(uid: string, w: WriteIntent, before: DocReader, after: DocRe
   if (!standing) return deny('not a member of this network');
   if (seg.length === 4 && seg[2] === 'roles') return checkRoleWrite(networkId, seg[3], w, standing, before, after);
   if (seg.length === 4 && seg[2] === 'users') {
-    return checkUserWrite(uid, networkId, seg[3], w, standing, before, after);
+    const denial = checkUserWrite(uid, networkId, seg[3], w, standing, before, after);
+    if (denial) return denial;
   }
-  if (seg.length === 4 && seg[2] === 'activity_logs' && !w.after && !holds(standing, 'LOGS_DELETE')) {
-    return deny('needs LOGS_DELETE');
+  const group = groups.get(networkId) ?? [];
+  const self = group.find((x) => x.w === w)!;
+  const reason = tableDenial(self, { uid, writes: group }, standing);
+  return reason ? deny(reason) : null;
+}
+
+/** The writes of a commit inside each network, by network id. */
+function byNetwork(writes: readonly WriteIntent[]): Map<string, NetworkWrite[]> {
+  const groups = new Map<string, NetworkWrite[]>();
+  for (const w of writes) {
+    const seg = w.path.split('/');
+    if (seg[0] !== NETWORKS || seg.length < 4 || seg.length % 2 !== 0) continue;
+    const list = groups.get(seg[1]) ?? [];
+    list.push({ w, rel: seg.slice(2) });
+    groups.set(seg[1], list);
   }
-  return null;
+  return groups;
 }
 
 export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges } = {
@@ -207,9 +217,14 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
   },
 
   canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
+    const groups = byNetwork(writes);
     for (const w of writes) {
-      const denial = checkWrite(who.uid, w, before, after);
+      const denial = checkWrite(who.uid, w, before, after, groups);
       if (denial) return denial;
+    }
+    for (const group of groups.values()) {
+      const reason = ledgerDenial(group);
+      if (reason) return deny(reason);
     }
     return null;
   },

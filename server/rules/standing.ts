@@ -90,3 +90,9 @@ export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean
   for (const k of a) if (!b.has(k)) return false;
   return true;
 }
+
+/** Every one of the keys; the owner holds them all. */
+export function holdsAll(standing: Standing | null, keys: readonly string[]): boolean {
+  if (!standing) return false;
+  return standing.owner || keys.every((k) => standing.keys.has(k));
+}

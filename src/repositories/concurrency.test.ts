@@ -17,7 +17,7 @@ describe('concurrent clients', () => {
   it('two managers approving one request at once allocate once', async () => {
     const requester = new CardStockRequestRepository(fx.networkId, { db: fx.client(1) });
     const id = await requester.createRequest(
-      new CardStockRequestModel({ requestedByUserId: 'req-race', sectionId: 's-race', qtyRequested: 7 }),
+      new CardStockRequestModel({ requestedByUserId: fx.uid(1), sectionId: 's-race', qtyRequested: 7 }),
     );
     const approve = (client: number) =>
       new CardStockRequestRepository(fx.networkId, { db: fx.client(client) }).approveRequest({
@@ -25,19 +25,16 @@ describe('concurrent clients', () => {
         qtyApproved: 7,
         unitPrice: 3,
         priceMode: 'manual',
-        reviewerUserId: `mgr${client}`,
+        reviewerUserId: fx.uid(client),
       });
     const results = await Promise.allSettled([approve(2), approve(3)]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const rejected = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
     expect(String(rejected.reason)).toContain('الطلب ليس معلّقاً');
     const db = fx.client(0);
-    const lots = await db
-      .collection(`networks/${fx.networkId}/user_stock_logs`)
-      .where('userId', '==', 'req-race')
-      .get();
+    const lots = await db.collection(`networks/${fx.networkId}/user_stock_logs`).where('userId', '==', fx.uid(1)).get();
     expect(lots.size).toBe(1);
-    expect((await db.doc(`networks/${fx.networkId}/user_stocks/req-race_s-race`).get()).data()).toMatchObject({
+    expect((await db.doc(`networks/${fx.networkId}/user_stocks/${fx.uid(1)}_s-race`).get()).data()).toMatchObject({
       total: 7,
       remaining: 7,
     });

@@ -136,6 +136,82 @@ const ledgerWrites = (uid: string, tag: string): DocWrite[] => [
   { path: `${N}/users/${uid}`, data: { cardsRemainingSum: 10 }, merge: true },
 ];
 
+const SUMMARIES = [
+  'distributor_summaries/d1',
+  'distributor_summaries/d1/section_summaries/s1',
+  'area_summaries/a1',
+  'area_summaries/a1/section_summaries/s1',
+  'section_distributor_summaries/a1_s1_d1',
+];
+const summaryWrites = (totals: DocumentData): DocWrite[] =>
+  SUMMARIES.map((p) => ({ path: `${N}/${p}`, data: totals, merge: true }));
+
+/** A batch of 2 cards worth 10 with 4 paid by one pending payment, booked on its five summaries. */
+const bookedBatch = (): DocWrite[] => [
+  {
+    path: `${N}/card_batches/b0`,
+    data: {
+      areaId: 'a1',
+      sectionId: 's1',
+      distributorId: 'd1',
+      quantity: 2,
+      totalAmount: 10,
+      paidAmount: 4,
+      confirmedPaidAmount: 0,
+      remainingAfterThis: 6,
+      adminConfirm: 'pending',
+      status: 'open',
+      deleted: false,
+    },
+  },
+  {
+    path: `${N}/payments/p0`,
+    data: {
+      type: 'batch_payment',
+      cardBatchId: 'b0',
+      amount: 4,
+      adminConfirm: 'pending',
+      areaId: 'a1',
+      deleted: false,
+    },
+  },
+  ...summaryWrites({ cardsQty: 2, total: 10, paid: 4, confirmedPaid: 0, remaining: 6 }),
+];
+
+/** Confirming the payment of b0: its 4 move from paid to confirmed everywhere; `off` mis-states one figure. */
+const confirmation = (confirmer: string, off: { summary?: number; balance?: number } = {}): DocWrite[] => [
+  { path: `${N}/card_batches/b0`, data: { paidAmount: 0, confirmedPaidAmount: 4 }, merge: true },
+  {
+    path: `${N}/payments/p0`,
+    data: { adminConfirm: 'confirmed', confirmedByAdminId: confirmer, confirmedAt: 1 },
+    merge: true,
+  },
+  ...summaryWrites({ paid: 0, confirmedPaid: 4 }).map((w, i) =>
+    i === 2 && off.summary ? { ...w, data: { paid: 0, confirmedPaid: 4 + off.summary } } : w,
+  ),
+  { path: `${N}/admin_balances/a1`, data: { areaId: 'a1', totalConfirmed: 4 + (off.balance ?? 0) }, merge: true },
+];
+
+/** An allocation of 10 cards to the deputy, as the stock screens write it; `stock` overstates his balance. */
+const allocation = (author: string, tag: string, stock = 10): DocWrite[] => [
+  {
+    path: `${N}/user_stock_logs/lot-${tag}`,
+    data: {
+      type: 'IN_FROM_ADMIN',
+      action: 'ADD',
+      userId: '{deputy}',
+      sectionId: `s-${tag}`,
+      qty: 10,
+      lotRemaining: 10,
+      deleted: false,
+      createdByUserId: author,
+      sourceAdminId: author,
+    },
+  },
+  { path: `${N}/user_stocks/{deputy}_s-${tag}`, data: { userId: '{deputy}', total: stock, remaining: stock } },
+  { path: `${N}/user_stock_log_audits/audit-${tag}`, data: { inLogId: `lot-${tag}`, createdByUserId: author } },
+];
+
 const active = (roleId: string, extra: DocumentData = {}): DocumentData => ({ roleId, status: 'active', ...extra });
 
 export const accessScenarios: readonly Scenario[] = [
@@ -150,9 +226,9 @@ export const accessScenarios: readonly Scenario[] = [
 
   // The owner: everything inside his network, nothing outside it.
   s('owner', 'set', `${N}/areas/a1`, OK, { id: 'a1', name: 'المنطقة 1', active: true, sortOrder: 1 }),
-  s('owner', 'set', `${N}/activity_logs/l1`, OK, { action: 'x' }),
-  s('owner', 'set', `${N}/activity_logs/l2`, OK, { action: 'x' }),
-  s('owner', 'set', `${N}/activity_logs/l3`, OK, { action: 'x' }),
+  s('owner', 'set', `${N}/activity_logs/l1`, OK, { actionType: 'x', createdByUserId: '{owner}' }),
+  s('owner', 'set', `${N}/activity_logs/l2`, OK, { actionType: 'x', createdByUserId: '{owner}' }),
+  s('owner', 'set', `${N}/activity_logs/l3`, OK, { actionType: 'x', createdByUserId: '{owner}' }),
   s('owner', 'get', N, OK),
   s('owner', 'get', 'network_slugs/{code}', OK),
   s('owner', 'get', 'user_network_index/{owner}', OK),
@@ -185,8 +261,8 @@ export const accessScenarios: readonly Scenario[] = [
   // The deputy: members' work and user management within his own keys.
   s('deputy', 'get', N, OK),
   s('deputy', 'query', `${N}/distributors`, OK),
-  s('deputy', 'batch', `${N}/card_batches`, OK, ledgerWrites('{deputy}', 'dep')),
-  s('deputy', 'transaction', `${N}/user_stocks/{deputy}`, OK, ledgerWrites('{deputy}', 'dep2')),
+  s('deputy', 'batch', `${N}/card_batches`, DENIED, ledgerWrites('{deputy}', 'dep')),
+  s('deputy', 'transaction', `${N}/user_stocks/{deputy}`, DENIED, ledgerWrites('{deputy}', 'dep2')),
   s('deputy', 'merge', `${N}/users/newStaff`, OK, active('supervisor', { name: 'جديد', networkId: '{N}' })),
   s('deputy', 'get', 'user_network_index/newStaff', OK),
   s('outsider', 'get', 'user_network_index/newStaff', DENIED),
@@ -208,7 +284,7 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { status: 'inactive' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { roleId: 'supervisor' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { deleted: true, status: 'inactive' }),
-  s('deputy', 'merge', `${N}/users/{owner}`, OK, { cardsTotalSum: 10, cardsRemainingSum: 10 }),
+  s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { cardsTotalSum: 10, cardsRemainingSum: 10 }),
   s('deputy', 'delete', `${N}/users/{owner}`, DENIED),
   s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { deleted: true, status: 'inactive' }),
   s('deputy', 'update', `${N}/roles/sub_admin`, DENIED, { permissions: allPermissionKeys() }),
@@ -225,8 +301,8 @@ export const accessScenarios: readonly Scenario[] = [
   s('supervisor', 'get', `${N}/areas/a1`, OK),
   s('supervisor', 'query', `${N}/sections`, OK),
   s('supervisor', 'listen', `${N}/users/{deputy}`, OK),
-  s('supervisor', 'set', `${N}/card_stock_requests/r1`, OK, { status: 'pending', requestedBy: '{supervisor}' }),
-  s('supervisor', 'transaction', `${N}/user_stocks/{supervisor}`, OK, ledgerWrites('{supervisor}', 'sup')),
+  s('supervisor', 'set', `${N}/card_stock_requests/r1`, OK, { status: 'pending', requestedByUserId: '{supervisor}' }),
+  s('supervisor', 'transaction', `${N}/user_stocks/{supervisor}`, DENIED, ledgerWrites('{supervisor}', 'sup')),
   s('supervisor', 'merge', 'user_network_index/{supervisor}', OK, { phone: '+970599000000' }),
   s('supervisor', 'merge', `${N}/users/supNew`, DENIED, active('supervisor')),
   s('supervisor', 'merge', `${N}/users/{deputy}`, DENIED, { status: 'inactive' }),
@@ -236,6 +312,56 @@ export const accessScenarios: readonly Scenario[] = [
   s('supervisor', 'get', 'user_network_index/{deputy}', DENIED),
   s('supervisor', 'get', M, DENIED),
   s('supervisor', 'set', `${M}/areas/a9`, DENIED, { name: 'x' }),
+
+  // Money moves only by a ledger operation, for every member.
+  s('owner', 'set', `${N}/sections/s1`, OK, { id: 's1', name: 'فئة 1', price: 5 }),
+  s('owner', 'set', `${N}/distributors/d1`, OK, { id: 'd1', name: 'موزع', areaId: 'a1' }),
+  s('owner', 'set', `${N}/tasks/t1`, OK, { title: 'مهمة' }),
+  s('owner', 'batch', `${N}/card_batches/b0`, DENIED, bookedBatch().slice(0, 2)),
+  s('owner', 'batch', `${N}/card_batches/b0`, OK, bookedBatch()),
+  s('supervisor', 'set', `${N}/card_batches/forged`, DENIED, { quantity: 1, totalAmount: 0, remainingAfterThis: 0 }),
+  s('supervisor', 'merge', `${N}/card_batches/b0`, DENIED, { notes: 'x' }),
+  s('supervisor', 'merge', `${N}/card_batches/b0`, DENIED, { deleted: true, status: 'cancelled' }),
+  s('supervisor', 'delete', `${N}/card_batches/b0`, DENIED),
+  s('deputy', 'delete', `${N}/card_batches/b0`, DENIED),
+  s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { remainingAfterThis: 0 }),
+  s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { paidAmount: 10, remainingAfterThis: 0 }),
+  s('supervisor', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'confirmed', confirmedByAdminId: '{owner}' }),
+  s('supervisor', 'batch', `${N}/payments/p0`, DENIED, confirmation('{supervisor}')),
+  s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'confirmed', confirmedByAdminId: '{deputy}' }),
+  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{owner}')),
+  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: 0.01 })),
+  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: -1000 })),
+  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { balance: 0.01 })),
+  s('deputy', 'batch', `${N}/payments/p0`, OK, confirmation('{deputy}')),
+  s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'pending' }),
+  s('owner', 'merge', `${N}/area_summaries/a1`, DENIED, { total: 11 }),
+  s('supervisor', 'merge', `${N}/distributor_summaries/d1`, DENIED, { total: 999, remaining: 999 }),
+  s('supervisor', 'merge', `${N}/admin_balances/a1`, DENIED, { totalConfirmed: 1e6 }),
+  s('deputy', 'merge', `${N}/section_distributor_summaries/a1_s1_d1`, DENIED, { remaining: 0 }),
+  s('supervisor', 'merge', `${N}/user_stocks/{supervisor}_s1`, DENIED, { total: 100, remaining: 100 }),
+  s('supervisor', 'batch', `${N}/user_stock_logs/lot-sup`, DENIED, allocation('{supervisor}', 'sup')),
+  s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{owner}', 'dep')),
+  s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{deputy}', 'dep', 100)),
+  s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, OK, allocation('{deputy}', 'dep')),
+  s('deputy', 'merge', `${N}/user_stock_logs/lot-dep`, DENIED, { lotRemaining: 9 }),
+  s('supervisor', 'merge', `${N}/card_stock_requests/r1`, DENIED, { status: 'approved' }),
+  s('supervisor', 'merge', `${N}/card_stock_requests/r1`, OK, { status: 'cancelled' }),
+  s('supervisor', 'set', `${N}/card_stock_requests/r2`, DENIED, { status: 'pending', requestedByUserId: '{deputy}' }),
+  s('supervisor', 'merge', `${N}/activity_logs/l3`, DENIED, { actionType: 'y' }),
+  s('owner', 'merge', `${N}/activity_logs/l3`, DENIED, { actionType: 'y' }),
+  s('supervisor', 'set', `${N}/activity_logs/l9`, DENIED, { actionType: 'x', createdByUserId: '{owner}' }),
+  s('supervisor', 'set', `${N}/activity_logs/l9`, OK, { actionType: 'x', createdByUserId: '{supervisor}' }),
+  s('supervisor', 'delete', `${N}/distributors/d1`, DENIED),
+  s('supervisor', 'delete', `${N}/sections/s1`, DENIED),
+  s('supervisor', 'delete', `${N}/tasks/t1`, DENIED),
+  s('supervisor', 'merge', `${N}/tasks/t1`, OK, { title: 'مهمة معدلة' }),
+  s('supervisor', 'merge', `${N}/users/{deputy}`, DENIED, { email: 'other@example.com' }),
+  s('supervisor', 'merge', `${N}/users/{deputy}`, DENIED, { phone: '+970599111111' }),
+  s('supervisor', 'merge', `${N}/users/{deputy}`, DENIED, { name: 'غيره' }),
+  s('supervisor', 'merge', `${N}/users/{supervisor}`, DENIED, { areaId: 'a9' }),
+  s('supervisor', 'set', `${N}/expenses/e1`, DENIED, { amount: 1 }),
+  s('owner', 'set', `${N}/anything/x1`, DENIED, { a: 1 }),
 
   // A deactivated user learns why and nothing more.
   s('deactivated', 'get', `${N}/users/{deactivated}`, OK),

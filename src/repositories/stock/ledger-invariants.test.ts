@@ -33,6 +33,8 @@ async function handOut(db: Firestore, nid: string, lotId: string, qty: number): 
       type: 'OUT_TO_DISTRIBUTOR',
       action: 'DEDUCT',
       parentInLogId: lotId,
+      userId: lot.userId,
+      sectionId: lot.sectionId,
       qty,
       deleted: false,
     });
@@ -81,6 +83,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 /** Runs one step; a refusal is an outcome (its message), anything else a fault. */
 async function run(
+  actor: string,
   repo: UserStockRepository,
   db: Firestore,
   nid: string,
@@ -92,7 +95,7 @@ async function run(
     switch (s.op) {
       case 'allocate':
         return repo.allocateToUser({
-          actingUserId: 'admin',
+          actingUserId: actor,
           qty: s.qty,
           unitPrice: s.price,
           userId: cast.users[s.user],
@@ -100,7 +103,7 @@ async function run(
         });
       case 'correct':
         return repo.updateInFromAdminLog({
-          actingUserId: 'admin',
+          actingUserId: actor,
           logId: lotId,
           qty: s.qty,
           unitPrice: s.price,
@@ -108,7 +111,7 @@ async function run(
           newSectionId: s.section === null ? null : cast.sections[s.section],
         });
       case 'cancel':
-        return repo.cancelInFromAdminLog({ actingUserId: 'admin', hasLinkedDistributions: false, logId: lotId });
+        return repo.cancelInFromAdminLog({ actingUserId: actor, hasLinkedDistributions: false, logId: lotId });
       case 'handOut':
         return handOut(db, nid, lotId, s.qty);
     }
@@ -122,10 +125,17 @@ async function run(
   }
 }
 
-async function apply(repo: UserStockRepository, db: Firestore, nid: string, cast: Cast, s: Step): Promise<void> {
+async function apply(
+  actor: string,
+  repo: UserStockRepository,
+  db: Firestore,
+  nid: string,
+  cast: Cast,
+  s: Step,
+): Promise<void> {
   const lots = await lotIds(db, nid, cast);
   const lotId = lots.length ? lots[('lot' in s ? s.lot : 0) % lots.length] : 'none';
-  await run(repo, db, nid, s, lotId, cast);
+  await run(actor, repo, db, nid, s, lotId, cast);
 }
 
 type Case = [string, (Step & { expect?: string })[]];
@@ -211,7 +221,7 @@ describe('stock ledger table cases on the server', () => {
     const lots: string[] = [];
     for (const s of steps) {
       const before = new Set(await lotIds(db, nid, cast));
-      const outcome = await run(repo, db, nid, s, lots['lot' in s ? s.lot : 0] ?? 'none', cast);
+      const outcome = await run(fx.uid(1), repo, db, nid, s, lots['lot' in s ? s.lot : 0] ?? 'none', cast);
       expect(outcome).toBe(s.expect ?? 'ok');
       lots.push(...(await lotIds(db, nid, cast)).filter((id) => !before.has(id)));
       expect(await checkLedger(db, nid)).toEqual([]);
@@ -230,7 +240,7 @@ describe('stock ledger invariants', () => {
         const cast = { users: [`r${r}u1`, `r${r}u2`], sections: [`r${r}s1`, `r${r}s2`] };
         const repo = new UserStockRepository({ networkId: nid, db });
         for (const s of steps) {
-          await apply(repo, db, nid, cast, s);
+          await apply(fx.uid(0), repo, db, nid, cast, s);
           expect(await checkLedger(db, nid)).toEqual([]);
         }
       }),
@@ -255,10 +265,10 @@ describe('stock ledger invariants', () => {
               return false;
             },
           );
-        const args = { actingUserId: `c${i}`, qty: 10, unitPrice: 1, userId: 'c16u', sectionId: 'c16s' };
+        const args = { actingUserId: fx.uid(i), qty: 10, unitPrice: 1, userId: 'c16u', sectionId: 'c16s' };
         if (!(await attempt(() => repo.allocateToUser(args)))) return 0;
-        const mine = (await repo.getLogsByUser('c16u')).find((l) => l.createdByUserId === `c${i}`)!;
-        const edit = { actingUserId: `c${i}`, logId: mine.id, qty: 1 + i, unitPrice: 2 };
+        const mine = (await repo.getLogsByUser('c16u')).find((l) => l.createdByUserId === fx.uid(i))!;
+        const edit = { actingUserId: fx.uid(i), logId: mine.id, qty: 1 + i, unitPrice: 2 };
         return (await attempt(() => repo.updateInFromAdminLog(edit))) ? 1 + i : 10;
       }),
     );
@@ -286,19 +296,19 @@ describe('stock documents written by the lot operations', () => {
       'allocation',
       ['s'],
       (repo, _lot, tag) =>
-        repo.allocateToUser({ actingUserId: 'admin', qty: 2, unitPrice: 1, userId: `${tag}u`, sectionId: `${tag}s` }),
+        repo.allocateToUser({ actingUserId: fx.uid(2), qty: 2, unitPrice: 1, userId: `${tag}u`, sectionId: `${tag}s` }),
     ],
     [
       'a correction of the quantity',
       ['s'],
-      (repo, lot) => repo.updateInFromAdminLog({ actingUserId: 'admin', logId: lot, qty: 3, unitPrice: 1 }),
+      (repo, lot) => repo.updateInFromAdminLog({ actingUserId: fx.uid(2), logId: lot, qty: 3, unitPrice: 1 }),
     ],
     [
       'a move to another section',
       ['s', 's2'],
       (repo, lot, tag) =>
         repo.updateInFromAdminLog({
-          actingUserId: 'admin',
+          actingUserId: fx.uid(2),
           logId: lot,
           qty: 5,
           unitPrice: 1,
@@ -308,7 +318,7 @@ describe('stock documents written by the lot operations', () => {
     [
       'a cancellation',
       ['s'],
-      (repo, lot) => repo.cancelInFromAdminLog({ actingUserId: 'admin', hasLinkedDistributions: false, logId: lot }),
+      (repo, lot) => repo.cancelInFromAdminLog({ actingUserId: fx.uid(2), hasLinkedDistributions: false, logId: lot }),
     ],
   ];
 
@@ -317,10 +327,17 @@ describe('stock documents written by the lot operations', () => {
     const nid = fx.networkId;
     const tag = `w${name.replace(/\W+/g, '').slice(0, 12)}`;
     const repo = new UserStockRepository({ networkId: nid, db });
-    await repo.allocateToUser({ actingUserId: 'admin', qty: 5, unitPrice: 1, userId: `${tag}u`, sectionId: `${tag}s` });
+    await repo.allocateToUser({
+      actingUserId: fx.uid(2),
+      qty: 5,
+      unitPrice: 1,
+      userId: `${tag}u`,
+      sectionId: `${tag}s`,
+    });
     const [lotId] = await lotIds(db, nid, { users: [`${tag}u`], sections: [] });
     const refs = sections.map((s) => db.doc(`networks/${nid}/user_stocks/${tag}u_${tag}${s}`));
-    for (const ref of refs) await ref.set({ active: false, legacy: 'x' }, { merge: true });
+    // Old documents, as no operation writes them any more.
+    for (const ref of refs) fx.store(ref.path, { active: false, legacy: 'x' });
 
     await op(repo, lotId, tag);
 

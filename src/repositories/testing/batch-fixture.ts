@@ -43,9 +43,12 @@ export function batchFixture(db: Firestore, networkId: string) {
     payments,
     stock,
     seed: () => seedBatchPlaces(db, networkId),
-    alloc: (qty: number, over: { sectionId?: string; userId?: string; unitPrice?: number } = {}) =>
+    alloc: (
+      qty: number,
+      over: { sectionId?: string; userId?: string; unitPrice?: number; actingUserId?: string } = {},
+    ) =>
       stock.allocateToUser({
-        actingUserId: ADMIN,
+        actingUserId: over.actingUserId ?? ADMIN,
         qty,
         unitPrice: over.unitPrice ?? 10,
         sectionId: over.sectionId ?? 's1',

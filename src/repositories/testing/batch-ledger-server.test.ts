@@ -195,15 +195,18 @@ describe('races on a real server', () => {
 });
 
 describe('under the access rules', () => {
-  it('a supervisor hands out, pays and edits his batch, and the owner confirms and cancels it', async () => {
+  it('a holder of the batch keys hands out, pays and edits his batch, and the owner confirms and cancels it', async () => {
     const rules = await startTestServer({ policy: 'rules' });
     const net = await seedNetwork(rules);
     try {
-      const staff = await net.addStaff({ roleId: 'supervisor', name: 'Sami', areaId: 'a1' });
+      await net.owner.db
+        .doc(`networks/${net.networkId}/roles/handout`)
+        .set({ permissions: ['CARD_BATCH_ADD', 'CARD_BATCH_PAY', 'CARD_BATCH_EDIT'] });
+      const staff = await net.addStaff({ roleId: 'handout', name: 'Sami', areaId: 'a1' });
       const owner = batchFixture(net.owner.db, net.networkId);
       const mine = batchFixture(staff.backend.db, net.networkId);
       await owner.seed();
-      await owner.alloc(10, { userId: staff.uid });
+      await owner.alloc(10, { userId: staff.uid, actingUserId: net.ownerUid });
       const id = await mine.create({ userId: staff.uid, quantity: 4, paidAmount: 10 });
       await mine.ops.addBatchPayment({ batchId: id, userId: staff.uid, userName: 'Sami', amount: 26 });
       const payments = await owner.query('payments', 'cardBatchId', id);

@@ -3,7 +3,7 @@
 // here, so the way clients reach the server is decided in this one file.
 import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-import type { Firestore } from '../../platform/firestore';
+import type { DocumentData, Firestore } from '../../platform/firestore';
 import { connectTestBackend } from '../../platform/testing/test-backend';
 
 /**
@@ -19,6 +19,10 @@ export interface LedgerFixture {
   client(i: number): Firestore;
   /** Client i's whole backend (its auth instances too). */
   backend(i: number): Client;
+  /** The account client i is signed in as: the acting user of the operations it runs. */
+  uid(i: number): string;
+  /** Writes stored data as it is, past the access rules (old documents, legacy fields). */
+  store(path: string, data: DocumentData): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,10 @@ export async function openLedgerFixture(opts: { clients?: number; staffRoleId?: 
     networkId,
     client: (i) => clients[i % clients.length].db,
     backend: (i) => clients[i % clients.length],
+    uid: (i) => clients[i % clients.length].uid ?? `client${i % clients.length}`,
+    store: (path, data) => {
+      server.store.commit([{ kind: 'set', path, data, merge: true }]);
+    },
     async close() {
       if (network) await network.close();
       else await Promise.all(clients.map((c) => c.close()));

@@ -1,0 +1,173 @@
+// A write inside a network against the operation table: which rows match it,
+// and whether the writer holds the keys of one of them.
+import type { WriteIntent } from '../api/access';
+import type { DocumentData } from '../../src/platform/firestore/types';
+import { AUTHOR_FIELDS, OPERATION_TABLE, matchesPattern, type Condition, type OperationRow } from './operation-table';
+import { holdsAll, text, type Standing } from './standing';
+import { sameValue } from './values';
+
+const DEBT_TOLERANCE = 1e-4;
+
+/** One write of a commit, with its path inside the network. */
+export interface NetworkWrite {
+  readonly w: WriteIntent;
+  /** Segments after `networks/{id}`. */
+  readonly rel: readonly string[];
+}
+
+export interface CommitContext {
+  readonly uid: string;
+  readonly writes: readonly NetworkWrite[];
+}
+
+export function kindOf(w: WriteIntent): 'create' | 'update' | 'delete' {
+  return !w.after ? 'delete' : !w.before ? 'create' : 'update';
+}
+
+export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+}
+
+const lower = (v: unknown) => text(v).trim().toLowerCase();
+const upper = (v: unknown) => text(v).trim().toUpperCase();
+
+export function isInLot(d: DocumentData | null): boolean {
+  return !!d && (upper(d.type) === 'IN_FROM_ADMIN' || upper(d.action) === 'ADD');
+}
+
+export function isOutEntry(d: DocumentData | null): boolean {
+  return !!d && (upper(d.type) === 'OUT_TO_DISTRIBUTOR' || upper(d.action) === 'DEDUCT');
+}
+
+export const isConfirmed = (d: DocumentData | null): boolean => lower(d?.adminConfirm) === 'confirmed';
+const isPending = (d: DocumentData | null): boolean => lower(d?.adminConfirm) === 'pending';
+
+export function isCancelledBatch(d: DocumentData | null): boolean {
+  return !d || d.deleted === true || lower(d.status) === 'cancelled';
+}
+
+/** A number as the ledger reads money: numbers, and plain decimals stored as text. */
+export function money(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string') {
+    const t = v.replaceAll(',', '').trim();
+    if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A card count: the whole part of a number, anything else 0. */
+export function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function inCollection(ctx: CommitContext, collection: string): NetworkWrite[] {
+  return ctx.writes.filter((x) => x.rel.length === 2 && x.rel[0] === collection);
+}
+
+function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitContext): boolean {
+  const { before, after } = w;
+  switch (cond) {
+    case 'inLot':
+      return isInLot(after ?? before) && (!before || isInLot(before)) && (!after || isInLot(after));
+    case 'outEntry':
+      return isOutEntry(after ?? before) && (!before || isOutEntry(before)) && (!after || isOutEntry(after));
+    case 'batchNotConfirmed':
+      return !isConfirmed(before);
+    case 'debtSettled':
+      return !isConfirmed(after) || money(after?.remainingAfterThis) <= DEBT_TOLERANCE;
+    case 'pendingPaymentWithBatch': {
+      const batchId = text(after?.cardBatchId).trim();
+      return (
+        isPending(after) &&
+        after?.deleted !== true &&
+        !!batchId &&
+        inCollection(ctx, 'card_batches').some((b) => b.rel[1] === batchId && b.w.after)
+      );
+    }
+    case 'paymentTurnsConfirmed':
+      return isPending(before) && before?.deleted !== true && isConfirmed(after);
+    case 'amountWhilePending':
+      return (
+        (sameValue(before?.amount, after?.amount) && sameValue(before?.adminConfirm, after?.adminConfirm)) ||
+        (isPending(before) && isPending(after))
+      );
+    case 'withBatchCancel': {
+      const batchId = text(after?.cardBatchId).trim();
+      return inCollection(ctx, 'card_batches').some(
+        (b) => b.rel[1] === batchId && !isCancelledBatch(b.w.before) && isCancelledBatch(b.w.after),
+      );
+    }
+    case 'withBatchOrPayment':
+      return inCollection(ctx, 'card_batches').length > 0 || inCollection(ctx, 'payments').length > 0;
+    case 'withStockEntry':
+      return inCollection(ctx, 'user_stock_logs').length > 0;
+    case 'withOutEntryOfLot': {
+      const lotId = self.rel[1];
+      return inCollection(ctx, 'user_stock_logs').some(
+        (x) =>
+          (isOutEntry(x.w.before) && text(x.w.before?.parentInLogId).trim() === lotId) ||
+          (isOutEntry(x.w.after) && text(x.w.after?.parentInLogId).trim() === lotId),
+      );
+    }
+    case 'withApproval':
+      return inCollection(ctx, 'card_stock_requests').some(
+        (x) => lower(x.w.before?.status) === 'pending' && lower(x.w.after?.status) === 'approved',
+      );
+    case 'ownRequest':
+      return text((before ?? after)?.requestedByUserId).trim() === ctx.uid;
+    case 'newPendingRequest':
+      return lower(after?.status) === 'pending';
+    case 'pendingToCancelled':
+      return lower(before?.status) === 'pending' && lower(after?.status) === 'cancelled';
+    case 'pendingToReviewed':
+      return lower(before?.status) === 'pending' && ['approved', 'rejected'].includes(lower(after?.status));
+    case 'ownNotification':
+      return text(before?.userId).trim() === ctx.uid;
+    case 'notOwnDocument':
+      return self.rel[1] !== ctx.uid;
+  }
+}
+
+/** The rows of the table that describe this write, whatever keys they need. */
+export function matchingRows(self: NetworkWrite, ctx: CommitContext): OperationRow[] {
+  const { w, rel } = self;
+  const kind = kindOf(w);
+  const changed = kind === 'update' ? changedFields(w.before, w.after).filter((f) => f !== 'updatedAt') : [];
+  return OPERATION_TABLE.filter(
+    (r) =>
+      r.kind === kind &&
+      matchesPattern(r.path, rel) &&
+      (!r.fields || changed.every((f) => r.fields!.includes(f) || (r.whole && w.after![f] === undefined))) &&
+      (r.when ?? []).every((c) => holds(w, c, self, ctx)),
+  );
+}
+
+/** Null when the writer may make this write, else why not. */
+export function tableDenial(self: NetworkWrite, ctx: CommitContext, standing: Standing): string | null {
+  if (kindOf(self.w) === 'update' && changedFields(self.w.before, self.w.after).length === 0) return null;
+  const author = authorDenial(self, ctx.uid);
+  if (author) return author;
+  const rows = matchingRows(self, ctx);
+  if (rows.length === 0) return `no operation writes ${self.rel.join('/')} so`;
+  if (rows.some((r) => holdsAll(standing, r.keys))) return null;
+  return `needs ${[...new Set(rows.map((r) => r.keys.join('+')))].join(' or ')}`;
+}
+
+function authorDenial(self: NetworkWrite, uid: string): string | null {
+  const kind = kindOf(self.w);
+  for (const a of AUTHOR_FIELDS) {
+    if (a.kind !== kind || !matchesPattern(a.path, self.rel)) continue;
+    const value = self.w.after?.[a.field];
+    if (kind === 'update' && sameValue(self.w.before?.[a.field], value)) continue;
+    if (value === undefined || value === null) {
+      if (a.required) return `${a.field} must name the writer`;
+      continue;
+    }
+    if (text(value).trim() !== uid) return `${a.field} must name the writer`;
+  }
+  return null;
+}
