@@ -1,6 +1,6 @@
 // A write inside a network against the operation table: which rows match it,
 // and whether the writer holds the keys of one of them.
-import type { WriteIntent } from '../api/access';
+import type { WriteIntent } from '../store/access-policy';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { AUTHOR_FIELDS, OPERATION_TABLE, matchesPattern, type Condition, type OperationRow } from './operation-table';
 import { holdsAll, text, type Standing } from './standing';

@@ -30,7 +30,8 @@ export async function seedBatchPlaces(db: Firestore, networkId: string): Promise
   ]);
 }
 
-export function batchFixture(db: Firestore, networkId: string) {
+/** `actor` allocates the stock: on a server under its rules, the signed-in account. */
+export function batchFixture(db: Firestore, networkId: string, actor: string = ADMIN) {
   const scope = { networkId, db };
   const ops = new CardBatchOpsRepository(scope);
   const payments = new PaymentRepository(scope);
@@ -43,12 +44,9 @@ export function batchFixture(db: Firestore, networkId: string) {
     payments,
     stock,
     seed: () => seedBatchPlaces(db, networkId),
-    alloc: (
-      qty: number,
-      over: { sectionId?: string; userId?: string; unitPrice?: number; actingUserId?: string } = {},
-    ) =>
+    alloc: (qty: number, over: { sectionId?: string; userId?: string; unitPrice?: number } = {}) =>
       stock.allocateToUser({
-        actingUserId: over.actingUserId ?? ADMIN,
+        actingUserId: actor,
         qty,
         unitPrice: over.unitPrice ?? 10,
         sectionId: over.sectionId ?? 's1',

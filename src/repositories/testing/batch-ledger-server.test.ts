@@ -203,10 +203,10 @@ describe('under the access rules', () => {
         .doc(`networks/${net.networkId}/roles/handout`)
         .set({ permissions: ['CARD_BATCH_ADD', 'CARD_BATCH_PAY', 'CARD_BATCH_EDIT'] });
       const staff = await net.addStaff({ roleId: 'handout', name: 'Sami', areaId: 'a1' });
-      const owner = batchFixture(net.owner.db, net.networkId);
+      const owner = batchFixture(net.owner.db, net.networkId, net.ownerUid);
       const mine = batchFixture(staff.backend.db, net.networkId);
       await owner.seed();
-      await owner.alloc(10, { userId: staff.uid, actingUserId: net.ownerUid });
+      await owner.alloc(10, { userId: staff.uid });
       const id = await mine.create({ userId: staff.uid, quantity: 4, paidAmount: 10 });
       await mine.ops.addBatchPayment({ batchId: id, userId: staff.uid, userName: 'Sami', amount: 26 });
       const payments = await owner.query('payments', 'cardBatchId', id);

@@ -23,7 +23,7 @@ beforeAll(async () => {
     active: true,
   });
   cashier = await network.addStaff({ roleId: 'cashier' });
-  f = batchFixture(network.owner.db, network.networkId);
+  f = batchFixture(network.owner.db, network.networkId, network.ownerUid);
   await f.seed();
   await f.alloc(100);
 });
