@@ -1,6 +1,12 @@
 // A real server with rules on, and one freshly registered network per call,
 // seeded for the card batch screens and made the app's active backend.
-import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { TEST_AUTH_ENV } from '../../../../server/testing/auth-helpers';
+import { startTestServer } from '../../../../server/testing/test-server';
 import { seedNetwork, type SeededNetwork } from '../../../../server/testing/seed-network';
 import { TenantContext } from '../../../core/tenant-context';
 import { setBackend } from '../../../platform/backend';
@@ -15,12 +21,64 @@ export interface BatchScreenNetwork {
   query(collection: string, field: string, value: unknown): Promise<(DocumentData & { id: string })[]>;
 }
 
+interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The server as it ships, in a process of its own: a page test's document
+ * environment gives the server's crypto the wrong kind of byte arrays.
+ */
+async function serverProcess(): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-batch-screens-'));
+  const root = path.resolve(import.meta.dirname, '../../../..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...TEST_AUTH_ENV, PORT: String(port), HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const up = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > end || child.exitCode !== null) throw new Error('the test server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export function batchScreenServer() {
-  let server: TestServer | null = null;
+  let server: RunningServer | null = null;
   const open: SeededNetwork[] = [];
   return {
     async start() {
-      server = await startTestServer({ policy: 'rules' });
+      server = typeof window === 'undefined' ? await startTestServer({ policy: 'rules' }) : await serverProcess();
     },
     get url() {
       return server!.url;

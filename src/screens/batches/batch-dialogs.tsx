@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { showDialog } from '../../ui/navigation';
+import { bdiText } from '../../widgets/batches/bdi-text';
+
+/** A yes/no question; only a yes answers true (a tap outside, where allowed, is a no). */
+export async function askYesNo(opts: {
+  title: string;
+  text: string;
+  no?: string;
+  yes?: string;
+  dismissible?: boolean;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>{opts.title}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{bdiText(opts.text)}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{opts.no ?? 'إلغاء'}</Button>
+          <Button onClick={() => close(true)}>{opts.yes ?? 'نعم'}</Button>
+        </DialogActions>
+      </>
+    ),
+    { dismissible: opts.dismissible ?? true },
+  );
+  return answer === true;
+}
+
+/** The cancellation's last question, with an optional reason; null when the user stepped back. */
+export async function askCancelReason(): Promise<{ reason: string | null } | null> {
+  const answer = await showDialog<{ reason: string }>((close) => <CancelReason close={close} />);
+  if (!answer) return null;
+  const reason = answer.reason.trim();
+  return { reason: reason || null };
+}
+
+function CancelReason({ close }: { close: (v?: { reason: string }) => void }) {
+  const [reason, setReason] = useState('');
+  return (
+    <>
+      <DialogTitle>تأكيد الإلغاء</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          multiline
+          maxRows={2}
+          label="سبب الإلغاء (اختياري)"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>تراجع</Button>
+        <Button color="error" variant="contained" onClick={() => close({ reason })}>
+          إلغاء الدفعة نهائياً
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
