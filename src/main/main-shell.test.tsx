@@ -158,12 +158,13 @@ describe('MainShell navigation', () => {
   it('a title reported by a page reaches the cell and is replaced by the tab label', async () => {
     const { store } = renderShell(session([...perms, 'TASKS_VIEW']));
     fireEvent.click(screen.getByRole('button', { name: 'الإعدادات' }));
-    // Every tab's first page reports its own title when it starts; let those pass.
+    // Every tab's first page reports its own title when it starts (once its code is in); let those pass.
+    const tasks = await screen.findByRole('button', { name: 'المهام' });
     await waitFor(() => expect(store.get(currentScreenTitleProvider)).toBe('الإعدادات'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     const written: string[] = [];
     store.sub(currentScreenTitleProvider, () => written.push(store.get(currentScreenTitleProvider)));
-    fireEvent.click(await screen.findByRole('button', { name: 'المهام' }));
+    fireEvent.click(tasks);
     await waitFor(() => expect(written).toEqual(['المهام', 'الإعدادات']));
     expect(title()).toBe('الإعدادات');
   });

@@ -414,7 +414,9 @@ describe('reads', () => {
       ['b', undefined],
       ['c', 9],
     ] as const) {
-      await db.doc(`${N}/user_stock_log_audits/${id}`).set({ id, inLogId: 'L', createdAt });
+      await db
+        .doc(`${N}/user_stock_log_audits/${id}`)
+        .set({ id, inLogId: 'L', ...(createdAt === undefined ? {} : { createdAt }) });
     }
     await db.doc(`${N}/user_stock_log_audits/d`).set({ id: ' ', inLogId: 'L', createdAt: 99 });
     expect((await repo.getInLogAuditTrail(' L ')).map((m) => m.id)).toEqual(['c', 'a', 'b']);

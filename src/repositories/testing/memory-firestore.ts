@@ -1,7 +1,9 @@
 // An in-memory stand-in for the document database port, for unit tests of the
-// repositories: documents with versions, equality/range queries with one or
-// more orders, listeners, merges, transforms and optimistic transactions. Tests
-// that need the real backend's behaviour use the ledger fixture instead.
+// repositories, view models and screens. It keeps the port's contract (the
+// suite in platform/firestore/contract runs against it): writes are checked
+// and applied as the Lumora server does, queries answer with the shared query
+// semantics, listeners report what changed. Clients made with `client()` share
+// one database.
 import {
   FieldPath,
   FieldValue,
@@ -22,6 +24,18 @@ import {
   type WhereFilterOp,
   type WriteBatch,
 } from '../../platform/firestore';
+import { diffResults } from '../../platform/firestore/local/snapshots';
+import { checkQuery, runQuery, type QueryDoc } from '../../platform/firestore/query-semantics';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkSegment,
+  newDocumentId,
+  parentOf,
+} from '../../platform/firestore/resource-path';
+import { DOCUMENT_ID_FIELD } from '../../platform/firestore/values';
+import { encodeData, encodeValue } from '../../platform/firestore/wire-values';
+import { applyWrite, checkDocumentSize, cloneValue, type WriteOp } from '../../../server/store/apply-write';
 
 type Op = 'read' | 'write' | 'query';
 /** Throw from here to make an operation on a path fail. */
@@ -41,182 +55,152 @@ interface Filter {
 interface QuerySpec {
   collection: string;
   filters: Filter[];
+  /** At most one, as the clients allow. */
   orders: { field: string; dir: OrderByDirection }[];
   limit: number | null;
 }
 
-type Write =
-  | { path: string; kind: 'set'; data: DocumentData; merge: boolean }
-  | { path: string; kind: 'update'; data: DocumentData }
-  | { path: string; kind: 'delete' };
-
 const META = { fromCache: false, hasPendingWrites: false };
+const OPS = new Set<WhereFilterOp>(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains']);
+const MAX_TX_ATTEMPTS = 5;
+// Codes after which a transaction is not run again (the cloud client's rule).
+const PERMANENT = new Set(['invalid-argument', 'not-found', 'permission-denied', 'out-of-range', 'unimplemented']);
 
-function autoId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let id = '';
-  for (let i = 0; i < 20; i++) id += chars[Math.floor(Math.random() * chars.length)];
-  return id;
+function bad(message: string): FirestoreError {
+  return new FirestoreError('invalid-argument', message);
 }
 
-function clone<T>(v: T): T {
-  if (v instanceof Timestamp || v instanceof FieldValue) return v;
-  if (Array.isArray(v)) return v.map(clone) as T;
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)])) as T;
-  return v;
+function hasDelete(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (v instanceof FieldValue) return v.kind === 'delete';
+  return Object.values(v as object).some(hasDelete);
 }
 
-function fieldOf(data: DocumentData, id: string, field: string): unknown {
-  if (field === FieldPath.documentId().toString()) return id;
-  let cur: unknown = data;
-  for (const part of field.split('.')) {
-    if (!cur || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
-    cur = (cur as DocumentData)[part];
-  }
-  return cur;
-}
-
-function typeRank(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (v instanceof Timestamp) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 6;
-  return 7;
-}
-
-function compare(a: unknown, b: unknown): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.toMillis() - b.toMillis();
-  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
-  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
-  return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
-}
-
-function sameKind(a: unknown, b: unknown): boolean {
-  return typeRank(a) === typeRank(b);
-}
-
-function matches(data: DocumentData, id: string, f: Filter): boolean {
-  const v = fieldOf(data, id, f.field);
-  if (v === undefined) return false;
-  switch (f.op) {
-    case '==':
-      return sameKind(v, f.value) && compare(v, f.value) === 0;
-    case '!=':
-      return v !== null && !(sameKind(v, f.value) && compare(v, f.value) === 0);
-    case '<':
-      return sameKind(v, f.value) && compare(v, f.value) < 0;
-    case '<=':
-      return sameKind(v, f.value) && compare(v, f.value) <= 0;
-    case '>':
-      return sameKind(v, f.value) && compare(v, f.value) > 0;
-    case '>=':
-      return sameKind(v, f.value) && compare(v, f.value) >= 0;
-    case 'in':
-      return (f.value as unknown[]).some((x) => sameKind(v, x) && compare(v, x) === 0);
-    case 'not-in':
-      return !(f.value as unknown[]).some((x) => sameKind(v, x) && compare(v, x) === 0);
-    case 'array-contains':
-      return Array.isArray(v) && v.some((x) => sameKind(x, f.value) && compare(x, f.value) === 0);
-  }
-}
-
-function applyTransforms(target: DocumentData, data: DocumentData, dotted: boolean): void {
-  for (const [key, value] of Object.entries(data)) {
-    const parts = dotted ? key.split('.') : [key];
-    let obj = target;
-    for (const p of parts.slice(0, -1)) {
-      if (!obj[p] || typeof obj[p] !== 'object') obj[p] = {};
-      obj = obj[p] as DocumentData;
+/** Checks a write as the clients do before it leaves the device. */
+function checkedWrite(path: string, kind: 'set' | 'update', data: DocumentData, merge = false): WriteOp {
+  if (kind === 'set') {
+    encodeData(data, true);
+    if (!merge && hasDelete(data)) {
+      throw bad('FieldValue.delete() can only be used with update() and set() with {merge: true}.');
     }
-    const last = parts[parts.length - 1];
-    if (value instanceof FieldValue) {
-      if (value.kind === 'delete') delete obj[last];
-      else if (value.kind === 'serverTimestamp') obj[last] = Timestamp.now();
-      else obj[last] = (typeof obj[last] === 'number' ? (obj[last] as number) : 0) + (value.operand ?? 0);
-    } else if (
-      !dotted &&
-      value &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      !(value instanceof Timestamp) &&
-      obj[last] &&
-      typeof obj[last] === 'object' &&
-      !Array.isArray(obj[last])
-    ) {
-      // A merge of a map merges into the stored map.
-      applyTransforms(obj[last] as DocumentData, value as DocumentData, false);
-    } else {
-      obj[last] = clone(value);
-    }
+    return { kind, path, data, merge };
   }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw bad('update() needs an object.');
+  const keys = Object.keys(data);
+  if (keys.length === 0) throw bad('update() needs at least one field.');
+  for (const key of keys) {
+    if (key.split('.').some((s) => s === '')) throw bad(`Invalid field path "${key}".`);
+    encodeValue(data[key], true, 0);
+  }
+  return { kind, path, data };
 }
 
-function stripTransforms(data: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  applyTransforms(out, data, false);
-  return out;
+function segmentsOf(field: string): string[] {
+  return field === DOCUMENT_ID_FIELD ? [DOCUMENT_ID_FIELD] : field.split('.');
+}
+
+function fieldName(field: string | FieldPath): string {
+  const name = field.toString();
+  if (name === '' || (!(field instanceof FieldPath) && name.split('.').some((s) => s === ''))) {
+    throw bad(`Invalid field path "${name}".`);
+  }
+  return name;
+}
+
+/** What a live listener last showed of a document: its snapshot and stored version. */
+type Shown = { id: string; snap: QueryDocumentSnapshot; v: number };
+
+/** What the clients of one in-memory database share. */
+class MemoryStore {
+  readonly docs = new Map<string, Stored>();
+  readonly listeners = new Set<() => void>();
+  version = 0;
 }
 
 export class MemoryFirestore implements Firestore {
-  private readonly _docs = new Map<string, Stored>();
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _store: MemoryStore;
+  private readonly _own = new Set<() => void>();
   fault: FaultHook | null = null;
   /** Runs between a transaction's body and its commit (to force conflicts in tests). */
   beforeCommit: (() => Promise<void> | void) | null = null;
 
+  constructor(store?: MemoryStore) {
+    this._store = store ?? new MemoryStore();
+  }
+
+  /** Another client of the same database, with listeners, faults and hooks of its own. */
+  client(): MemoryFirestore {
+    return new MemoryFirestore(this._store);
+  }
+
+  private get _docs(): Map<string, Stored> {
+    return this._store.docs;
+  }
+
   collection(path: string): CollectionReference {
+    checkCollectionPath(path);
     return new MemCollection(this, path);
   }
 
   doc(path: string): DocumentReference {
+    checkDocumentPath(path);
     const i = path.lastIndexOf('/');
     return new MemDoc(this, path.slice(0, i), path.slice(i + 1));
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
+    const writes: WriteOp[] = [];
+    let committed = false;
+    const add = (w: WriteOp) => {
+      if (committed) throw new FirestoreError('failed-precondition', 'A batch can be committed once.');
+      writes.push(w);
+      return b;
+    };
     const b: WriteBatch = {
-      set: (ref, data, options) => (writes.push({ path: ref.path, kind: 'set', data, merge: !!options?.merge }), b),
-      update: (ref, data) => (writes.push({ path: ref.path, kind: 'update', data }), b),
-      delete: (ref) => (writes.push({ path: ref.path, kind: 'delete' }), b),
-      commit: async () => this._commit(writes, new Map()),
+      set: (ref, data, options) => add(checkedWrite(ref.path, 'set', data, options?.merge === true)),
+      update: (ref, data) => add(checkedWrite(ref.path, 'update', data)),
+      delete: (ref) => add({ kind: 'delete', path: ref.path }),
+      commit: async () => {
+        committed = true;
+        await Promise.resolve();
+        this._commit(writes, new Map());
+      },
     };
     return b;
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: { maxAttempts?: number }): Promise<T> {
-    const attempts = options?.maxAttempts ?? 5;
+    const attempts = options?.maxAttempts ?? MAX_TX_ATTEMPTS;
     let lastError: unknown = null;
     for (let i = 0; i < attempts; i++) {
       // Backs off with jitter between attempts, as the service's client does.
       if (i > 0) await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** i));
       const reads = new Map<string, number>();
-      const writes: Write[] = [];
+      const writes: WriteOp[] = [];
       const tx: Transaction = {
         get: async (ref) => {
-          if (writes.length) throw new FirestoreError('invalid-argument', 'Transactions need reads before writes');
+          if (writes.length) throw bad('Transactions need all reads before the writes.');
           this._fault('read', ref.path);
           await Promise.resolve();
-          reads.set(ref.path, this._docs.get(ref.path)?.version ?? 0);
+          const version = this._docs.get(ref.path)?.version ?? 0;
+          const seen = reads.get(ref.path);
+          if (seen !== undefined && seen !== version) {
+            throw new FirestoreError('aborted', 'Document version changed between two reads.');
+          }
+          reads.set(ref.path, version);
           return this._snapshot(ref.path);
         },
-        set: (ref, data, opts) => (writes.push({ path: ref.path, kind: 'set', data, merge: !!opts?.merge }), tx),
-        update: (ref, data) => (writes.push({ path: ref.path, kind: 'update', data }), tx),
-        delete: (ref) => (writes.push({ path: ref.path, kind: 'delete' }), tx),
+        set: (ref, data, opts) => (writes.push(checkedWrite(ref.path, 'set', data, opts?.merge === true)), tx),
+        update: (ref, data) => (writes.push(checkedWrite(ref.path, 'update', data)), tx),
+        delete: (ref) => (writes.push({ kind: 'delete', path: ref.path }), tx),
       };
-      const result = await fn(tx);
-      await this.beforeCommit?.();
       try {
+        const result = await fn(tx);
+        await this.beforeCommit?.();
         this._commit(writes, reads);
         return result;
       } catch (e) {
-        if (!(e instanceof FirestoreError && e.code === 'aborted')) throw e;
+        if (!(e instanceof FirestoreError) || PERMANENT.has(e.code)) throw e;
         lastError = e;
       }
     }
@@ -228,90 +212,97 @@ export class MemoryFirestore implements Firestore {
   }
 
   async terminate(): Promise<void> {
-    this._listeners.clear();
+    for (const l of this._own) this._store.listeners.delete(l);
+    this._own.clear();
   }
 
   /** Every stored document (path → data), for assertions. */
   dump(prefix = ''): Record<string, DocumentData> {
     const out: Record<string, DocumentData> = {};
-    for (const [path, s] of this._docs) if (path.startsWith(prefix)) out[path] = clone(s.data);
+    for (const [path, s] of this._docs) if (path.startsWith(prefix)) out[path] = cloneValue(s.data) as DocumentData;
     return out;
   }
 
   get writeCount(): number {
-    return this._version;
+    return this._store.version;
   }
 
   _fault(op: Op, path: string): void {
     this.fault?.(op, path);
   }
 
+  _version(path: string): number {
+    return this._docs.get(path)?.version ?? 0;
+  }
+
   _snapshot(path: string): DocumentSnapshot {
     const i = path.lastIndexOf('/');
     const stored = this._docs.get(path);
     const ref = new MemDoc(this, path.slice(0, i), path.slice(i + 1));
-    const data = stored ? clone(stored.data) : undefined;
+    const data = stored ? (cloneValue(stored.data) as DocumentData) : undefined;
     return {
       id: ref.id,
       ref,
       exists: !!stored,
       metadata: META,
-      data: () => (data ? clone(data) : undefined),
-      get: (field) => (data ? fieldOf(data, ref.id, field.toString()) : undefined),
+      data: () => (data ? (cloneValue(data) as DocumentData) : undefined),
+      get: (field) => {
+        if (!data) return undefined;
+        let cur: unknown = data;
+        for (const part of field instanceof FieldPath ? field.segments : field.split('.')) {
+          if (!cur || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+          if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+          cur = (cur as DocumentData)[part];
+        }
+        return cloneValue(cur);
+      },
     };
   }
 
-  _commit(writes: Write[], reads: Map<string, number>): void {
+  /** All or nothing: each write applies to what the writes before it left; the reads' versions must hold. */
+  _commit(writes: readonly WriteOp[], reads: Map<string, number>): void {
     for (const [path, version] of reads) {
-      if ((this._docs.get(path)?.version ?? 0) !== version) throw new FirestoreError('aborted', 'Transaction conflict');
+      if (this._version(path) !== version) throw new FirestoreError('aborted', 'Transaction conflict');
     }
+    const commitTime = Timestamp.now();
+    const next = new Map<string, DocumentData | null>();
     for (const w of writes) {
       this._fault('write', w.path);
-      if (w.kind === 'update' && !this._docs.has(w.path))
-        throw new FirestoreError('not-found', `No document ${w.path}`);
+      const before = next.has(w.path) ? next.get(w.path)! : (this._docs.get(w.path)?.data ?? null);
+      const after = applyWrite(before, w, commitTime);
+      if (after) checkDocumentSize(w.path, after);
+      next.set(w.path, after);
     }
-    for (const w of writes) {
-      this._version++;
-      if (w.kind === 'delete') {
-        this._docs.delete(w.path);
-        continue;
-      }
-      const prev = this._docs.get(w.path);
-      let data: DocumentData;
-      if (w.kind === 'set' && !w.merge) data = stripTransforms(w.data);
-      else {
-        data = prev ? clone(prev.data) : {};
-        applyTransforms(data, w.data, w.kind === 'update');
-      }
-      this._docs.set(w.path, { data, version: this._version });
+    if (next.size === 0) return;
+    const version = ++this._store.version;
+    for (const [path, data] of next) {
+      if (data === null) this._docs.delete(path);
+      else this._docs.set(path, { data, version });
     }
-    if (writes.length) for (const l of [...this._listeners]) queueMicrotask(l);
+    for (const l of [...this._store.listeners]) queueMicrotask(l);
   }
 
   _query(spec: QuerySpec): QueryDocumentSnapshot[] {
     this._fault('query', spec.collection);
-    let rows: { id: string; path: string; data: DocumentData }[] = [];
-    for (const [path, s] of this._docs) {
-      const i = path.lastIndexOf('/');
-      if (path.slice(0, i) === spec.collection) rows.push({ id: path.slice(i + 1), path, data: s.data });
-    }
-    rows = rows.filter((r) => spec.filters.every((f) => matches(r.data, r.id, f)));
-    rows = rows.filter((r) => spec.orders.every((o) => fieldOf(r.data, r.id, o.field) !== undefined));
-    rows.sort((a, b) => {
-      for (const o of spec.orders) {
-        const c = compare(fieldOf(a.data, a.id, o.field), fieldOf(b.data, b.id, o.field));
-        if (c) return o.dir === 'desc' ? -c : c;
-      }
-      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    const checked = checkQuery({
+      parent: spec.collection,
+      where: spec.filters.map((f) => ({ field: segmentsOf(f.field), op: f.op, value: f.value })),
+      orderBy: spec.orders[0] && { field: segmentsOf(spec.orders[0].field), dir: spec.orders[0].dir },
+      limit: spec.limit ?? undefined,
     });
-    if (spec.limit !== null) rows = rows.slice(0, spec.limit);
-    return rows.map((r) => this._snapshot(r.path) as QueryDocumentSnapshot);
+    const rows: QueryDoc[] = [];
+    for (const [path, s] of this._docs) if (parentOf(path) === spec.collection) rows.push({ path, data: s.data });
+    return runQuery(checked, rows).map((r) => this._snapshot(r.path) as QueryDocumentSnapshot);
   }
 
   _listen(fn: () => void): () => void {
-    this._listeners.add(fn);
-    queueMicrotask(() => this._listeners.has(fn) && fn());
-    return () => this._listeners.delete(fn);
+    this._store.listeners.add(fn);
+    this._own.add(fn);
+    queueMicrotask(() => this._store.listeners.has(fn) && fn());
+    return () => {
+      this._store.listeners.delete(fn);
+      this._own.delete(fn);
+    };
   }
 }
 
@@ -326,55 +317,76 @@ class MemQuery implements Query {
   }
 
   where(field: string | FieldPath, op: WhereFilterOp, value: unknown): Query {
-    return new MemQuery(this._db, {
-      ...this._spec,
-      filters: [...this._spec.filters, { field: field.toString(), op, value }],
-    });
+    if (!OPS.has(op)) throw bad(`Invalid query operator "${String(op)}".`);
+    const name = fieldName(field);
+    const plain = (v: unknown) => (v instanceof MemDoc ? v.path : (encodeValue(v, false, 0), v));
+    const checked = Array.isArray(value) && (op === 'in' || op === 'not-in') ? value.map(plain) : plain(value);
+    const next: QuerySpec = { ...this._spec, filters: [...this._spec.filters, { field: name, op, value: checked }] };
+    this._check(next);
+    return new MemQuery(this._db, next);
   }
 
   orderBy(field: string | FieldPath, dir: OrderByDirection = 'asc'): Query {
-    return new MemQuery(this._db, { ...this._spec, orders: [...this._spec.orders, { field: field.toString(), dir }] });
+    if (this._spec.orders.length) throw bad('Invalid query. This client orders by one field only.');
+    if (dir !== 'asc' && dir !== 'desc') throw bad(`Invalid order direction "${String(dir)}".`);
+    return new MemQuery(this._db, { ...this._spec, orders: [{ field: fieldName(field), dir }] });
   }
 
   limit(n: number): Query {
-    return new MemQuery(this._db, { ...this._spec, limit: n });
+    const next = { ...this._spec, limit: n };
+    this._check(next);
+    return new MemQuery(this._db, next);
+  }
+
+  /** Refuses at once what the server would refuse, as the clients do. */
+  private _check(spec: QuerySpec): void {
+    checkQuery({
+      parent: spec.collection,
+      where: spec.filters.map((f) => ({ field: segmentsOf(f.field), op: f.op, value: f.value })),
+      limit: spec.limit ?? undefined,
+    });
   }
 
   async get(): Promise<QuerySnapshot> {
     await Promise.resolve();
-    return snapshotOf(this._db._query(this._spec), []);
+    const docs = this._db._query(this._spec);
+    return snapshotOf(
+      docs,
+      docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+    );
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: Error) => void): () => void {
-    let prev: QueryDocumentSnapshot[] = [];
-    return this._db._listen(() => {
+    let shown: Shown[] | null = null;
+    let failed = false;
+    const stop = this._db._listen(() => {
+      if (failed) return;
+      let now: Shown[];
       try {
-        const docs = this._db._query(this._spec);
-        next(snapshotOf(docs, prev));
-        prev = docs;
+        now = this._db._query(this._spec).map((snap) => ({ id: snap.id, snap, v: this._db._version(snap.ref.path) }));
       } catch (e) {
+        // A failed listener is over, as the service's are.
+        failed = true;
+        stop();
         error?.(e as Error);
+        return;
       }
+      const changes = diffResults(shown ?? [], now);
+      if (shown !== null && changes.length === 0) return;
+      shown = now;
+      next(
+        snapshotOf(
+          now.map((e) => e.snap),
+          changes,
+        ),
+      );
     });
+    return stop;
   }
 }
 
-function snapshotOf(docs: QueryDocumentSnapshot[], prev: QueryDocumentSnapshot[]): QuerySnapshot {
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    metadata: META,
-    docChanges: (): DocumentChange[] => {
-      const before = new Set(prev.map((d) => d.id));
-      return docs.map((doc, newIndex) => ({
-        type: before.has(doc.id) ? 'modified' : 'added',
-        doc,
-        oldIndex: -1,
-        newIndex,
-      }));
-    },
-  };
+function snapshotOf(docs: QueryDocumentSnapshot[], changes: DocumentChange[]): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0, metadata: META, docChanges: () => changes };
 }
 
 class MemCollection extends MemQuery implements CollectionReference {
@@ -395,7 +407,9 @@ class MemCollection extends MemQuery implements CollectionReference {
   }
 
   doc(id?: string): DocumentReference {
-    return new MemDoc(this._db, this.path, id ?? autoId());
+    const docId = id ?? newDocumentId();
+    checkSegment(docId);
+    return new MemDoc(this._db, this.path, docId);
   }
 }
 
@@ -429,27 +443,41 @@ class MemDoc implements DocumentReference {
   }
 
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): () => void {
-    return this._db._listen(() => {
+    let shown: number | null = null;
+    let failed = false;
+    const stop = this._db._listen(() => {
+      if (failed) return;
+      const version = this._db._version(this.path);
+      if (version === shown) return;
+      let snap: DocumentSnapshot;
       try {
-        next(this._db._snapshot(this.path));
+        snap = this._db._snapshot(this.path);
       } catch (e) {
+        failed = true;
+        stop();
         error?.(e as Error);
+        return;
       }
+      shown = version;
+      next(snap);
     });
+    return stop;
   }
 
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
+    const w = checkedWrite(this.path, 'set', data, options?.merge === true);
     await Promise.resolve();
-    this._db._commit([{ path: this.path, kind: 'set', data, merge: !!options?.merge }], new Map());
+    this._db._commit([w], new Map());
   }
 
   async update(data: DocumentData): Promise<void> {
+    const w = checkedWrite(this.path, 'update', data);
     await Promise.resolve();
-    this._db._commit([{ path: this.path, kind: 'update', data }], new Map());
+    this._db._commit([w], new Map());
   }
 
   async delete(): Promise<void> {
     await Promise.resolve();
-    this._db._commit([{ path: this.path, kind: 'delete' }], new Map());
+    this._db._commit([{ kind: 'delete', path: this.path }], new Map());
   }
 }

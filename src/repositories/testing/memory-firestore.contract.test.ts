@@ -1,0 +1,16 @@
+// The port's contract against the in-memory double the repository and screen tests use.
+import { runFirestoreContract } from '../../platform/firestore/contract/firestore-contract';
+import { MemoryFirestore } from './memory-firestore';
+
+runFirestoreContract([
+  {
+    name: 'the in-memory double',
+    async open() {
+      const first = new MemoryFirestore();
+      return {
+        client: async () => first.client(),
+        async close() {},
+      };
+    },
+  },
+]);
