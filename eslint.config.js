@@ -132,6 +132,25 @@ export default tseslint.config(
     },
   },
   {
+    // Every browser test fails on a breach of the page policy, so each takes the test of e2e/support.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support/test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: 'Use test from e2e/support/test: it fails a test on a page policy violation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app reaches a backend only through its ports.
     files: ['src/**/*.{ts,tsx}'],
     // Tests may start a real server; the app itself may not reach it.

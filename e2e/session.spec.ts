@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { savePhoneScreenshot } from './support/phone';
 import { seedStaff } from './support/seed';
 import { signIn, uniqueEmail } from './support/shell-flows';

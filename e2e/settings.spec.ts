@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { savePhoneScreenshot } from './support/phone';
 import { ShellServer } from './support/shell-server';
 import { OWNER_PASSWORD, bottomNav, openTab, registerOwner, signIn, uniqueEmail } from './support/shell-flows';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { seedNetwork } from '../server/testing/seed-network';
 import { savePhoneScreenshot } from './support/phone';
 import { ShellServer } from './support/shell-server';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { savePhoneScreenshot } from './support/phone';
 
 test('the app opens on the splash page, right to left, in Arabic, then shows sign-in', async ({ page }) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { ServerSettings } from './config';
-import { registerStaticApp } from './api/static-app';
+import { appConnectSourcesFromEnv, registerStaticApp } from './api/static-app';
 import { registerAuthRoutes } from './api/auth-routes';
 import { registerUpdateManifest } from './api/update-manifest';
 import { authSettingsFromEnv } from './auth/auth-settings';
@@ -74,7 +74,11 @@ export async function createLumoraServer(
   const store = db.store;
   auth.service.onSessionsRevoked(db.sessionsRevoked);
 
-  if (settings.staticDir) await registerStaticApp(app, settings.staticDir);
+  if (settings.staticDir) {
+    await registerStaticApp(app, settings.staticDir, {
+      connectSrc: settings.connectSrc ?? appConnectSourcesFromEnv(process.env),
+    });
+  }
 
   return {
     app,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { authSettingsFromEnv, type AuthSettings } from './auth/auth-settings';
 import { socketLimitsFromEnv, type SocketLimits } from './api/socket-limits';
+import { appConnectSourcesFromEnv } from './api/static-app';
 
 export interface ServerSettings {
   port: number;
@@ -13,6 +14,8 @@ export interface ServerSettings {
   auth?: AuthSettings;
   /** What one client may hold through the document socket; read from the environment when absent. */
   limits?: SocketLimits;
+  /** Origins the app may connect to besides its own; read from the environment when absent. */
+  connectSrc?: string[];
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
@@ -31,5 +34,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: path.resolve(env.LUMORA_STATIC_DIR?.trim() || './dist'),
     auth: authSettingsFromEnv(env, port),
     limits: socketLimitsFromEnv(env),
+    connectSrc: appConnectSourcesFromEnv(env),
   };
 }

@@ -5,12 +5,76 @@ import fastifyStatic from '@fastify/static';
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}(\.[a-z0-9]+)+$/;
 
+// What the cloud build of the app talks to, when this server serves that build.
+const CLOUD_SOURCES = ['https://*.googleapis.com', 'https://*.firebaseio.com', 'wss://*.firebaseio.com'];
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * Origins the app may reach besides its own: the update server it was built
+ * with, the cloud services of a cloud build, and any the deployment adds.
+ */
+export function appConnectSourcesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const sources: string[] = [];
+  const update = env.VITE_UPDATE_SERVER_URL?.trim();
+  if (update) {
+    let origin: string;
+    try {
+      origin = new URL(update).origin;
+    } catch {
+      throw new Error('VITE_UPDATE_SERVER_URL must be a URL, e.g. https://updates.example');
+    }
+    sources.push(origin);
+  }
+  if (env.VITE_LUMORA_BACKEND?.trim() === 'firebase') sources.push(...CLOUD_SOURCES);
+  for (const extra of (env.LUMORA_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean)) {
+    if (!SOURCE.test(extra)) throw new Error(`LUMORA_CSP_CONNECT_SRC: ${extra} is not an origin`);
+    sources.push(extra);
+  }
+  return [...new Set(sources)];
+}
+
+/**
+ * The app's page and files: scripts only from here; styles also inline, since
+ * emotion writes its rules into style elements and MUI sets style attributes;
+ * fonts are self-hosted; 'self' covers the page's own WebSocket.
+ */
+export function appHeaders(connectSrc: readonly string[]): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    ["connect-src 'self'", ...connectSrc].join(' '),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 /** Serves the built single-page app; unknown non-API paths get index.html. */
-export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function registerStaticApp(
+  app: FastifyInstance,
+  staticDir: string,
+  opts: { connectSrc?: readonly string[] } = {},
+): Promise<void> {
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     app.log.warn('no built app found; run npm run build');
     return;
   }
+  const headers = appHeaders(opts.connectSrc ?? []);
+  app.addHook('onRequest', async (req, reply) => {
+    // The API's own pages carry their own policy.
+    if (!req.url.startsWith('/api/')) void reply.headers(headers);
+  });
   await app.register(fastifyStatic, {
     root: staticDir,
     wildcard: false,
