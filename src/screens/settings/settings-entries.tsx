@@ -207,7 +207,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'finance',
     keys: ['SCREEN_PAYMENTS', 'PAYMENTS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/payments-screen').then((m) => m.PaymentsScreen)),
+      lazyPage(() => import('../payments/payments-screen').then((m) => m.PaymentsScreen)),
       (c: EntryContext) => ({
         permissions: c.permissions,
         currentUserId: c.currentUserId,
