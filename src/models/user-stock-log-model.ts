@@ -22,6 +22,8 @@ export interface UserStockLogFields {
   note: string | null;
   type: string | null;
   lotRemaining: number;
+  /** Whether the entry stores `lotRemaining` at all (older lots do not). */
+  hasLotRemaining: boolean;
   parentInLogId: string | null;
   distributorName: string | null;
   areaName: string | null;
@@ -74,6 +76,7 @@ export class UserStockLogModel extends recordOf<Readonly<UserStockLogFields>>() 
       note: strictText(map, 'note'),
       type: strictText(map, 'type'),
       lotRemaining: strictInt(map, 'lotRemaining') ?? 0,
+      hasLotRemaining: strictInt(map, 'lotRemaining') !== null,
       parentInLogId: strictText(map, 'parentInLogId'),
       distributorName: strictText(map, 'distributorName'),
       areaName: strictText(map, 'areaName'),

@@ -78,7 +78,7 @@ const TAB_DEFS: readonly TabDef[] = [
     icon: <Inventory2Outlined />,
     key: null,
     page: pageOf(
-      lazyPage(() => import('../../screens/placeholders/my-stock-screen').then((m) => m.MyStockScreen)),
+      lazyPage(() => import('../../screens/stock/my-stock-screen').then((m) => m.MyStockScreen)),
       ({ session: s, callbacks: cb, onInit }: TabContext) => ({
         networkId: s.networkId,
         currentUserId: s.uid,

@@ -1,5 +1,1 @@
-/** Whether the requests page shows the user's own requests or the ones to review. */
-export enum CardStockRequestsMode {
-  request = 'request',
-  manage = 'manage',
-}
+export { CardStockRequestsMode } from '../../viewmodels/requests/card-stock-requests-mode';

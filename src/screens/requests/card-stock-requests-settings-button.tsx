@@ -1,18 +1,15 @@
 import { useEffect } from 'react';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import { useNavigator, type Navigator, type Permissions } from '../../ui/navigation';
+import { CountBadge } from './count-badge';
 import { PendingRequestsViewModel } from '../../viewmodels/requests/pending-requests-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 
 const MANAGE_KEY = 'CARD_STOCK_REQUEST_MANAGE';
 
-/** A count as a badge shows it: "99+" from 100 on. */
-export function badgeCount(n: number): string {
-  return n >= 100 ? '99+' : String(n);
-}
+export { badgeCount } from './count-badge';
 
 export interface CardStockRequestsSettingsButtonProps {
   networkId: string;
@@ -36,23 +33,17 @@ export function CardStockRequestsSettingsButton({
   useEffect(() => vm.watch(canManage ? networkId : null, areaId, seeAll), [vm, canManage, networkId, areaId, seeAll]);
   if (!canManage) return null;
   return (
-    <Button
-      fullWidth
-      variant="outlined"
-      startIcon={<Inventory2Outlined />}
-      onClick={() => onTap(navigator)}
-      sx={{ justifyContent: 'flex-start', py: 1 }}
-    >
-      <Box component="span" sx={{ flex: 1, textAlign: 'start' }}>
+    <Box sx={{ position: 'relative' }}>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<Inventory2Outlined />}
+        onClick={() => onTap(navigator)}
+        sx={{ justifyContent: 'flex-start', minHeight: 52, fontWeight: 700 }}
+      >
         طلبات تزويد البطاقات
-      </Box>
-      {vm.count > 0 && (
-        <Badge
-          color="error"
-          badgeContent={<bdi data-testid="pending-requests-badge">{badgeCount(vm.count)}</bdi>}
-          sx={{ mx: 2, '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
-        />
-      )}
-    </Button>
+      </Button>
+      {vm.count > 0 && <CountBadge count={vm.count} sx={{ position: 'absolute', top: -8, left: -6 }} />}
+    </Box>
   );
 }

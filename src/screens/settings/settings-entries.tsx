@@ -172,7 +172,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     name: 'card_stock_requests',
     pageTitle: 'طلبات التزويد',
     page: pageOf(
-      lazyPage(() => import('../placeholders/card-stock-requests').then((m) => m.CardStockRequestsScreen)),
+      lazyPage(() => import('../requests/card-stock-requests-screen').then((m) => m.CardStockRequestsScreen)),
       (c: EntryContext) => ({
         networkId: c.networkId,
         currentUserId: c.currentUserId,

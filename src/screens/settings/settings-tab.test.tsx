@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import { AppSnackBarHost } from '../../core/app-snack-bar';
 import { Prefs, inMemoryPrefsStorage, setPrefsStorage } from '../../platform/prefs';
-import { OverlayHost } from '../../ui/navigation';
+import { BackButton, OverlayHost } from '../../ui/navigation';
 import type { UpdateCheckerService } from '../../core/services/update-checker';
 import { UpdateCheckResult, UpdateInfo } from '../../core/services/update-checker';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
@@ -148,7 +148,8 @@ describe('the stock requests entry', () => {
     fireEvent.click(screen.getByRole('button', { name: 'طلبات تزويد البطاقات' }));
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('طلبات التزويد'));
     expect(document.querySelector('[data-page="card_stock_requests"]')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    expect(await screen.findByText('إدارة طلبات التزويد')).toBeTruthy();
+    act(() => void BackButton._handleForTest());
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الإعدادات'));
   });
 

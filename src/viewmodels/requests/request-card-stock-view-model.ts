@@ -1,0 +1,185 @@
+import { CardStockRequestModel } from '../../models/card-stock-request-model';
+import type { DistributorModel } from '../../models/distributor-model';
+import { SectionModel } from '../../models/section-model';
+import type { Firestore } from '../../platform/firestore';
+import { DistributorRepository } from '../../repositories/distributor-repository';
+import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
+import { SectionRepository } from '../../repositories/section-repository';
+import { BaseViewModel, errorText } from '../base-view-model';
+import { SectionViewModel } from '../section-view-model';
+import { readWholeNumber } from '../stock/number-text';
+
+export interface StockRequestValues {
+  sectionId: string;
+  qty: string;
+  distributorId: string;
+  note: string;
+}
+
+export type StockRequestErrors = Partial<Record<'sectionId' | 'qty', string>>;
+
+export const SENT = 'تم إرسال الطلب بنجاح';
+export const DISTRIBUTORS_FAILED = 'تعذر تحميل قائمة الموزعين';
+
+export function validateStockRequest(v: StockRequestValues): StockRequestErrors {
+  const errors: StockRequestErrors = {};
+  if (!v.sectionId.trim()) errors.sectionId = 'الصنف مطلوب';
+  const qty = readWholeNumber(v.qty);
+  if (qty === null || qty < 1) errors.qty = 'أدخل كمية صحيحة';
+  return errors;
+}
+
+/** Texts in code-unit order, as the distributor lists sort names. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface RequestSheetArgs {
+  networkId: string;
+  currentUserId: string;
+  currentUserName: string;
+  areaId: string;
+  areaName: string;
+  permissions: ReadonlySet<string>;
+}
+
+export type SubmitOutcome =
+  { kind: 'invalid' } | { kind: 'failed'; message: string; snackOnly?: boolean } | { kind: 'sent'; id: string };
+
+/** The card stock request sheet. */
+export class RequestCardStockViewModel extends BaseViewModel {
+  private readonly _sectionVM: SectionViewModel;
+  private readonly _distRepo: DistributorRepository;
+  private readonly _requestRepo: CardStockRequestRepository;
+
+  sections: SectionModel[] = [];
+  distributors: DistributorModel[] = [];
+  values: StockRequestValues = { sectionId: '', qty: '', distributorId: '', note: '' };
+  errors: StockRequestErrors = {};
+  busy = false;
+  sectionsLoading = true;
+  distributorsLoading = true;
+  /** The distributors could not be read; the sheet says so once. */
+  distributorsFailed = false;
+
+  constructor(
+    readonly args: RequestSheetArgs,
+    opts: { db?: Firestore } = {},
+  ) {
+    super();
+    this._sectionVM = new SectionViewModel({ repo: new SectionRepository({ db: opts.db }) });
+    this._distRepo = new DistributorRepository({ db: opts.db });
+    this._requestRepo = new CardStockRequestRepository(args.networkId, { db: opts.db });
+    this._sectionVM.addListener(this._takeSections);
+  }
+
+  private readonly _takeSections = () => {
+    this.sections = this._sectionVM.sections;
+    this.notifyListeners();
+  };
+
+  get scopeAll(): boolean {
+    return this.args.permissions.has('SCOPE_ALL') || this.args.permissions.has('AREAS_VIEW');
+  }
+
+  get loadAllDistributors(): boolean {
+    return this.scopeAll || !this.args.areaId.trim();
+  }
+
+  start(): void {
+    void this._loadSections();
+    void this._loadDistributors();
+  }
+
+  private async _loadSections(): Promise<void> {
+    this.sectionsLoading = true;
+    this.notifyListeners();
+    await this._sectionVM.loadAllSections();
+    if (this.isDisposed) return;
+    this.sectionsLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _loadDistributors(): Promise<void> {
+    this.distributorsLoading = true;
+    this.notifyListeners();
+    try {
+      const list = this.loadAllDistributors
+        ? await this._distRepo.getAllDistributors()
+        : await this._distRepo.getDistributorsByArea(this.args.areaId);
+      if (this.isDisposed) return;
+      this.distributors = list.filter((d) => d.active).sort((a, b) => byCodeUnits(a.name ?? '', b.name ?? ''));
+    } catch {
+      this.distributorsFailed = true;
+    }
+    if (this.isDisposed) return;
+    this.distributorsLoading = false;
+    this.notifyListeners();
+  }
+
+  setValues(patch: Partial<StockRequestValues>): void {
+    this.values = { ...this.values, ...patch };
+    for (const key of Object.keys(patch)) delete this.errors[key as keyof StockRequestErrors];
+    this.notifyListeners();
+  }
+
+  async submit(): Promise<SubmitOutcome> {
+    if (this.busy) return { kind: 'invalid' };
+    this.errors = validateStockRequest(this.values);
+    this.notifyListeners();
+    if (Object.keys(this.errors).length) return { kind: 'invalid' };
+    const v = this.values;
+    const sectionId = v.sectionId.trim();
+    if (!sectionId) return { kind: 'failed', message: 'اختار الصنف', snackOnly: true };
+    const section =
+      this.sections.find((s) => s.id === v.sectionId) ??
+      new SectionModel({
+        id: v.sectionId,
+        name: v.sectionId,
+        description: null,
+        active: true,
+        price: 0,
+        createdAt: null,
+        updatedAt: null,
+      });
+    const distributor = v.distributorId ? (this.distributors.find((d) => d.id === v.distributorId) ?? null) : null;
+    const request = new CardStockRequestModel({
+      requestedByUserId: this.args.currentUserId,
+      requestedByName: this.args.currentUserName,
+      areaId: this.args.areaId,
+      areaName: this.args.areaName,
+      sectionId: v.sectionId,
+      sectionName: section.name ?? section.id ?? v.sectionId,
+      qtyRequested: readWholeNumber(v.qty) ?? 0,
+      qtyApproved: 0,
+      distributorId: distributor?.id ?? null,
+      distributorName: distributor?.name ?? null,
+      note: v.note.trim(),
+      unitPrice: 0,
+      createdAt: 0,
+      updatedAt: 0,
+      reviewedAt: 0,
+      deleted: false,
+    });
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      // Stored means sent: the managers' notice is best effort and never fails the request.
+      const id = await this._requestRepo.createRequest(request);
+      return { kind: 'sent', id };
+    } catch (e) {
+      return { kind: 'failed', message: errorText(e).replace('Exception: ', '') };
+    } finally {
+      if (!this.isDisposed) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._sectionVM.removeListener(this._takeSections);
+    this._sectionVM.dispose();
+    super.dispose();
+  }
+}

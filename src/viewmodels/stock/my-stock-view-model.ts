@@ -1,0 +1,214 @@
+import type { DistributorModel } from '../../models/distributor-model';
+import type { UserModel } from '../../models/user-model';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import type { UserStockModel } from '../../models/user-stock-model';
+import type { Firestore } from '../../platform/firestore';
+import { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
+import { DistributorRepository } from '../../repositories/distributor-repository';
+import { SectionRepository } from '../../repositories/section-repository';
+import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
+import type { DocumentData } from '../../platform/firestore';
+import { AreaSummaryViewModel } from '../area-summary-view-model';
+import { BaseViewModel, errorText } from '../base-view-model';
+import type { ChangeNotifier } from '../change-notifier';
+import { SectionViewModel } from '../section-view-model';
+import { UserViewModel } from '../user-view-model';
+import { displayStocks, hasLinkedOut, sectionNameMap, stockTotals, type StockTotals } from './my-cards';
+import { UserStockViewModel } from './user-stock-view-model';
+
+export const LEDGER_SYNC_MS = 20_000;
+
+export interface ShownUser {
+  id: string;
+  areaId: string;
+  name: string;
+}
+
+export interface MyStockArgs {
+  networkId: string;
+  currentUserId: string;
+  areaId: string;
+  currentUserName: string;
+  permissions: ReadonlySet<string>;
+}
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+/**
+ * The my-cards tab: one user's balances (live), ledger entries (read again every
+ * 20 seconds), area summary (live), and the users one may pick instead.
+ */
+export class MyStockViewModel extends BaseViewModel {
+  readonly stockVM: UserStockViewModel;
+  readonly sectionVM: SectionViewModel;
+  readonly areaSumVM: AreaSummaryViewModel;
+  readonly usersVM: UserViewModel;
+  private readonly _distributorRepo: DistributorRepository;
+  private readonly _db: Firestore | undefined;
+  private readonly _syncMs: number;
+
+  shown: ShownUser;
+  sectionNames = new Map<string, string>();
+  logLoading = false;
+  private _syncing: string | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly args: MyStockArgs,
+    opts: { db?: Firestore; syncMs?: number } = {},
+  ) {
+    super();
+    const scope = { networkId: args.networkId, db: opts.db };
+    this._db = opts.db;
+    this._syncMs = opts.syncMs ?? LEDGER_SYNC_MS;
+    this.stockVM = this._own(new UserStockViewModel({ repo: new UserStockRepository(scope) }));
+    this.sectionVM = this._own(new SectionViewModel({ repo: new SectionRepository(scope) }));
+    this.areaSumVM = this._own(new AreaSummaryViewModel(new AreaSummaryRepository(scope)));
+    this.usersVM = this._own(new UserViewModel(scope));
+    this._distributorRepo = new DistributorRepository(scope);
+    this.shown = { id: args.currentUserId, areaId: args.areaId, name: args.currentUserName };
+  }
+
+  private _own<T extends ChangeNotifier>(vm: T): T {
+    vm.addListener(this._refresh);
+    return vm;
+  }
+
+  private readonly _refresh = () => {
+    if (this.isDisposed) return;
+    this.sectionNames = sectionNameMap(this.sectionVM.sections);
+    this.notifyListeners();
+  };
+
+  get canSelectUser(): boolean {
+    return this.args.permissions.has('CARD_STOCK_SELECT_USER');
+  }
+
+  start(): void {
+    void this.sectionVM.loadAllSections();
+    if (this.canSelectUser) void this.usersVM.loadAllUsers();
+    this._loadUserData(this.shown.id, this.shown.areaId);
+    this._startSyncTimer();
+  }
+
+  private _loadUserData(userId: string, areaId: string): void {
+    if (!userId.trim()) return;
+    this.stockVM.listenStocksByUser(userId);
+    void this.stockVM.refreshStocks(userId);
+    void this.syncLogs();
+    this.areaSumVM.startListenMyArea(areaId);
+  }
+
+  private _startSyncTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = setInterval(() => void this.syncLogs(), this._syncMs);
+  }
+
+  /**
+   * One reload of the shown user's ledger entries; a reload already running for
+   * that user makes this one a no-op. Picking another user does not wait for the
+   * previous user's reload: its late answer is dropped by the stock view model.
+   */
+  async syncLogs(): Promise<void> {
+    const uid = this.shown.id.trim();
+    if (!uid || this._syncing === uid) return;
+    this._syncing = uid;
+    this._setLogLoading(true);
+    try {
+      await this.stockVM.loadLogsByUser(uid);
+    } finally {
+      if (this._syncing === uid) {
+        this._syncing = null;
+        this._setLogLoading(false);
+      }
+    }
+  }
+
+  private _setLogLoading(on: boolean): void {
+    if (this.isDisposed || this.logLoading === on) return;
+    this.logLoading = on;
+    this.notifyListeners();
+  }
+
+  /** Shows another user's stock; an unknown or empty choice does nothing. */
+  pickUser(id: string): void {
+    if (!id) return;
+    const user: UserModel | undefined = this.usersVM.users.find((u) => u.id === id);
+    if (!user) return;
+    this.shown = { id: user.id, areaId: user.areaId ?? '', name: user.name ?? user.id };
+    this.notifyListeners();
+    this._loadUserData(this.shown.id, this.shown.areaId);
+  }
+
+  /** After a write elsewhere: the shown user's ledger and balances again. */
+  reloadShownUser(): void {
+    const uid = this.shown.id.trim();
+    if (!uid) return;
+    void this.stockVM.loadLogsByUser(uid);
+    void this.stockVM.loadStocksByUser(uid);
+  }
+
+  get balances(): UserStockModel[] {
+    return displayStocks(this.stockVM.stocks, this.stockVM.logs, this.shown.id);
+  }
+
+  get totals(): StockTotals {
+    return stockTotals(this.balances);
+  }
+
+  get logs(): UserStockLogModel[] {
+    return this.stockVM.logs;
+  }
+
+  get anyLoading(): boolean {
+    return this.stockVM.isLoading || this.sectionVM.isLoading || this.usersVM.isLoading || this.areaSumVM.isLoading;
+  }
+
+  /** The area name of the followed summary, for the request sheet. */
+  get areaName(): string {
+    return t(this.areaSumVM.summary?.areaName);
+  }
+
+  // ------------------------------------------------------------ lot actions
+
+  /** Cancels a lot with a view model of its own; the answer is the message to show. */
+  async cancelLot(lot: UserStockLogModel): Promise<string> {
+    const lotId = t(lot.id);
+    if (!lotId) return 'معرّف السجل غير صالح';
+    const vm = new UserStockViewModel({ repo: new UserStockRepository({ db: this._db }) });
+    try {
+      await vm.cancelInFromAdminLog({
+        actingUserId: this.args.currentUserId,
+        hasLinkedDistributions: hasLinkedOut(this.stockVM.logs, lotId),
+        logId: lotId,
+      });
+      const message = t(vm.errorMessage);
+      if (message) return message;
+      this.reloadShownUser();
+      return 'تم إلغاء دفعة الإضافة';
+    } catch (e) {
+      return `تعذر الإلغاء: ${errorText(e)}`;
+    } finally {
+      vm.dispose();
+    }
+  }
+
+  auditTrail(lotId: string): Promise<DocumentData[]> {
+    return this.stockVM.getInLogAuditTrail(lotId);
+  }
+
+  getDistributor(id: string): Promise<DistributorModel | null> {
+    return this._distributorRepo.getDistributorById(id);
+  }
+
+  override dispose(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this.stockVM.stopListenStocks();
+    for (const vm of [this.stockVM, this.sectionVM, this.areaSumVM, this.usersVM]) {
+      vm.removeListener(this._refresh);
+      vm.dispose();
+    }
+    super.dispose();
+  }
+}

@@ -1,0 +1,10 @@
+import type { ReactNode } from 'react';
+
+const NUMBER_RUN = /([-+]?[0-9]+(?:[.,/:][0-9]+)*)/;
+
+/** Arabic text with each number isolated, so money and counts keep their order in a right-to-left line. */
+export function bidiNumbers(text: string): ReactNode {
+  const parts = text.split(NUMBER_RUN);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) => (i % 2 === 1 ? <bdi key={i}>{part}</bdi> : part));
+}
