@@ -14,6 +14,10 @@ export type Condition =
   | 'outEntry'
   /** The batch was not confirmed before this write. */
   | 'batchNotConfirmed'
+  /** The batch turns confirmed in this write. */
+  | 'batchTurnsConfirmed'
+  /** The payment's card batch turns confirmed in the same commit. */
+  | 'withBatchConfirm'
   /** Marks the batch confirmed only when its debt is paid. */
   | 'debtSettled'
   /** A new pending payment whose card batch the same commit writes. */
@@ -255,7 +259,7 @@ export const OPERATION_TABLE: readonly OperationRow[] = [
     'update',
     ['CARD_BATCH_CONFIRM'],
     [...MONEY_TO_CONFIRMED, ...CONFIRM_STAMP],
-    ['batchNotConfirmed', 'debtSettled'],
+    ['batchTurnsConfirmed', 'debtSettled'],
   ),
   row(
     'batch-confirm-override',
@@ -273,7 +277,10 @@ export const OPERATION_TABLE: readonly OperationRow[] = [
   row('batch-edit', 'payments/*', 'create', ['CARD_BATCH_EDIT'], undefined, ['pendingPaymentWithBatch']),
   row('batch-edit', 'payments/*', 'update', ['CARD_BATCH_EDIT'], PAYMENT_EDIT_FIELDS, ['amountWhilePending']),
   row('payment-confirm', 'payments/*', 'update', ['PAYMENTS_CONFIRM'], CONFIRM_STAMP, ['paymentTurnsConfirmed']),
-  row('batch-confirm', 'payments/*', 'update', ['CARD_BATCH_CONFIRM'], CONFIRM_STAMP, ['paymentTurnsConfirmed']),
+  row('batch-confirm', 'payments/*', 'update', ['CARD_BATCH_CONFIRM'], CONFIRM_STAMP, [
+    'paymentTurnsConfirmed',
+    'withBatchConfirm',
+  ]),
   row('batch-cancel', 'payments/*', 'update', ['CARD_BATCH_DELETE'], ['deleted'], ['withBatchCancel']),
   row('payment-archive', 'payments/*', 'update', ['PAYMENTS_ARCHIVE'], ['deleted']),
 

@@ -77,6 +77,14 @@ function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitC
       return isOutEntry(after ?? before) && (!before || isOutEntry(before)) && (!after || isOutEntry(after));
     case 'batchNotConfirmed':
       return !isConfirmed(before);
+    case 'batchTurnsConfirmed':
+      return !isConfirmed(before) && isConfirmed(after);
+    case 'withBatchConfirm': {
+      const batchId = text(after?.cardBatchId).trim();
+      return inCollection(ctx, 'card_batches').some(
+        (b) => b.rel[1] === batchId && !isConfirmed(b.w.before) && isConfirmed(b.w.after),
+      );
+    }
     case 'debtSettled':
       return !isConfirmed(after) || money(after?.remainingAfterThis) <= DEBT_TOLERANCE;
     case 'pendingPaymentWithBatch': {
