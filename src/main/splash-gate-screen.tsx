@@ -15,7 +15,6 @@ import {
   type CellSetter,
   type SessionCellState,
 } from '../state/session-cells';
-import { LoginScreen } from './login-screen';
 import type { MainShellProps } from './main-shell';
 import { SessionGateErrorScreen } from './session-gate-error-screen';
 import { _SimpleSplashBody } from './splash-body';
@@ -49,6 +48,28 @@ function useShellComponent(wanted: boolean): ShellComponent | null {
     };
   }, [wanted, shell]);
   return shell;
+}
+
+// Sign-in is the first screen only of a signed-out user, so its form (and the
+// input machinery under it) stays out of the first chunk; its code is fetched
+// at once, in parallel with the splash, which it is never slower than.
+let loadedLogin: ComponentType | null = null;
+const loginLoad: Promise<ComponentType> = import('./login-screen').then((m) => (loadedLogin = m.LoginScreen));
+
+function LoginScreen() {
+  const [Login, setLogin] = useState<ComponentType | null>(() => loadedLogin);
+  useEffect(() => {
+    if (Login) return;
+    let live = true;
+    loginLoad.then(
+      (c) => live && setLogin(() => c),
+      (e: unknown) => debugLog(`loginScreen load error: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Login]);
+  return Login ? <Login /> : <_SimpleSplashBody />;
 }
 
 function Shell({
