@@ -1,26 +1,19 @@
 // Money moving on a batch after it was handed out: a distributor's payment, and
 // the administrator's confirmation (normal, or exceptional despite a debt).
 import type { CollectionReference, Firestore } from '../../platform/firestore';
-import { DEBT_TOLERANCE, isSettledOnPayment } from '../../models/batch-pricing';
+import { DEBT_TOLERANCE } from '../../models/batch-pricing';
 import { ledgerMoney, ledgerText } from '../ledger/ledger-values';
+import { confirmedPaymentFields, laterPaymentDoc } from '../payments/payment-docs';
 import { appendUserNote } from './batch-notes';
-import {
-  MSG_BATCH_CANCELLED,
-  MSG_BATCH_DATA_MISSING,
-  MSG_BATCH_MISSING,
-  MSG_MISSING_DATA,
-  StaleQueries,
-  batchPaymentRefs,
-  byCreation,
-  isCancelledBatch,
-  isConfirmedText,
-  laterPaymentDoc,
-  moveToConfirmed,
-  placeOf,
-  readPaymentStates,
-  sameData,
-  withFreshQueries,
-} from './batch-ops-support';
+import { StaleQueries } from './batch-errors';
+import { MSG_BATCH_CANCELLED, MSG_BATCH_DATA_MISSING, MSG_BATCH_MISSING, MSG_MISSING_DATA } from './batch-messages';
+import { batchPaymentRefs, placeOf } from './batch-queries';
+import { isCancelledBatch, isConfirmedText } from './batch-validators';
+import { confirmedBatchFields, paidBatchFields } from './card-batch-docs';
+import { moveToConfirmed } from './confirmed-money';
+import { withFreshQueries } from './fresh-queries';
+import { byCreation, readPaymentStates } from './payment-states';
+import { sameData } from './same-data';
 import { queueSummaryWrites } from './summary-bookkeeping';
 
 type Col = (name: string) => CollectionReference;
@@ -80,20 +73,9 @@ export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPay
     const base = (ledgerText(batch, 'notes') || ledgerText(batch, 'note')).trim();
     const newNote = appendUserNote(base, noteText, userName, now);
 
-    tx.set(
-      batchRef,
-      {
-        paidAmount: paid + amount,
-        remainingAfterThis: newDebt,
-        moneyRemaining: newDebt,
-        updatedAt: now,
-        updatedBy: userId,
-        updatedByName: userName,
-        status: isSettledOnPayment(newDebt) ? 'closed' : 'open',
-        ...(newNote ? { note: newNote, notes: newNote } : {}),
-      },
-      { merge: true },
-    );
+    tx.set(batchRef, paidBatchFields({ paid: paid + amount, debt: newDebt, userId, userName, note: newNote, now }), {
+      merge: true,
+    });
     queueSummaryWrites(
       tx,
       col,
@@ -136,10 +118,6 @@ function confirmationOf(col: Col, args: ConfirmBatchArgs) {
   };
 }
 
-function confirmedBy(adminId: string, now: number) {
-  return { adminConfirm: 'confirmed', confirmedAt: now, confirmedByAdminId: adminId || null, updatedAt: now };
-}
-
 /**
  * Moves the batch's whole paid amount to confirmed and marks every payment
  * still pending confirmed with it, archived ones too: the pending payments are
@@ -164,8 +142,11 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
       if (!place.distributorId || !place.areaId || !place.sectionId) throw new Error(MSG_MISSING_DATA);
       const pending = (await readPaymentStates(tx, paymentRefs)).filter((p) => !p.confirmed);
       const x = ledgerMoney(batch.paidAmount);
-      moveToConfirmed(tx, col, batchRef, batch, x, now, { stamp: confirmedBy(adminId, now), writeStatus: false });
-      for (const p of pending.sort(byCreation)) tx.set(p.ref, confirmedBy(adminId, now), { merge: true });
+      moveToConfirmed(tx, col, batchRef, batch, x, now, {
+        stamp: confirmedBatchFields(adminId, now),
+        writeStatus: false,
+      });
+      for (const p of pending.sort(byCreation)) tx.set(p.ref, confirmedPaymentFields(adminId, now), { merge: true });
     });
   });
 }
@@ -185,6 +166,6 @@ export async function confirmBatchOverride(db: Firestore, col: Col, args: Confir
     const base = ledgerText(batch, 'notes').trim();
     const text = (args.noteText ?? '').trim();
     const notes = text ? (base ? `${base}\n${text}` : text) : base;
-    tx.set(batchRef, { ...confirmedBy(adminId, now), notes }, { merge: true });
+    tx.set(batchRef, { ...confirmedBatchFields(adminId, now), notes }, { merge: true });
   });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryFirestore } from '../testing/memory-firestore';
 import { ADMIN, HOLDER, batchFixture } from '../testing/batch-fixture';
 import { PaymentModel } from '../../models/payment-model';
-import { BatchIdTakenError } from './batch-ops-support';
+import { BatchIdTakenError } from './batch-errors';
 
 async function setup(stock = 20) {
   const f = batchFixture(new MemoryFirestore(), 'n1');

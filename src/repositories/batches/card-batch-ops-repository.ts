@@ -4,7 +4,7 @@ import type { CollectionReference, DocumentReference, Firestore, Transaction } f
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { calcPaidQty, type BatchPricing } from '../../models/batch-pricing';
-import { priceWithDiscount } from './batch-ops-support';
+import { priceWithDiscount } from './priced-batch';
 import { queueSummaryWrites } from './summary-bookkeeping';
 import { ledgerMoney } from '../ledger/ledger-values';
 import {
@@ -18,7 +18,8 @@ import {
 import { findOldestOpenInLogDoc, inLogDocsForSection, oldestInLogDoc } from './batch-lot-choice';
 import { appendNoteLine, appendUserNote } from './batch-notes';
 import { createBatchFromUserStock, type CreateBatchArgs } from './create-batch';
-import { cancelBatch, updateBatchInPlace, type CancelBatchArgs, type UpdateBatchArgs } from './edit-cancel-batch';
+import { cancelBatch, type CancelBatchArgs } from './cancel-batch';
+import { updateBatchInPlace, type UpdateBatchArgs } from './edit-batch';
 
 export type {
   AddBatchPaymentArgs,

@@ -1,23 +1,17 @@
 // Handing a quantity of one section's cards from a user's stock to a distributor.
 import type { CollectionReference, DocumentData, Firestore } from '../../platform/firestore';
 import { SETTLE_TOLERANCE } from '../../models/batch-pricing';
-import { BATCH_PAYMENT } from '../../models/payment-model';
-import { OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
 import { ledgerBool, ledgerInt, ledgerIntOrZero, ledgerText } from '../ledger/ledger-values';
+import { firstPaymentDoc, firstPaymentNote } from '../payments/payment-docs';
+import { lotCountFields, outEntryDoc } from '../stock/stock-log-docs';
 import { chooseLotForNewBatch, isLotOf, MSG_PINNED_MISMATCH, MSG_PINNED_MISSING } from './batch-lot-choice';
-import {
-  BatchIdTakenError,
-  MSG_MISSING_DATA,
-  StaleQueries,
-  firstPaymentNote,
-  isCardCount,
-  isPaidAmount,
-  isPrice,
-  nameOf,
-  priceWithDiscount,
-  pricedBatchFields,
-  withFreshQueries,
-} from './batch-ops-support';
+import { BatchIdTakenError, StaleQueries } from './batch-errors';
+import { MSG_MISSING_DATA } from './batch-messages';
+import { nameOf } from './batch-queries';
+import { isCardCount, isPaidAmount, isPrice } from './batch-validators';
+import { newCardBatchDoc } from './card-batch-docs';
+import { withFreshQueries } from './fresh-queries';
+import { priceWithDiscount } from './priced-batch';
 import { queueSummaryWrites } from './summary-bookkeeping';
 
 export interface CreateBatchArgs {
@@ -134,45 +128,33 @@ export async function createBatchFromUserStock(
       const userName = ledgerText(user, 'name');
 
       tx.update(stockRef, { remaining: m - quantity, updatedAt: now });
-      tx.update(lotRef, { lotRemaining: n - quantity, status: n === quantity ? 'closed' : 'open', updatedAt: now });
-      tx.set(outRef, {
-        id: outRef.id,
-        userId,
-        sectionId,
-        type: OUT_TO_DISTRIBUTOR,
-        action: 'DEDUCT',
-        qty: quantity,
-        parentInLogId: lotRef.id,
-        distributorId,
-        distributorName: names.distributorName,
-        areaId,
-        areaName: names.areaName,
-        sectionName: names.sectionName,
-        cardBatchId: batchRef.id,
-        pricePerCard,
-        netAmount: net,
-        paidAmount: paid,
-        moneyRemaining: debt,
-        discountPercent: pricing.discountPercent,
-        discountType: pricing.discountType,
-        paidQty: pricing.paidQty,
-        freeQty: pricing.freeQty,
-        payNumerator: ratio ? pricing.payNumerator : 0,
-        payDenominator: ratio ? pricing.payDenominator : 0,
-        note,
-        createdAt: now,
-        updatedAt: now,
-        deleted: false,
-      });
-      tx.set(batchRef, {
-        id: batchRef.id,
-        createdAt: now,
-        deleted: false,
-        createdByUserId: userId,
-        addedByUserId: userId,
-        areaId,
-        confirmedPaidAmount: 0,
-        ...pricedBatchFields({
+      tx.update(lotRef, lotCountFields(n - quantity, n === quantity, now));
+      const place = { areaId, sectionId, distributorId, names };
+      tx.set(
+        outRef,
+        outEntryDoc({
+          ...place,
+          id: outRef.id,
+          userId,
+          batchId: batchRef.id,
+          qty: quantity,
+          lotId: lotRef.id,
+          pricePerCard,
+          net,
+          paid,
+          debt,
+          pricing,
+          ratio,
+          note,
+          now,
+        }),
+      );
+      tx.set(
+        batchRef,
+        newCardBatchDoc({
+          id: batchRef.id,
+          userId,
+          areaId,
           priced,
           sectionId,
           distributorId,
@@ -185,34 +167,24 @@ export async function createBatchFromUserStock(
           createdByName: userName,
           names,
           now,
-          clearRatio: false,
         }),
-      });
+      );
       const trimmedNote = (note ?? '').trim();
-      tx.set(paymentRef, {
-        id: paymentRef.id,
-        type: BATCH_PAYMENT,
-        cardBatchId: batchRef.id,
-        sectionId,
-        sectionName: names.sectionName,
-        qty: quantity,
-        pricePerCard,
-        areaId,
-        areaName: names.areaName,
-        distributorId,
-        distributorName: names.distributorName,
-        createdByUserId: userId,
-        createdByName: userName || userId,
-        amount: paid,
-        paymentDate: now,
-        note: firstPaymentNote(paid) + (trimmedNote ? ` - ${trimmedNote}` : ''),
-        adminConfirm: 'pending',
-        confirmedAt: 0,
-        confirmedByAdminId: null,
-        deleted: false,
-        createdAt: now,
-        updatedAt: now,
-      });
+      tx.set(
+        paymentRef,
+        firstPaymentDoc({
+          ...place,
+          id: paymentRef.id,
+          batchId: batchRef.id,
+          qty: quantity,
+          pricePerCard,
+          userId,
+          userName: userName || userId,
+          amount: paid,
+          note: firstPaymentNote(paid) + (trimmedNote ? ` - ${trimmedNote}` : ''),
+          now,
+        }),
+      );
       tx.update(userRef, {
         cardsRemainingSum: Math.max(0, counterOf(user) - quantity),
         updatedAt: now,

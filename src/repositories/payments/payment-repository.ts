@@ -5,13 +5,10 @@ import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { BATCH_PAYMENT, PaymentModel } from '../../models/payment-model';
 import { ledgerBool, ledgerMoney, ledgerText } from '../ledger/ledger-values';
-import {
-  MSG_BATCH_CANCELLED,
-  creditAdminBalance,
-  isCancelledBatch,
-  isConfirmedText,
-  moveToConfirmed,
-} from '../batches/batch-ops-support';
+import { MSG_BATCH_CANCELLED } from '../batches/batch-messages';
+import { isCancelledBatch, isConfirmedText } from '../batches/batch-validators';
+import { creditAdminBalance, moveToConfirmed } from '../batches/confirmed-money';
+import { archivedPaymentFields, confirmedPaymentFields } from './payment-docs';
 
 const MSG_EMPTY_ID = 'paymentId is empty';
 export const MSG_ARCHIVE_PENDING = 'لا يمكن أرشفة دفعة غير مؤكدة';
@@ -82,7 +79,7 @@ export class PaymentRepository {
       const snap = await tx.get(ref);
       if (!snap.exists) throw new Error(`الدفعة غير موجودة: ${id}`);
       if (!isConfirmedText(snap.get('adminConfirm'))) throw new Error(MSG_ARCHIVE_PENDING);
-      tx.update(ref, { deleted: true, updatedAt: Date.now() });
+      tx.update(ref, archivedPaymentFields(Date.now()));
     });
   }
 
@@ -126,11 +123,7 @@ export class PaymentRepository {
         if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
       }
 
-      tx.set(
-        paymentRef,
-        { adminConfirm: 'confirmed', confirmedAt: now, confirmedByAdminId: admin, updatedAt: now },
-        { merge: true },
-      );
+      tx.set(paymentRef, confirmedPaymentFields(admin, now, ''), { merge: true });
       if (batch && batchRef) {
         moveToConfirmed(tx, col, batchRef, batch, amount, now);
         return;

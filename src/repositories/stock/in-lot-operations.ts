@@ -2,9 +2,10 @@
 // reads and its writes so that a request approval can run it inside its own
 // transaction, after reading the request.
 import { FieldValue, type DocumentData, type DocumentReference, type Transaction } from '../../platform/firestore';
-import { ACTION_ADD, IN_FROM_ADMIN, isInLotData } from '../../models/user-stock-log-model';
+import { isInLotData } from '../../models/user-stock-log-model';
 import { UserStockModel } from '../../models/user-stock-model';
 import { blankToNull, ledgerBool, ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
+import { cancelledInLotFields, correctedInLotFields, inLotDoc } from './stock-log-docs';
 
 export interface LedgerRefs {
   stock(userId: string, sectionId: string): DocumentReference;
@@ -130,29 +131,25 @@ export function writeAllocation(tx: Transaction, refs: LedgerRefs, plan: Allocat
   const distributorName = blankToNull(args.distributorName);
   tx.set(refs.stock(userId, sectionId), stockDoc(userId, sectionId, total, remaining, now, actingUserId));
   tx.set(refs.user(userId), counters(qty, now), { merge: true });
-  tx.set(lotRef, {
-    id: lotRef.id,
-    createdAt: now,
-    updatedAt: now,
-    deleted: false,
-    createdByUserId: actingUserId,
-    userId,
-    sectionId,
-    qty,
-    pricePerCard: unitPrice,
-    totalAmount: qty * unitPrice,
-    action: ACTION_ADD,
-    type: IN_FROM_ADMIN,
-    lotRemaining: qty,
-    afterTotal: total,
-    afterRemaining: remaining,
-    note,
-    distributorId: blankToNull(args.distributorId),
-    distributorName,
-    sourceAdminId: actingUserId,
-    sourceAdminName: r.actorName,
-    sectionName: r.sectionName,
-  });
+  tx.set(
+    lotRef,
+    inLotDoc({
+      id: lotRef.id,
+      userId,
+      sectionId,
+      actingUserId,
+      qty,
+      unitPrice,
+      afterTotal: total,
+      afterRemaining: remaining,
+      note: args.note,
+      distributorId: args.distributorId,
+      distributorName: args.distributorName,
+      actorName: r.actorName,
+      sectionName: r.sectionName,
+      now,
+    }),
+  );
   tx.set(auditRef, {
     id: auditRef.id,
     inLogId: lotRef.id,
@@ -229,16 +226,15 @@ export async function runCorrection(
   const j = ledgerInt(oldStock.data(), 'total');
   const l = ledgerInt(oldStock.data(), 'remaining');
 
-  const lotUpdate: DocumentData = {
+  const lotUpdate: DocumentData = correctedInLotFields({
     qty: c,
-    lotRemaining: c - handedOut,
-    pricePerCard: args.unitPrice,
-    totalAmount: c * args.unitPrice,
-    updatedAt: now,
-    note: blankToNull(args.note),
-    distributorId: blankToNull(args.distributorId),
-    distributorName: blankToNull(args.distributorName),
-  };
+    handedOut,
+    unitPrice: args.unitPrice,
+    note: args.note,
+    distributorId: args.distributorId,
+    distributorName: args.distributorName,
+    now,
+  });
   if (moves) {
     if (j < m || l < m) refuse('الرصيد القديم لا يسمح بنقل الدفعة');
     const tTotal = ledgerInt(targetStock?.data(), 'total') + c;
@@ -348,11 +344,7 @@ export async function runCancellation(
     stockDoc(lot.userId, lot.sectionId, total - q, remaining - q, now, args.actingUserId),
   );
   tx.set(refs.user(lot.userId), counters(-q, now), { merge: true });
-  tx.set(
-    lotRef,
-    { deleted: true, updatedAt: now, cancelledAt: now, cancelledByUserId: actor || null },
-    { merge: true },
-  );
+  tx.set(lotRef, cancelledInLotFields(actor, now), { merge: true });
   tx.set(auditRef, {
     id: auditRef.id,
     inLogId: logId,
