@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createLumoraServer, type LumoraServer } from '../app';
@@ -270,23 +271,27 @@ const rows: Record<string, Row> = {
     },
   },
 
-  'signed-in sockets send 10 MiB commits': {
+  'signed-in sockets send commits of 9 MiB': {
     env: {},
     bystander: bystanderReads,
     async abuse({ url }) {
-      const big = 'y'.repeat(10 * MiB - 1024);
+      // Nine documents just under the size limit of one.
+      const big = 'y'.repeat(1_000_000);
       const senders = await Promise.all(
         Array.from({ length: 4 }, async () => signedInSocket(url, (await account(url, ATTACKER)).idToken, ATTACKER)),
       );
       senders.forEach((s, n) => {
-        for (let i = 0; i < 4; i++)
-          s.send({
-            id: 10 + i,
-            op: 'commit',
-            writes: [{ kind: 'set', path: `heavy/s${n}`, data: { big: { s: big } } }],
-          });
+        for (let i = 0; i < 4; i++) {
+          const writes = Array.from({ length: 9 }, (_, d) => ({
+            kind: 'set',
+            path: `heavy/s${n}-${d}`,
+            data: { big },
+          }));
+          s.send({ id: 10 + i, op: 'commit', writes });
+        }
       });
-      await Promise.all(senders.map((s) => s.next((m) => m.id === 13, 60_000)));
+      const last = await Promise.all(senders.map((s) => s.next((m) => m.id === 13, 60_000)));
+      expect(last.map((m) => m.code)).toEqual(['ok', 'ok', 'ok', 'ok']);
       for (const s of senders) s.close();
     },
   },
@@ -379,11 +384,16 @@ describe('under abuse by one client', () => {
     const r = await start(row.env);
     const work = await row.bystander(r.url);
     await work();
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     const abuse = row.abuse(r);
     const times = await keepServing(work, abuse);
     await abuse;
+    loop.disable();
     const slowest = Math.max(...times);
-    figures.push(`${name}: ${times.length} rounds of the well-behaved client, slowest ${slowest.toFixed(1)} ms`);
+    figures.push(
+      `${name}: ${times.length} rounds of the well-behaved client, slowest ${slowest.toFixed(1)} ms; longest event-loop block of the process, attackers included, ${(loop.max / 1e6).toFixed(0)} ms`,
+    );
     expect(slowest).toBeLessThan(SERVED_WITHIN_MS);
   });
 });
