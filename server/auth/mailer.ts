@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { writeFileAtomic } from './atomic-file';
 
 export interface Mail {
   readonly to: string;
@@ -37,7 +38,8 @@ export function outboxMailer(outboxDir: string, from: string): Mailer {
       // Names sort in the order the mails were written.
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${String(++seq).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      fs.writeFileSync(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      // Whole or not at all: whoever picks mails up never sees half of one.
+      writeFileAtomic(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
     },
   };
 }
