@@ -71,7 +71,7 @@ export function DiscountsScreen({ permissions, onInit, onDispose }: DiscountsScr
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{(d.name ?? '').trim() || d.id || '-'}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {discountTypeLabel(d.type)} · <bdi>{discountValueLine(d)}</bdi>
+          {discountTypeLabel(d.type)} · <bdi dir="ltr">{discountValueLine(d)}</bdi>
         </Typography>
       </Box>
       <Chip
