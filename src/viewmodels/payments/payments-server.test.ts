@@ -25,7 +25,14 @@ beforeAll(async () => {
   cashier = await network.addStaff({ roleId: 'cashier' });
   f = batchFixture(network.owner.db, network.networkId, network.ownerUid);
   await f.seed();
-  await f.alloc(100);
+  // The owner holds the stock himself: ledger documents name their writer.
+  await f.stock.allocateToUser({
+    actingUserId: network.ownerUid,
+    qty: 100,
+    unitPrice: 10,
+    sectionId: 's1',
+    userId: network.ownerUid,
+  });
 });
 afterAll(async () => {
   await network?.close();
@@ -42,8 +49,8 @@ let batchId = '';
 
 describe('payments on the server', () => {
   it('two confirmed at once move the batch, the summaries and the balance by their amounts, once', async () => {
-    batchId = await f.create({ quantity: 10, pricePerCard: 9, paidAmount: 30 });
-    await f.ops.addBatchPayment({ batchId, amount: 20, noteText: '', userId: 'admin', userName: 'Boss' });
+    batchId = await f.create({ userId: network.ownerUid, quantity: 10, pricePerCard: 9, paidAmount: 30 });
+    await f.ops.addBatchPayment({ batchId, amount: 20, noteText: '', userId: network.ownerUid, userName: 'Owner' });
     const owner = new PaymentsViewModel({
       permissions: new Set(['PAYMENTS_CONFIRM']),
       currentUserId: network.ownerUid,
