@@ -3,7 +3,8 @@
 // them as their host screens do (the app's own backend behind Vite, proxied to
 // the test server), and each screen is saved as a phone screenshot.
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
