@@ -1,10 +1,17 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { entryBudget } from './scripts/entry-budget-plugin';
 import { precompress } from './scripts/precompress-plugin';
+import { pwaOptions } from './scripts/pwa-options';
 
-export default defineConfig({
-  plugins: [react(), entryBudget(), precompress()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    entryBudget(),
+    precompress(),
+    VitePWA(pwaOptions(loadEnv(mode, process.cwd(), 'VITE_').VITE_LUMORA_BACKEND)),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -16,4 +23,4 @@ export default defineConfig({
       '/healthz': 'http://localhost:8080',
     },
   },
-});
+}));

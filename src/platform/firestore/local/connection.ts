@@ -58,8 +58,9 @@ type WebSocketLike = {
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
-const UNREACHABLE = 'The server cannot be reached.';
-const NOT_WRITTEN = 'The server cannot be reached; nothing was written (writes are not kept to send later).';
+// Staff read these in the app's snack bars, so they are in Arabic.
+export const UNREACHABLE = 'تعذر الوصول إلى الخادم';
+export const NOT_WRITTEN = 'تعذر الوصول إلى الخادم: لم يُحفظ شيء، ولا تُحفظ التغييرات لإرسالها لاحقًا';
 const RECONNECT_BASE_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 

@@ -41,7 +41,7 @@ export async function openIdbCache(owner: string | null, factory?: IDBFactory): 
       },
     });
   let opening: Promise<Db>;
-  if (factory) {
+  if (factory && factory !== globalThis.indexedDB) {
     // idb opens through the global factory, at once; a test hands its own.
     const saved = globalThis.indexedDB;
     globalThis.indexedDB = factory;
