@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
 import { savePhoneScreenshot } from './support/phone';
 import { ShellServer } from './support/shell-server';
+import { expect, test } from './support/test';
 import { bottomNav, openTab, signIn } from './support/shell-flows';
 
 const OFFLINE = 'انقطع الاتصال - العمل من الكاش';

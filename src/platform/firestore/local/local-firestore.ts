@@ -222,11 +222,14 @@ class LocalQuery implements Query {
     let active = true;
     // null until the first delivery; then whether that state came from the cache.
     let shownFromCache: boolean | null = null;
+    // The account the subscription was made under: a push sent under another never reaches its cache.
+    let owner = fs.owner();
     const handle: ListenHandle = {
       target: { query },
       onResubscribe: () => {
         // The server starts the new subscription from nothing.
         known = new Map();
+        owner = fs.owner();
       },
       onOffline: () => {
         const cache = fs.cache;
@@ -264,7 +267,6 @@ class LocalQuery implements Query {
         });
         const changes = diffResults(current, next_);
         const left = current.filter((e) => !keep.has(e.id)).map((e) => ({ id: e.id, v: e.v }));
-        const owner = fs.owner();
         fs.toCache((c) => c.putQueryChange(owner, this.spec.parent, pushed, left));
         current = next_;
         // A new subscription's first answer that changes nothing is no event.
@@ -367,6 +369,7 @@ export class LocalDocumentReference implements DocumentReference {
     const fs = this.firestore;
     let active = true;
     let shown: { v: number; exists: boolean } | null = null;
+    let owner = fs.owner();
     const show = (doc: WireDoc | null, fromCache: boolean) => {
       const state = { v: doc?.v ?? 0, exists: doc !== null };
       // Only a change of the document is an event, not a new subscription's first answer.
@@ -376,7 +379,9 @@ export class LocalDocumentReference implements DocumentReference {
     };
     const stop = fs.conn.listen({
       target: { doc: this.path },
-      onResubscribe: () => undefined,
+      onResubscribe: () => {
+        owner = fs.owner();
+      },
       onOffline: () => {
         const cache = fs.cache;
         if (!active || shown || !cache) return;
@@ -390,7 +395,6 @@ export class LocalDocumentReference implements DocumentReference {
       onPush: (push) => {
         if (!active) return;
         const doc = (push.doc as WireDoc | null) ?? null;
-        const owner = fs.owner();
         fs.toCache((c) => c.putDoc(owner, this.path, doc));
         show(doc, false);
       },
