@@ -10,6 +10,7 @@ import { inMemoryPrefsStorage, setPrefsStorage } from '../platform/prefs';
 import { BackButton, useNavigator, type Navigator } from '../ui/navigation';
 import type { StockLogsScreenProps } from '../screens/placeholders/stock-logs-screen';
 import { currentScreenTitleProvider } from '../state/session-cells';
+import { MemoryFirestore } from '../repositories/testing/memory-firestore';
 import { MainShell } from './main-shell';
 
 // The my-accounts page is replaced to watch what the shell hands it.
@@ -52,6 +53,17 @@ function renderShell(s: SessionBootstrap, onLogout = vi.fn(async () => undefined
   return { store, onLogout, view };
 }
 
+/** Waits until the title cell has been left alone for a while (pages load lazily, each at its own pace). */
+async function titlesSettled(store: ReturnType<typeof createStore>, quietMs = 300) {
+  let last = Date.now();
+  const stop = store.sub(currentScreenTitleProvider, () => (last = Date.now()));
+  try {
+    while (Date.now() - last < quietMs) await act(() => new Promise((r) => setTimeout(r, 50)));
+  } finally {
+    stop();
+  }
+}
+
 const tabLabels = () =>
   within(document.querySelector('.MuiBottomNavigation-root') as HTMLElement)
     .getAllByRole('button')
@@ -63,7 +75,8 @@ beforeEach(() => {
   setPrefsStorage(inMemoryPrefsStorage());
   setBackend({
     kind: 'local',
-    db: {} as never,
+    // Tab pages are real now and read the database when they open.
+    db: new MemoryFirestore(),
     auth: () => ({ currentUser: { uid: 'u1', email: 'sami@example.com' } }) as never,
   });
   stockLogs.props = null;
@@ -161,7 +174,7 @@ describe('MainShell navigation', () => {
     // Every tab's first page reports its own title when it starts (once its code is in); let those pass.
     const tasks = await screen.findByRole('button', { name: 'المهام' });
     await waitFor(() => expect(store.get(currentScreenTitleProvider)).toBe('الإعدادات'));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await titlesSettled(store);
     const written: string[] = [];
     store.sub(currentScreenTitleProvider, () => written.push(store.get(currentScreenTitleProvider)));
     fireEvent.click(tasks);
