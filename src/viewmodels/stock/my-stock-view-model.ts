@@ -77,8 +77,24 @@ export class MyStockViewModel extends BaseViewModel {
   private readonly _refresh = () => {
     if (this.isDisposed) return;
     this.sectionNames = sectionNameMap(this.sectionVM.sections);
+    this._balancesMoved();
     this.notifyListeners();
   };
+
+  private _stocksSeen: string | null = null;
+
+  /**
+   * A balance that moved means the ledger did too: its entries are read again
+   * then, instead of only at the next 20-second tick, so a lot is never missing
+   * from the sheet of a balance that already counts it.
+   */
+  private _balancesMoved(): void {
+    const seen = this.stockVM.stocks.map((b) => `${b.id}:${b.total}:${b.remaining}:${b.updatedAt}`).join('|');
+    if (seen === this._stocksSeen) return;
+    const first = this._stocksSeen === null;
+    this._stocksSeen = seen;
+    if (!first) void this.syncLogs({ again: true });
+  }
 
   get canSelectUser(): boolean {
     return this.args.permissions.has('CARD_STOCK_SELECT_USER');
@@ -109,9 +125,14 @@ export class MyStockViewModel extends BaseViewModel {
    * that user makes this one a no-op. Picking another user does not wait for the
    * previous user's reload: its late answer is dropped by the stock view model.
    */
-  async syncLogs(): Promise<void> {
+  async syncLogs(opts: { again?: boolean } = {}): Promise<void> {
     const uid = this.shown.id.trim();
-    if (!uid || this._syncing === uid) return;
+    if (!uid) return;
+    if (this._syncing === uid) {
+      // A tick is skipped; a change seen meanwhile is read once the running reload ends.
+      if (opts.again) this._syncAgain = true;
+      return;
+    }
     this._syncing = uid;
     this._setLogLoading(true);
     try {
@@ -122,7 +143,13 @@ export class MyStockViewModel extends BaseViewModel {
         this._setLogLoading(false);
       }
     }
+    if (this._syncAgain && !this.isDisposed) {
+      this._syncAgain = false;
+      await this.syncLogs();
+    }
   }
+
+  private _syncAgain = false;
 
   private _setLogLoading(on: boolean): void {
     if (this.isDisposed || this.logLoading === on) return;
@@ -136,6 +163,7 @@ export class MyStockViewModel extends BaseViewModel {
     const user: UserModel | undefined = this.usersVM.users.find((u) => u.id === id);
     if (!user) return;
     this.shown = { id: user.id, areaId: user.areaId ?? '', name: user.name ?? user.id };
+    this._stocksSeen = null;
     this.notifyListeners();
     this._loadUserData(this.shown.id, this.shown.areaId);
   }

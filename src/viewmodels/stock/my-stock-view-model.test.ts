@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TenantContext } from '../../core/tenant-context';
+import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { UserRepository } from '../../repositories/user-repository';
+import { MyStockViewModel } from './my-stock-view-model';
+
+const N = 'networks/n1';
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+async function setup(perms: string[] = []) {
+  TenantContext.set('n1');
+  const db = new MemoryFirestore();
+  await db.doc(`${N}/users/u1`).set({ name: 'سامي', areaId: 'a1' });
+  await db.doc(`${N}/users/u2`).set({ name: 'ليلى', areaId: 'a2' });
+  const repo = new UserStockRepository({ networkId: 'n1', db });
+  const allocate = (userId: string, qty: number) =>
+    repo.allocateToUser({ actingUserId: 'u1', qty, unitPrice: 5, sectionId: 's1', userId });
+  const vm = new MyStockViewModel(
+    { networkId: 'n1', currentUserId: 'u1', areaId: 'a1', currentUserName: 'سامي', permissions: new Set(perms) },
+    { db, syncMs: 60 * 60_000 },
+  );
+  return { db, vm, allocate };
+}
+
+afterEach(() => TenantContext.clear());
+
+describe('the my-cards view model', () => {
+  it('reads the ledger again when a balance moves, so the new lot is there before the next tick', async () => {
+    const { vm, allocate } = await setup();
+    vm.start();
+    await until(() => !vm.logLoading && !vm.stockVM.isLoading);
+    await allocate('u1', 100);
+    await until(() => vm.balances[0]?.remaining === 100);
+    await until(() => vm.logs.length === 1);
+    expect(vm.logs[0]).toMatchObject({ qty: 100, lotRemaining: 100 });
+    vm.dispose();
+  });
+
+  it('follows a picked user; without the select key the users are never loaded', async () => {
+    const load = vi.spyOn(UserRepository.prototype, 'getAllUsers');
+    const plain = await setup();
+    plain.vm.start();
+    expect(load).not.toHaveBeenCalled();
+    plain.vm.dispose();
+
+    const { vm, allocate } = await setup(['CARD_STOCK_SELECT_USER']);
+    await allocate('u2', 7);
+    vm.start();
+    await until(() => vm.usersVM.users.length === 2);
+    vm.pickUser('u2');
+    expect(vm.shown).toEqual({ id: 'u2', areaId: 'a2', name: 'ليلى' });
+    await until(() => vm.balances[0]?.remaining === 7 && vm.logs.length === 1);
+    vm.pickUser('ghost');
+    expect(vm.shown.id).toBe('u2');
+    vm.dispose();
+    load.mockRestore();
+  });
+});
