@@ -84,6 +84,12 @@ async function openAsNewOwner(page: Page, batches?: (ops: CardBatchOpsRepository
   return opened;
 }
 
+/** A screenshot once the sheets' and dialogs' transitions have ended. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000 }).catch(() => {});
+  await savePhoneScreenshot(page, name);
+}
+
 const sheet = (page: Page) => page.locator('[data-sheet]');
 const result = (page: Page) => page.locator('#result');
 
@@ -103,10 +109,10 @@ async function snackGone(page: Page) {
 
 const input = (page: Page, label: string | RegExp) => page.getByRole('textbox', { name: label });
 
-async function confirmYes(page: Page, shot: string) {
+async function confirmYes(page: Page, name: string) {
   const dialog = page.getByRole('dialog', { name: 'تأكيد إضافة دفعة كروت' });
   await expect(dialog).toBeVisible();
-  await savePhoneScreenshot(page, shot);
+  await shot(page, name);
   const text = await dialog.textContent();
   await dialog.getByRole('button', { name: 'نعم' }).click();
   return text ?? '';
@@ -116,7 +122,7 @@ test('hands 10 cards with the gift discount and a partial payment on the one-pag
   const o = await openAsNewOwner(page);
   await page.getByRole('button', { name: 'دفعة لدانة' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'إضافة دفعة للموزع: دانة' })).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-sheet-open');
+  await shot(page, 'batches-sheet-open');
 
   await pick(page, 'الصنف', 'كروت 10');
   await expect(input(page, 'سعر البطاقة')).toHaveValue('9.50');
@@ -132,7 +138,7 @@ test('hands 10 cards with the gift discount and a partial payment on the one-pag
   await expect(summary).toContainText('المبلغ المطلوب من الموزّع: 85.50 (المحاسب عليه: 9 | هدية: 1)');
   await expect(summary).toContainText('المتبقي بعد الدفعة: 45.50');
   await summary.scrollIntoViewIfNeeded();
-  await savePhoneScreenshot(page, 'batches-sheet-filled');
+  await shot(page, 'batches-sheet-filled');
 
   await sheet(page).getByRole('button', { name: 'حفظ' }).click();
   const asked = await confirmYes(page, 'batches-sheet-confirm');
@@ -157,20 +163,20 @@ test('refuses more than the stock and more than the oldest lot holds', async ({ 
   await expect(page.getByText('فشل الإضافة: لازم تخلّص الدفعة القديمة أولاً. المتاح الآن: 20')).toBeVisible({
     timeout: 15_000,
   });
-  await savePhoneScreenshot(page, 'batches-sheet-oldest-lot-refused');
+  await shot(page, 'batches-sheet-oldest-lot-refused');
   // Field errors of unreadable numbers, shown under the fields.
   await snackGone(page);
   await input(page, /الكمية/).fill('2.5');
   await sheet(page).getByRole('button', { name: 'حفظ' }).click();
   await expect(sheet(page).getByText('العدد مطلوب')).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-sheet-field-errors');
+  await shot(page, 'batches-sheet-field-errors');
 });
 
 test('hands 12 cards with a ratio discount and a partial payment through the wizard', async ({ page }) => {
   const o = await openAsNewOwner(page);
   await page.getByRole('button', { name: 'معالج الدفعة' }).click();
   await expect(page.getByText('اختر الموزّع')).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-wizard-distributor');
+  await shot(page, 'batches-wizard-distributor');
   await page.getByRole('button', { name: /دانة/ }).click();
   await page.getByRole('button', { name: 'التالي' }).click();
 
@@ -178,7 +184,7 @@ test('hands 12 cards with a ratio discount and a partial payment through the wiz
   await pick(page, 'الصنف', 'كروت 10');
   await expect(input(page, 'سعر البطاقة')).toHaveValue('9.50');
   await input(page, /الكمية/).fill('١٢');
-  await savePhoneScreenshot(page, 'batches-wizard-section');
+  await shot(page, 'batches-wizard-section');
   await page.getByRole('button', { name: 'التالي' }).click();
 
   await expect(page.getByRole('combobox', { name: 'الخصم' })).toHaveText('هدية 10 دقائق');
@@ -187,11 +193,11 @@ test('hands 12 cards with a ratio discount and a partial payment through the wiz
   await expect(summary).toContainText('المبلغ المطلوب من الموزّع: 104.50 (المحاسب عليه: 11 | هدية: 1)');
   await input(page, 'دفعة الآن').fill('50');
   await expect(summary).toContainText('المتبقي بعد الدفعة: 54.50');
-  await savePhoneScreenshot(page, 'batches-wizard-payment');
+  await shot(page, 'batches-wizard-payment');
   await page.getByRole('button', { name: 'التالي' }).click();
 
   await expect(page.getByText('الإجمالي المتبقي').filter({ visible: true }).first()).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-wizard-review');
+  await shot(page, 'batches-wizard-review');
   await page.getByRole('button', { name: 'حفظ' }).click();
   expect(await confirmYes(page, 'batches-wizard-confirm')).toContain('المحاسب عليه: 11 | هدية: 1');
   await expect(result(page)).toHaveText('true');
@@ -243,12 +249,13 @@ test('edits a handed batch, then cancels another', async ({ page }) => {
   await page.getByRole('button', { name: 'تعديل الدفعة 1' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'تعديل دفعة كروت' })).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'الموزّع' })).toHaveText('دانة');
-  await savePhoneScreenshot(page, 'batches-edit-open');
+  await expect(page.getByRole('combobox', { name: 'الخصم' })).toHaveText('بدون خصم');
+  await shot(page, 'batches-edit-open');
   await input(page, 'عدد البطاقات').fill('6');
   await input(page, 'مبلغ الدفعة').fill('20');
   await expect(page.getByTestId('batch-summary')).toContainText('المتبقي بعد الدفعة: 37.00');
   await page.getByTestId('batch-summary').scrollIntoViewIfNeeded();
-  await savePhoneScreenshot(page, 'batches-edit-filled');
+  await shot(page, 'batches-edit-filled');
   await sheet(page).getByRole('button', { name: 'حفظ' }).click();
   const ask = page.getByRole('dialog', { name: 'تأكيد تعديل الدفعة' });
   await expect(ask).toBeVisible();
@@ -262,11 +269,11 @@ test('edits a handed batch, then cancels another', async ({ page }) => {
   await sheet(page).getByRole('button', { name: 'إلغاء الدفعة نهائياً' }).click();
   const first = page.getByRole('dialog', { name: 'إلغاء الدفعة' });
   await expect(first).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-cancel-ask');
+  await shot(page, 'batches-cancel-ask');
   await first.getByRole('button', { name: 'متابعة' }).click();
   const last = page.getByRole('dialog', { name: 'تأكيد الإلغاء' });
   await last.getByRole('textbox', { name: 'سبب الإلغاء (اختياري)' }).fill('خطأ في العدد');
-  await savePhoneScreenshot(page, 'batches-cancel-reason');
+  await shot(page, 'batches-cancel-reason');
   await last.getByRole('button', { name: 'إلغاء الدفعة نهائياً' }).click();
   await expect(result(page)).toHaveText('true');
   expect(await o.data(`card_batches/${second}`)).toMatchObject({ status: 'cancelled' });
@@ -276,7 +283,7 @@ test('the two action sheets return what was typed', async ({ page }) => {
   await openAsNewOwner(page);
   await page.getByRole('button', { name: 'إجراء التعديل' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'تعديل الدفعة' })).toBeVisible();
-  await savePhoneScreenshot(page, 'batches-action-edit');
+  await shot(page, 'batches-action-edit');
   await input(page, 'العدد').fill('4');
   await input(page, 'دفعة الآن').fill('10');
   await sheet(page).getByRole('button', { name: 'حفظ' }).click();
@@ -284,7 +291,7 @@ test('the two action sheets return what was typed', async ({ page }) => {
 
   await page.getByRole('button', { name: 'إجراء التسديد' }).click();
   await expect(sheet(page)).toContainText('المتبقي: 47.50 ₪');
-  await savePhoneScreenshot(page, 'batches-action-payment');
+  await shot(page, 'batches-action-payment');
   await sheet(page).getByRole('button', { name: 'حفظ' }).click();
   await expect(result(page)).toHaveText(JSON.stringify({ amount: 47.5, note: '' }));
 });

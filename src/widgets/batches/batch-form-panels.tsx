@@ -15,7 +15,13 @@ export interface PickerChoice {
   label: string;
 }
 
-/** A dropdown of labelled choices; an empty value shows nothing chosen. */
+// A select shows nothing for an empty value, so the choice with an empty id
+// ("no discount") goes by a value of its own.
+const EMPTY_ID = '\u0000none';
+const toValue = (id: string) => (id === '' ? EMPTY_ID : id);
+const fromValue = (value: string) => (value === EMPTY_ID ? '' : value);
+
+/** A dropdown of labelled choices; a value no choice carries shows nothing chosen. */
 export function ChoicePicker(props: {
   label: string;
   value: string;
@@ -30,23 +36,18 @@ export function ChoicePicker(props: {
       select
       fullWidth
       label={props.label}
-      value={known ? props.value : ''}
-      onChange={(e) => props.onChange(e.target.value)}
+      value={known ? toValue(props.value) : ''}
+      onChange={(e) => props.onChange(fromValue(e.target.value))}
       error={Boolean(props.error)}
       helperText={props.error || undefined}
       disabled={props.disabled}
       slotProps={{ select: { MenuProps: { slotProps: { paper: { dir: 'rtl' } } } } }}
     >
       {props.choices.map((c) => (
-        <MenuItem key={c.id || '_none'} value={c.id} sx={{ whiteSpace: 'normal' }}>
+        <MenuItem key={toValue(c.id)} value={toValue(c.id)} sx={{ whiteSpace: 'normal' }}>
           <Box
             component="span"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
+            sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
             {c.label}
           </Box>
