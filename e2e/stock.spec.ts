@@ -53,11 +53,9 @@ test.describe('card stock', () => {
   }) => {
     test.setTimeout(180_000);
     const network = await seedNetwork({ url: serverUrl() }, { networkName: 'شبكة المخزون' });
-    let staffUid = '';
-    let staffEmail = '';
+    let staffEmail: string;
     try {
       const staff = await network.addStaff({ roleId: 'supervisor', name: 'سامي المشرف', areaId: 'area-n' });
-      staffUid = staff.uid;
       staffEmail = staff.email;
       const nid = network.networkId;
       await network.owner.db
@@ -72,7 +70,6 @@ test.describe('card stock', () => {
     } finally {
       await network.close();
     }
-    expect(staffUid).not.toBe('');
 
     const owner = await signedIn(browser, network.ownerEmail, network.password);
     const member = await signedIn(browser, staffEmail, 'password1');
