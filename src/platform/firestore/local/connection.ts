@@ -72,8 +72,6 @@ export function errorFrom(a: { code: string; message?: string }): FirestoreError
 export class Connection {
   private ws: WebSocketLike | null = null;
   private wsOpened = false;
-  /** False after an attempt to connect failed, until one succeeds; null while unknown. */
-  private reachable: boolean | null = null;
   private ready = false;
   private terminated = false;
   private nextId = 1;
@@ -119,7 +117,6 @@ export class Connection {
     if (this.ws !== ws) return;
     this.attempts = 0;
     this.wsOpened = true;
-    this.reachable = true;
     await this.authenticate(ws, false);
   }
 
@@ -155,7 +152,6 @@ export class Connection {
     const failedAttempt = !this.wsOpened;
     this.ws = null;
     this.ready = false;
-    this.reachable = failedAttempt ? false : null;
     for (const [id, p] of this.pending) {
       if (!p.sent) {
         // Nothing waits for a server that refused the connection: reads go to
@@ -183,11 +179,6 @@ export class Connection {
     for (const handle of this.handles.keys()) this.handles.set(handle, 0);
     if (failedAttempt) for (const handle of [...this.handles.keys()]) handle.onOffline?.();
     if (this.pending.size > 0 || this.handles.size > 0) this.scheduleReconnect();
-  }
-
-  /** Whether the last attempt to reach the server failed (and none succeeded since). */
-  get offline(): boolean {
-    return this.reachable === false;
   }
 
   private scheduleReconnect(): void {

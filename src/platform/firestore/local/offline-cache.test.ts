@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
 import { FirestoreError } from '../errors';
 import type { Firestore } from '../types';
+import { openIdbCache } from './idb-cache';
 import { createLocalFirestore } from './local-firestore';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -88,5 +89,21 @@ describe('the offline cache of the local adapter', () => {
           .catch(() => null)
       )?.size ?? 0,
     ).toBe(expected === 'unavailable' ? 0 : 1);
+  });
+
+  it('drops an answer that arrives for the account before, and keeps none of it across a reopen', async () => {
+    const idb = new IDBFactory();
+    const cache = await openIdbCache('u1', idb);
+    await cache.putDoc('u1', 'notes/a', { v: 1, d: { n: 1 } });
+    const late = cache.putQueryChange('u1', 'notes', [{ id: 'b', v: 2, d: { n: 2 } }], []);
+    await cache.setOwner('u2');
+    await late;
+    await cache.putDoc('u1', 'notes/c', { v: 3, d: { n: 3 } });
+    const query = { parent: 'notes' };
+    expect([await cache.readDoc('u2', 'notes/a'), await cache.runQuery('u2', query)]).toEqual([undefined, []]);
+    cache.close();
+    const reopened = await openIdbCache('u2', idb);
+    expect(await reopened.runQuery('u2', query)).toEqual([]);
+    reopened.close();
   });
 });
