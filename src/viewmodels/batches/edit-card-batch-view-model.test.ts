@@ -125,6 +125,33 @@ describe('editing a batch, against a real server', () => {
     vm.dispose();
   });
 
+  it('keeps a discount no longer active under its saved label and terms, until another is chosen', async () => {
+    const net = await srv.network();
+    await net.network.owner.db.doc(`networks/${net.networkId}/discounts/old`).set({
+      id: 'old',
+      name: 'قديم',
+      type: 'ratio',
+      payNumerator: 100,
+      payDenominator: 112,
+      rounding: 'round',
+      active: false,
+    });
+    const { vm, batchId } = await editing(
+      net,
+      { quantity: 10, pricePerCard: 10, paidAmount: 0, discountId: 'old' },
+      { discountId: 'old', discountType: 'ratio', payNumerator: 100, payDenominator: 112 },
+    );
+    await until(() => vm.discountVM.discounts.length > 0);
+    expect(vm.discountChoices().at(-1)).toEqual({ id: 'old', label: 'خصم كمي محفوظ (100/112)' });
+    expect(vm.pricing).toMatchObject({ billable: 9, gift: 1, required: 90 });
+    // What the sheet shows is what the ledger booked.
+    expect((await net.data(`card_batches/${batchId}`))!.totalAmount).toBe(vm.pricing.required);
+    vm.chooseDiscount(SEED.discounts.fixed.id);
+    expect(vm.discountChoices().some((c) => c.id === 'old')).toBe(false);
+    expect(vm.pricing).toMatchObject({ billable: 10, gift: 0, required: 95 });
+    vm.dispose();
+  });
+
   it('never chooses a distributor by itself when the batch has none', async () => {
     const net = await srv.network();
     const { vm } = await editing(net, { quantity: 2, pricePerCard: 10, paidAmount: 0 }, { distributorId: '' });
