@@ -84,6 +84,8 @@ test.describe('working without the server', () => {
       try {
         // Two failed probes of the shell's watch, 12 s apart.
         await expect(page.getByRole('alert').filter({ hasText: OFFLINE })).toBeVisible({ timeout: 45_000 });
+        // Past the bar's entrance, within its 2 s.
+        await page.waitForTimeout(400);
         await savePhoneScreenshot(page, 'offline-snack-bar');
 
         await page.reload();
