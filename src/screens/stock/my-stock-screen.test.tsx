@@ -165,3 +165,36 @@ describe('the my-cards tab', () => {
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('بطاقاتي'));
   });
 });
+
+describe('a batch for the lot’s reference distributor', () => {
+  it.each([
+    ['a missing distributor', null, 'الموزّع المرجعي غير موجود'],
+    ['a distributor without area', { name: 'ياسر', active: true }, 'لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة'],
+    ['a distributor of an area', { name: 'ياسر', active: true, areaId: 'a1' }, null],
+  ])('%s', async (_name, distributor, message) => {
+    const db = await seeded();
+    if (distributor) await db.doc(`${N}/distributors/d1`).set(distributor);
+    await db.doc(`${N}/user_stocks/u1_s1`).set({ sectionId: 's1', total: 5, remaining: 5, userId: 'u1' });
+    await db.doc(`${N}/user_stock_logs/L1`).set({
+      userId: 'u1',
+      type: 'IN_FROM_ADMIN',
+      sectionId: 's1',
+      qty: 5,
+      lotRemaining: 5,
+      createdAt: 5,
+      distributorId: 'd1',
+      distributorName: 'ياسر',
+    });
+    show(['CARD_BATCH_ADD'], db);
+    const card = await screen.findByTestId('stock-item');
+    await waitFor(() => expect(card.textContent).toContain('اضغط'));
+    fireEvent.click(within(card).getByRole('button'));
+    fireEvent.click(await screen.findByRole('button', { name: 'إضافة دفعة كروت لهذا الموزّع' }));
+    if (message) {
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(document.querySelector('[data-page="add-card-batch-wizard"]')).toBeNull();
+    } else {
+      await waitFor(() => expect(document.querySelector('[data-page="add-card-batch-wizard"]')).not.toBeNull());
+    }
+  });
+});

@@ -27,12 +27,14 @@ import {
   linkedOutEntries,
   lotsOfSection,
   outCountByInId,
+  pinnedLotOf,
   sectionLabelOf,
 } from '../../viewmodels/stock/my-cards';
 import { MyStockViewModel } from '../../viewmodels/stock/my-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { CardStockRequestsMode } from '../../viewmodels/requests/card-stock-requests-view-model';
 import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { showAddCardBatchWizard } from '../batches/batch-sheets';
 import { CardStockRequestsScreen } from '../requests/card-stock-requests-screen';
 import { showRequestCardStockSheet } from '../requests/request-card-stock-sheet';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
@@ -171,6 +173,45 @@ export function MyStockScreen(props: MyStockScreenProps) {
     await showBottomSheet<void>((close) => <LinkedBatchesSheet entries={entries} close={close} />);
   };
 
+  const _openAddBatchForReferencedDistributor = async (lot: UserStockLogModel) => {
+    const distributorId = (lot.distributorId ?? '').trim();
+    if (!distributorId) {
+      _show('لا يوجد موزّع مرجعي في هذا السجل');
+      return;
+    }
+    try {
+      const distributor = await vm.getDistributor(distributorId);
+      if (!shown()) return;
+      if (!distributor) {
+        _show('الموزّع المرجعي غير موجود');
+        return;
+      }
+      const areaId = (distributor.areaId ?? '').trim();
+      if (!areaId) {
+        _show('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
+        return;
+      }
+      const pinned = pinnedLotOf(lot);
+      await showAddCardBatchWizard({
+        navigator,
+        userId: vm.shown.id,
+        scopeAreaId: areaId,
+        permissions,
+        onSaved: () => vm.reloadShownUser(),
+        initialSectionId: pinned.sectionId,
+        pinnedLotNote: pinned.note,
+        pinnedLotId: pinned.lotId,
+        pinnedLotRemaining: pinned.remaining,
+        pinnedLotUnitPrice: pinned.unitPrice,
+        presetDistributorId: distributorId,
+        presetDistributorName: (distributor.name ?? '').trim() || 'موزّع',
+        presetDistributorAreaId: areaId,
+      });
+    } catch (e) {
+      _show(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
+    }
+  };
+
   const _openSectionAdditionsSheet = async (balance: UserStockModel) => {
     const sectionId = (balance.sectionId ?? '').trim();
     if (!sectionId) return;
@@ -187,14 +228,16 @@ export function MyStockScreen(props: MyStockScreenProps) {
         outCounts={outCounts}
         mayEdit={permissions.has('CARD_STOCK_EDIT')}
         mayCancel={permissions.has('CARD_STOCK_DELETE')}
-        mayAddBatch={false}
+        mayAddBatch={permissions.has('CARD_BATCH_ADD')}
         close={close}
         onAction={(action: LotAction, lot) => {
           if (action === 'history') return void _showInAllocationAudit(lot);
           if (action === 'linked') return void _openLinkedDistributorBatches(lot);
           // These leave the sheet first, so the tab's reloads show what they did.
-          if (action === 'addBatch') return;
-          after = () => _openEditInAllocation(lot, action === 'cancel');
+          after =
+            action === 'addBatch'
+              ? () => _openAddBatchForReferencedDistributor(lot)
+              : () => _openEditInAllocation(lot, action === 'cancel');
           close();
         }}
       />
