@@ -256,10 +256,20 @@ describe('user documents', () => {
 
   it('lets a deletion mark the account inactive under USERS_DELETE alone', () => {
     const docs = world();
-    docs[`networks/${N}/roles/remover`] = { permissions: ['USERS_DELETE'] };
+    docs[`networks/${N}/roles/remover`] = { permissions: [...supervisorPermissionKeys(), 'USERS_DELETE'] };
     docs[`${users}/r`] = user('remover');
     expect(commit('r', [[`${users}/s`, { deleted: true, status: 'inactive' }]], docs)).toBeNull();
     expect(commit('r', [[`${users}/s`, { status: 'inactive' }]], docs)).not.toBeNull();
+  });
+
+  it('leaves a user who holds more than the writer his role and status', () => {
+    const docs = world();
+    docs[`${users}/a2`] = user('admin');
+    for (const data of [{ status: 'inactive' }, { roleId: 'supervisor' }, { deleted: true, status: 'inactive' }]) {
+      expect(commit('d', [[`${users}/a2`, data]], docs), JSON.stringify(data)).not.toBeNull();
+      expect(commit('o', [[`${users}/a2`, data]], docs), JSON.stringify(data)).toBeNull();
+    }
+    expect(commit('d', [[`${users}/a2`, { phone: '0599' }]], docs)).toBeNull();
   });
 
   it('refuses the reactivation of a user whose set exceeds the writer', () => {
@@ -275,9 +285,11 @@ describe('user documents', () => {
     docs[`networks/${N}/roles/editor`] = { permissions: ['ROLES_EDIT', 'USERS_EDIT', 'USERS_VIEW'] };
     docs[`${users}/e`] = user('editor');
     docs[`networks/${N}/roles/r2`] = { permissions: ['USERS_VIEW'] };
+    docs[`${users}/v`] = user('r2');
+    docs[`networks/${N}/roles/r3`] = { permissions: ['USERS_VIEW', 'USERS_EDIT'] };
     const writes: [string, DocumentData][] = [
-      [`networks/${N}/roles/r2`, { permissions: ['USERS_VIEW', 'LOGS_DELETE'] }],
-      [`${users}/s`, { roleId: 'r2' }],
+      [`networks/${N}/roles/r3`, { permissions: ['USERS_VIEW', 'LOGS_DELETE'] }],
+      [`${users}/v`, { roleId: 'r3' }],
     ];
     expect(commit('e', writes, docs)).not.toBeNull();
     expect(commit('e', [writes[1]], docs)).toBeNull();

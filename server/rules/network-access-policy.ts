@@ -28,6 +28,11 @@ const NETWORKS = 'networks';
 /** Fields of a user document that decide what he may do. */
 const GUARDED_USER_FIELDS = ['roleId', 'permissions', 'status', 'deleted'] as const;
 
+/** Whether the target's present rights reach beyond the writer's, so the writer may not demote or stop him. */
+function outranks(networkId: string, target: DocumentData | null, standing: Standing, before: DocReader): boolean {
+  return !!target && !withinCeiling(standing, userPermissionSet(networkId, target, before));
+}
+
 function deny(reason: string): Denial {
   return { code: 'permission-denied', message: `Missing or insufficient permissions (${reason}).` };
 }
@@ -123,6 +128,7 @@ function checkUserWrite(
   if (!w.after) {
     if (ownersStanding) return deny("only the owner changes the owner's document");
     if (target === uid) return deny('own document');
+    if (outranks(networkId, w.before, standing, before)) return deny('the user holds more than the writer');
     return holds(standing, 'USERS_DELETE') ? null : deny('needs USERS_DELETE');
   }
   if (!w.before) {
@@ -136,6 +142,9 @@ function checkUserWrite(
   if (changed.length === 0) return null;
   if (ownersStanding) return deny("only the owner changes the owner's document");
   if (target === uid) return deny('own document');
+  if (changed.some((f) => f === 'roleId' || f === 'status') && outranks(networkId, w.before, standing, before)) {
+    return deny('the user holds more than the writer');
+  }
   const deleting = w.after.deleted === true && w.before.deleted !== true;
   for (const field of changed) {
     // A deletion also marks the account inactive.

@@ -287,6 +287,13 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { cardsTotalSum: 10, cardsRemainingSum: 10 }),
   s('deputy', 'delete', `${N}/users/{owner}`, DENIED),
   s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { deleted: true, status: 'inactive' }),
+  // A second administrator holds more than the deputy: he may not be stopped or demoted by him.
+  s('owner', 'set', `${N}/users/secondAdmin`, OK, active('admin', { name: 'مدير ثان' })),
+  s('deputy', 'merge', `${N}/users/secondAdmin`, DENIED, { status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/secondAdmin`, DENIED, { roleId: 'supervisor' }),
+  s('deputy', 'merge', `${N}/users/secondAdmin`, DENIED, { deleted: true, status: 'inactive' }),
+  s('deputy', 'merge', `${N}/users/secondAdmin`, OK, { phone: '+970599222222' }),
+  s('owner', 'merge', `${N}/users/secondAdmin`, OK, { status: 'inactive' }),
   s('deputy', 'update', `${N}/roles/sub_admin`, DENIED, { permissions: allPermissionKeys() }),
   s('deputy', 'set', `${N}/roles/mine`, DENIED, { permissions: subAdminPermissionKeys() }),
   s('deputy', 'delete', `${N}/roles/supervisor`, DENIED),
