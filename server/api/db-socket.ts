@@ -105,7 +105,9 @@ export class DbConnection implements ListenerClient {
     this.limits = ctx.limits ?? DEFAULT_SOCKET_LIMITS;
     this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
     this.signedIn = !ctx.verifyIdToken;
-    this.read = (path) => ctx.store.get(path)?.data ?? null;
+    this.read = Object.assign((path: string) => ctx.store.get(path)?.data ?? null, {
+      version: (path: string) => ctx.store.versionOf(path),
+    });
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());

@@ -70,6 +70,10 @@ const SUMMARY_COLLECTIONS = new Set(['distributor_summaries', 'area_summaries', 
 function moneyDenial(writes: readonly NetworkWrite[]): string | null {
   const batches = collection(writes, 'card_batches');
   const payments = collection(writes, 'payments');
+  const summaries = writes.filter((x) => SUMMARY_COLLECTIONS.has(x.rel[0]));
+  const balances = collection(writes, 'admin_balances');
+  // Most commits move no money.
+  if (!batches.length && !payments.length && !summaries.length && !balances.length) return null;
   const expected = new Map<string, Sums>(TOTALS.map((k) => [k, new Sums()]));
   const book = (batch: DocumentData | null, sign: number) => {
     const b = booked(batch);
@@ -130,21 +134,20 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
     }
   }
 
-  const summaries = writes.filter((x) => SUMMARY_COLLECTIONS.has(x.rel[0]));
-  const paths = new Set([...summaries.map((x) => x.rel.join('/')), ...TOTALS.flatMap((k) => expected.get(k)!.keys())]);
+  const summaryAt = new Map(summaries.map((x) => [x.rel.join('/'), x.w] as const));
+  const paths = new Set([...summaryAt.keys(), ...TOTALS.flatMap((k) => expected.get(k)!.keys())]);
   for (const path of paths) {
-    const s = summaries.find((x) => x.rel.join('/') === path);
-    if (s && !s.w.after) return `summary ${path} is never removed`;
+    const w = summaryAt.get(path);
+    if (w && !w.after) return `summary ${path} is never removed`;
     for (const k of TOTALS) {
-      const after = money(s?.w.after?.[k]);
-      const moved = s ? after - money(s.w.before?.[k]) : 0;
+      const after = money(w?.after?.[k]);
+      const moved = w ? after - money(w.before?.[k]) : 0;
       if (!close(moved, expected.get(k)!.get(path), after)) {
         return `summary ${path}: ${k} must move by its batches' change`;
       }
     }
   }
 
-  const balances = collection(writes, 'admin_balances');
   for (const area of new Set([...balances.map((x) => x.rel[1]), ...credits.keys()])) {
     const w = balances.find((x) => x.rel[1] === area)?.w;
     if (w && !w.after) return `admin balance ${area} is never removed`;

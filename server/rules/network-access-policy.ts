@@ -18,7 +18,7 @@ import {
   type Standing,
 } from './standing';
 import { sameValue } from './values';
-import { tableDenial, type NetworkWrite } from './write-checks';
+import { tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
 
 const INDEX = 'user_network_index';
@@ -169,7 +169,8 @@ function checkWrite(
   w: WriteIntent,
   before: DocReader,
   after: DocReader,
-  groups: Map<string, NetworkWrite[]>,
+  commit: CommitIndex,
+  standings: Map<string, Standing | null>,
 ): Denial | null {
   const seg = segmentsOf(w.path);
   if (!seg || seg.length % 2 !== 0) return deny('not a document path');
@@ -181,30 +182,39 @@ function checkWrite(
     if (w.before || !w.after) return deny('a network is written once, at registration');
     return text(w.after.ownerUid) === uid ? null : deny('a network is created by its owner');
   }
-  const standing = writerStanding(uid, networkId, before, after);
+  // Every write of a commit is judged by the standing the commit starts from.
+  if (!standings.has(networkId)) standings.set(networkId, writerStanding(uid, networkId, before, after));
+  const standing = standings.get(networkId)!;
   if (!standing) return deny('not a member of this network');
   if (seg.length === 4 && seg[2] === 'roles') return checkRoleWrite(networkId, seg[3], w, standing, before, after);
   if (seg.length === 4 && seg[2] === 'users') {
     const denial = checkUserWrite(uid, networkId, seg[3], w, standing, before, after);
     if (denial) return denial;
   }
-  const group = groups.get(networkId) ?? [];
-  const self = group.find((x) => x.w === w)!;
-  const reason = tableDenial(self, { uid, writes: group }, standing);
+  const self = commit.own.get(w)!;
+  const reason = tableDenial(self, commit.networks.get(networkId)!, standing);
   return reason ? deny(reason) : null;
 }
 
-/** The writes of a commit inside each network, by network id. */
-function byNetwork(writes: readonly WriteIntent[]): Map<string, NetworkWrite[]> {
-  const groups = new Map<string, NetworkWrite[]>();
+interface CommitIndex {
+  /** The commit's writes inside each network, by network id. */
+  readonly networks: Map<string, CommitContext>;
+  readonly own: Map<WriteIntent, NetworkWrite>;
+}
+
+function indexCommit(uid: string, writes: readonly WriteIntent[]): CommitIndex {
+  const networks = new Map<string, CommitContext>();
+  const own = new Map<WriteIntent, NetworkWrite>();
   for (const w of writes) {
     const seg = w.path.split('/');
     if (seg[0] !== NETWORKS || seg.length < 4 || seg.length % 2 !== 0) continue;
-    const list = groups.get(seg[1]) ?? [];
-    list.push({ w, rel: seg.slice(2) });
-    groups.set(seg[1], list);
+    const x: NetworkWrite = { w, rel: seg.slice(2) };
+    own.set(w, x);
+    const ctx = networks.get(seg[1]);
+    if (ctx) (ctx.writes as NetworkWrite[]).push(x);
+    else networks.set(seg[1], { uid, writes: [x] });
   }
-  return groups;
+  return { networks, own };
 }
 
 export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges } = {
@@ -226,13 +236,14 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
   },
 
   canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
-    const groups = byNetwork(writes);
+    const commit = indexCommit(who.uid, writes);
+    const standings = new Map<string, Standing | null>();
     for (const w of writes) {
-      const denial = checkWrite(who.uid, w, before, after, groups);
+      const denial = checkWrite(who.uid, w, before, after, commit, standings);
       if (denial) return denial;
     }
-    for (const group of groups.values()) {
-      const reason = ledgerDenial(group);
+    for (const ctx of commit.networks.values()) {
+      const reason = ledgerDenial(ctx.writes);
       if (reason) return deny(reason);
     }
     return null;

@@ -381,6 +381,11 @@ export const AUTHOR_FIELDS: readonly AuthorField[] = [
 
 /** The relative path of a document in its network matches a pattern of the table. */
 export function matchesPattern(pattern: string, rel: readonly string[]): boolean {
-  const parts = pattern.split('/');
-  return parts.length === rel.length && parts.every((p, i) => p === '*' || p === rel[i]);
+  let parts = PATTERN_PARTS.get(pattern);
+  if (!parts) PATTERN_PARTS.set(pattern, (parts = pattern.split('/')));
+  if (parts.length !== rel.length) return false;
+  for (let i = 0; i < parts.length; i++) if (parts[i] !== '*' && parts[i] !== rel[i]) return false;
+  return true;
 }
+
+const PATTERN_PARTS = new Map<string, string[]>();

@@ -52,6 +52,59 @@ export function roleGrant(networkId: string, roleId: string, read: DocReader): S
 
 /** The caller's standing in a network as stored now; null when he is not a member. */
 export function memberStanding(uid: string, networkId: string, read: DocReader): Standing | null {
+  const version = read.version;
+  if (!version || !isId(networkId)) return standingOf(uid, networkId, read);
+  // Every request needs the standing, and its documents rarely change in what
+  // decides it: versions are read without the data, and a user document that
+  // changed only in its counters is compared by the fields that decide.
+  const key = `${uid}/${networkId}`;
+  const netPath = networkPath(networkId);
+  const ownPath = userPath(networkId, uid);
+  const hit = cache.get(key);
+  const netVersion = version(netPath);
+  const userVersion = version(ownPath);
+  if (hit && hit.netVersion === netVersion && (!hit.rolePath || version(hit.rolePath) === hit.roleVersion)) {
+    if (hit.userVersion === userVersion) return hit.standing;
+    const userDoc = read(ownPath);
+    if (decidingFields(userDoc) === hit.deciding) {
+      hit.userVersion = userVersion;
+      return hit.standing;
+    }
+  }
+  const userDoc = read(ownPath);
+  const roleId = text(userDoc?.roleId).trim();
+  const rolePath = isId(roleId) ? `networks/${networkId}/roles/${roleId}` : '';
+  const entry = {
+    netVersion,
+    userVersion,
+    deciding: decidingFields(userDoc),
+    rolePath,
+    roleVersion: rolePath ? version(rolePath) : 0,
+    standing: standingOf(uid, networkId, read),
+  };
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, entry);
+  return entry.standing;
+}
+
+const CACHE_LIMIT = 10_000;
+interface CachedStanding {
+  netVersion: number;
+  userVersion: number;
+  /** The fields of the user document that decide, as one text. */
+  deciding: string;
+  rolePath: string;
+  roleVersion: number;
+  standing: Standing | null;
+}
+const cache = new Map<string, CachedStanding>();
+
+function decidingFields(doc: DocumentData | null): string {
+  if (!doc) return '';
+  return JSON.stringify([doc.roleId, doc.permissions, doc.status, doc.deleted]);
+}
+
+function standingOf(uid: string, networkId: string, read: DocReader): Standing | null {
   if (!isId(networkId)) return null;
   const owner = ownerUidOf(networkId, read) === uid;
   const userDoc = read(userPath(networkId, uid));
@@ -67,7 +120,9 @@ export function memberStanding(uid: string, networkId: string, read: DocReader):
  */
 export function writerStanding(uid: string, networkId: string, before: DocReader, after: DocReader): Standing | null {
   if (!isId(networkId)) return null;
-  if (!before(networkPath(networkId)) && ownerUidOf(networkId, after) === uid) {
+  const path = networkPath(networkId);
+  const exists = before.version ? before.version(path) > 0 : !!before(path);
+  if (!exists && ownerUidOf(networkId, after) === uid) {
     return { owner: true, keys: new Set() };
   }
   return memberStanding(uid, networkId, before);

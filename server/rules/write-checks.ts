@@ -18,6 +18,8 @@ export interface NetworkWrite {
 export interface CommitContext {
   readonly uid: string;
   readonly writes: readonly NetworkWrite[];
+  /** The writes of top-level documents, by collection; built on first use. */
+  byCollection?: Map<string, NetworkWrite[]>;
 }
 
 export function kindOf(w: WriteIntent): 'create' | 'update' | 'delete' {
@@ -64,8 +66,30 @@ export function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+const NONE: NetworkWrite[] = [];
+const NONE_ROWS: OperationRow[] = [];
+
 function inCollection(ctx: CommitContext, collection: string): NetworkWrite[] {
-  return ctx.writes.filter((x) => x.rel.length === 2 && x.rel[0] === collection);
+  if (!ctx.byCollection) {
+    ctx.byCollection = new Map();
+    for (const x of ctx.writes) {
+      if (x.rel.length !== 2) continue;
+      const list = ctx.byCollection.get(x.rel[0]);
+      if (list) list.push(x);
+      else ctx.byCollection.set(x.rel[0], [x]);
+    }
+  }
+  return ctx.byCollection.get(collection) ?? NONE;
+}
+
+/** The table's rows by collection, depth and kind, so a write meets only its own. */
+const ROWS_BY_PLACE = new Map<string, OperationRow[]>();
+for (const r of OPERATION_TABLE) {
+  const parts = r.path.split('/');
+  const key = `${parts[0]}/${parts.length}/${r.kind}`;
+  const list = ROWS_BY_PLACE.get(key);
+  if (list) list.push(r);
+  else ROWS_BY_PLACE.set(key, [r]);
 }
 
 function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitContext): boolean {
@@ -141,11 +165,10 @@ function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitC
 }
 
 /** The rows of the table that describe this write, whatever keys they need. */
-export function matchingRows(self: NetworkWrite, ctx: CommitContext): OperationRow[] {
+export function matchingRows(self: NetworkWrite, ctx: CommitContext, changed: readonly string[]): OperationRow[] {
   const { w, rel } = self;
   const kind = kindOf(w);
-  const changed = kind === 'update' ? changedFields(w.before, w.after).filter((f) => f !== 'updatedAt') : [];
-  return OPERATION_TABLE.filter(
+  return (ROWS_BY_PLACE.get(`${rel[0]}/${rel.length}/${kind}`) ?? NONE_ROWS).filter(
     (r) =>
       r.kind === kind &&
       matchesPattern(r.path, rel) &&
@@ -156,10 +179,16 @@ export function matchingRows(self: NetworkWrite, ctx: CommitContext): OperationR
 
 /** Null when the writer may make this write, else why not. */
 export function tableDenial(self: NetworkWrite, ctx: CommitContext, standing: Standing): string | null {
-  if (kindOf(self.w) === 'update' && changedFields(self.w.before, self.w.after).length === 0) return null;
+  const update = kindOf(self.w) === 'update';
+  const changed = update ? changedFields(self.w.before, self.w.after) : [];
+  if (update && changed.length === 0) return null;
   const author = authorDenial(self, ctx.uid);
   if (author) return author;
-  const rows = matchingRows(self, ctx);
+  const rows = matchingRows(
+    self,
+    ctx,
+    changed.filter((f) => f !== 'updatedAt'),
+  );
   if (rows.length === 0) return `no operation writes ${self.rel.join('/')} so`;
   if (rows.some((r) => holdsAll(standing, r.keys))) return null;
   return `needs ${[...new Set(rows.map((r) => r.keys.join('+')))].join(' or ')}`;

@@ -16,7 +16,14 @@ export type Session = Principal & { readonly expiresAt?: number };
 export type TokenVerifier = (token: string) => Promise<Principal | null>;
 
 /** Committed data of a document (kinds decoded), null when it does not exist. */
-export type DocReader = (path: string) => DocumentData | null;
+export type DocReader = ((path: string) => DocumentData | null) & {
+  /**
+   * The update version of the document as this reader sees it (0: none), read
+   * without its data: a rule may reuse what it derived from documents whose
+   * versions have not changed.
+   */
+  readonly version?: (path: string) => number;
+};
 
 /** One document write of a commit, with the state before and after it (transforms applied). */
 export interface WriteIntent {

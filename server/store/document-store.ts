@@ -93,6 +93,7 @@ export class DocumentStore {
     get: Database.Statement<[string], Row>;
     children: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number]>;
+    version: Database.Statement<[string], { version: number }>;
     remove: Database.Statement<[string]>;
     setSeq: Database.Statement<[number]>;
   };
@@ -131,6 +132,7 @@ export class DocumentStore {
     }
     this.stmt = {
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
+      version: this.db.prepare('SELECT version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
       upsert: this.db.prepare(
         'INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
@@ -154,6 +156,11 @@ export class DocumentStore {
 
   private decode(row: Row): StoredDoc {
     return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), version: row.version };
+  }
+
+  /** The update version of a stored document, 0 when there is none; reads no data. */
+  versionOf(path: string): number {
+    return this.stmt.version.get(path)?.version ?? 0;
   }
 
   get(path: string): StoredDoc | null {
@@ -327,7 +334,9 @@ export class DocumentStore {
       intents.push({ path: w.path, kind: w.kind, before: base, after: next });
     }
     if (opts.authorize) {
-      const readB: DocReader = (path) => readBefore(path)?.data ?? null;
+      const readB: DocReader = Object.assign((path: string) => readBefore(path)?.data ?? null, {
+        version: (path: string) => this.versionOf(path),
+      });
       const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
       const denial = opts.authorize(intents, readB, readA);
       if (denial) throw new FirestoreError(denial.code, denial.message);

@@ -1,7 +1,10 @@
-// A Lumora server in a child process (open access), for tests that kill it.
+// A Lumora server in a child process, for tests that kill it and benchmarks.
+// Open to anonymous callers by default; LUMORA_CHILD_POLICY "rules" or
+// "open" asks for signed-in callers, under the rules or without them.
 // Prints "LISTENING <url>" once it accepts connections.
 import { createLumoraServer } from '../app';
 import { openAccessPolicy } from '../api/access';
+import { networkAccessPolicy } from '../rules/network-access-policy';
 import { authSettingsFromEnv } from '../auth/auth-settings';
 import { socketLimitsFromEnv } from '../api/socket-limits';
 import { TEST_AUTH_ENV } from './auth-helpers';
@@ -20,7 +23,12 @@ const server = await createLumoraServer(
     auth: authSettingsFromEnv(env, port),
     limits: socketLimitsFromEnv(env),
   },
-  { policy: openAccessPolicy },
+  process.env.LUMORA_CHILD_POLICY
+    ? {
+        policy: process.env.LUMORA_CHILD_POLICY === 'rules' ? networkAccessPolicy : openAccessPolicy,
+        verifyIdToken: 'accounts',
+      }
+    : { policy: openAccessPolicy },
 );
 const address = await server.listen();
 process.stdout.write(`LISTENING ${address.replace('localhost', '127.0.0.1')}\n`);
