@@ -45,6 +45,7 @@ test.describe('the master data pages, as a new network owner', () => {
     await expect(page.getByText('الوسط')).toBeVisible();
     await page.getByRole('button', { name: 'حذف' }).first().click();
     await expect(dialog(page)).toContainText('هل أنت متأكدة من حذف المنطقة: الجنوب ؟');
+    await shot(page, 'areas-delete-dialog');
     await dialog(page).getByRole('button', { name: 'حذف' }).click();
     await expect(page.getByText('الجنوب')).toHaveCount(0);
     await shot(page, 'areas-screen');

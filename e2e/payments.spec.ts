@@ -104,6 +104,7 @@ test.describe('payments and the activity log, as a finance clerk', () => {
     await shot(page, 'payments-confirmed-selected');
     await page.getByRole('button', { name: 'أرشفة المحدد' }).click();
     await expect(dialog(page)).toContainText('أرشفة 1 دفعة؟');
+    await shot(page, 'payments-archive-dialog');
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
     await expect(page.getByText('تمت الأرشفة ✅')).toBeVisible({ timeout: 15_000 });
     await expect(cards).toHaveCount(1);
