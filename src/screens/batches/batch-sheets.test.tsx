@@ -1,8 +1,9 @@
 // The sheets' save paths against a real server, as a user fills them in.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CardBatchOpsRepository } from '../../repositories/batches/card-batch-ops-repository';
+import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from '../../viewmodels/card-batch-ops-view-model';
 import { renderPage } from '../testing/render-page';
 import {
   showAddBatchPaymentSheet,
@@ -117,6 +118,32 @@ describe('the one-page sheet', () => {
     expect(await screen.findByText('فشل الإضافة: لازم تخلّص الدفعة القديمة أولاً. المتاح الآن: 3')).toBeTruthy();
     expect(valueOf('الكمية (المتبقي: 13)')).toBe('5');
     expect(await net.query('card_batches', 'distributorId', 'd1')).toEqual([]);
+  });
+
+  it('after the time limit shows what happened and offers no second save of the same batch', async () => {
+    const net = await srv.network();
+    open(net, ADDER);
+    const create = vi
+      .spyOn(CardBatchOpsViewModel.prototype, 'createBatchWithOptionalPayment')
+      .mockImplementation(async function (this: CardBatchOpsViewModel) {
+        this.setError(MSG_CREATE_TIMEOUT);
+      });
+    onTestFinished(() => create.mockRestore());
+    void showAddCardBatchToDistributorSheet({
+      distributorId: 'd1',
+      distributorName: 'دانة',
+      areaId: 'a1',
+      userId: net.ownerUid,
+      permissions: new Set(ADDER),
+    });
+    await pick('الصنف', SEED.sections.ten.name);
+    await waitFor(() => expect(valueOf('سعر البطاقة')).toBe('9.50'));
+    await retype(/الكمية/, '2');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'حفظ' }));
+    await answerYes();
+    expect((await screen.findByRole('alert')).textContent).toContain('قبل أي محاولة جديدة');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'حفظ' }).disabled).toBe(true);
+    expect(create).toHaveBeenCalledTimes(1);
   });
 
   it('without the add key offers no save', async () => {
