@@ -207,6 +207,24 @@ describe('the draft on its own', () => {
     vm.dispose();
   });
 
+  it('unlocks the price only over a base price, and a changed price is named in the note and the question', () => {
+    const vm = offline();
+    expect(vm.togglePriceUnlock()).toBe('اختر الصنف أولًا');
+    expect(vm.priceUnlocked).toBe(false);
+    vm.sectionId = 's1';
+    vm.totalRemaining = 50;
+    vm.unitPrice = 10;
+    vm.setPrice('10');
+    expect(vm.togglePriceUnlock()).toBeNull();
+    expect(vm.sectionPriceLabel()).toBe('سعر البطاقة: 10.00 (تم فتح تعديل السعر لهذه الدفعة فقط)');
+    vm.setPrice('12');
+    vm.setQty('2');
+    vm.setNote(' للعميل ');
+    expect(vm.noteToSave()).toBe('للعميل\nتم تعديل سعر البطاقة لهذه الدفعة فقط من 10.00 إلى 12.00');
+    expect(vm.confirmationText().startsWith('تنبيه: تم تعديل سعر البطاقة لهذه الدفعة فقط.\n')).toBe(true);
+    vm.dispose();
+  });
+
   it('after the time limit offers no second save of the same batch', async () => {
     let calls = 0;
     const ops = new CardBatchOpsViewModel();
