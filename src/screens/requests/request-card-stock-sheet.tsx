@@ -71,7 +71,7 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
             onChange={(e) => vm.setValues({ sectionId: e.target.value })}
             error={!!vm.errors.sectionId}
             helperText={vm.errors.sectionId}
-            slotProps={{ input: { readOnly: vm.busy } }}
+            slotProps={{ select: { readOnly: vm.busy } }}
           >
             {vm.sections.map((s) => (
               <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
@@ -95,14 +95,13 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
           onChange={(e) => vm.setValues({ distributorId: e.target.value })}
           slotProps={{
             input: {
-              readOnly: vm.busy || vm.distributorsLoading,
               endAdornment: vm.distributorsLoading ? (
                 <InputAdornment position="end">
                   <CircularProgress size={16} />
                 </InputAdornment>
               ) : undefined,
             },
-            select: { displayEmpty: true },
+            select: { displayEmpty: true, readOnly: vm.busy || vm.distributorsLoading },
             inputLabel: { shrink: true },
           }}
         >

@@ -42,6 +42,15 @@ describe('the stock allocation sheet', () => {
     expect(screen.getByText('الكمية يجب أن تكون أكبر من صفر')).toBeTruthy();
   });
 
+  it('opened for one user shows him and keeps the user picker shut', async () => {
+    await open('s1');
+    await waitFor(() => expect(screen.getByLabelText('المستخدم').textContent).toBe('سامي'));
+    fireEvent.mouseDown(screen.getByLabelText('المستخدم'));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.mouseDown(screen.getByLabelText('الصنف'));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+  });
+
   it('after a confirmed addition offers the WhatsApp notice first, then reports success and closes', async () => {
     const { db, onSaved, closed } = await open();
     const links: string[] = [];

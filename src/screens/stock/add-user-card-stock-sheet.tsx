@@ -152,7 +152,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
           onChange={(e) => vm.setValues({ userId: e.target.value.trim() })}
           error={!!vm.errors.userId}
           helperText={vm.errors.userId}
-          slotProps={{ input: { readOnly: !vm.userEditable } }}
+          slotProps={{ select: { readOnly: !vm.userEditable } }}
         >
           {vm.users.map((u) => (
             <MenuItem key={u.id} value={u.id}>
@@ -167,7 +167,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
           onChange={(e) => vm.setValues({ sectionId: e.target.value.trim() })}
           error={!!vm.errors.sectionId}
           helperText={vm.errors.sectionId}
-          slotProps={{ input: { readOnly: !vm.sectionEditable } }}
+          slotProps={{ select: { readOnly: !vm.sectionEditable } }}
         >
           {vm.sections.map((s) => (
             <MenuItem key={s.id ?? ''} value={s.id ?? ''}>

@@ -125,6 +125,28 @@ describe('sending a request', () => {
     expect(requests()).toHaveLength(1);
   });
 
+  it('with no section to offer, a valid quantity is met with "اختار الصنف" and nothing is stored', async () => {
+    TenantContext.set('n1');
+    const db = new MemoryFirestore();
+    const vm = new RequestCardStockViewModel(
+      {
+        networkId: 'n1',
+        currentUserId: 'u1',
+        currentUserName: 'س',
+        areaId: 'a1',
+        areaName: '',
+        permissions: new Set(),
+      },
+      { db },
+    );
+    vm.start();
+    await tick();
+    vm.setValues({ qty: '5' });
+    expect(await vm.submit()).toEqual({ kind: 'failed', message: 'اختار الصنف', snackOnly: true });
+    expect(vm.errors).toEqual({});
+    expect(db.dump(`${N}/card_stock_requests/`)).toEqual({});
+  });
+
   it('after the distributors fail to load, the request can still be sent without one', async () => {
     TenantContext.set('n1');
     const db = new MemoryFirestore();

@@ -21,9 +21,10 @@ export type StockRequestErrors = Partial<Record<'sectionId' | 'qty', string>>;
 export const SENT = 'تم إرسال الطلب بنجاح';
 export const DISTRIBUTORS_FAILED = 'تعذر تحميل قائمة الموزعين';
 
-export function validateStockRequest(v: StockRequestValues): StockRequestErrors {
+/** `sectionsShown`: the section field is on the form (it is absent while there is no section to offer). */
+export function validateStockRequest(v: StockRequestValues, sectionsShown = true): StockRequestErrors {
   const errors: StockRequestErrors = {};
-  if (!v.sectionId.trim()) errors.sectionId = 'الصنف مطلوب';
+  if (sectionsShown && !v.sectionId.trim()) errors.sectionId = 'الصنف مطلوب';
   const qty = readWholeNumber(v.qty);
   if (qty === null || qty < 1) errors.qty = 'أدخل كمية صحيحة';
   return errors;
@@ -125,7 +126,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
 
   async submit(): Promise<SubmitOutcome> {
     if (this.busy) return { kind: 'invalid' };
-    this.errors = validateStockRequest(this.values);
+    this.errors = validateStockRequest(this.values, this.sections.length > 0);
     this.notifyListeners();
     if (Object.keys(this.errors).length) return { kind: 'invalid' };
     const v = this.values;
