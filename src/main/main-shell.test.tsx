@@ -8,14 +8,14 @@ import { AppSnackBarHost } from '../core/app-snack-bar';
 import { setBackend } from '../platform/backend';
 import { inMemoryPrefsStorage, setPrefsStorage } from '../platform/prefs';
 import { BackButton, useNavigator, type Navigator } from '../ui/navigation';
-import type { StockLogsScreenProps } from '../screens/placeholders/stock-logs-screen';
+import type { StockLogsScreenProps } from '../screens/stock/stock-logs-screen';
 import { currentScreenTitleProvider } from '../state/session-cells';
 import { MemoryFirestore } from '../repositories/testing/memory-firestore';
 import { MainShell } from './main-shell';
 
 // The my-accounts page is replaced to watch what the shell hands it.
 const stockLogs: { props: StockLogsScreenProps | null; navigator: Navigator | null } = { props: null, navigator: null };
-vi.mock('../screens/placeholders/stock-logs-screen', () => ({
+vi.mock('../screens/stock/stock-logs-screen', () => ({
   StockLogsScreen: (props: StockLogsScreenProps) => {
     stockLogs.props = props;
     stockLogs.navigator = useNavigator();

@@ -98,7 +98,7 @@ const TAB_DEFS: readonly TabDef[] = [
     icon: <ReceiptLongOutlined />,
     key: 'SCREEN_MY_ACCOUNTS',
     page: pageOf(
-      lazyPage(() => import('../../screens/placeholders/stock-logs-screen').then((m) => m.StockLogsScreen)),
+      lazyPage(() => import('../../screens/stock/stock-logs-screen').then((m) => m.StockLogsScreen)),
       ({ session: s, callbacks: cb, onInit }: TabContext) => ({
         currentUserId: s.uid,
         areaId: s.areaId,

@@ -1,0 +1,144 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import {
+  allConfirmedOf,
+  amountLine,
+  distributionOf,
+  financialPercent,
+  ledgerTime,
+  money,
+  unitPriceOf,
+  type AmountView,
+  type InSummary,
+} from '../../viewmodels/stock/stock-ledger';
+import { Bar, GREEN, Line, ORANGE, StatusChip } from './ledger-parts';
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+export interface LedgerLotCardProps {
+  lot: UserStockLogModel;
+  summary: InSummary;
+  title: string;
+  creator: string;
+  owner: string;
+  amountView: AmountView;
+  canConfirm: boolean;
+  canAddBatch: boolean;
+  onDetails: () => void;
+  onConfirmAll: () => void;
+  onAddBatch: () => void;
+  /** null: the card ignores long presses. */
+  onLongPress: (() => void) | null;
+}
+
+const LONG_PRESS_MS = 550;
+
+/** One stock lot of the ledger tab with the live money of its batches. */
+export function LedgerLotCard(p: LedgerLotCardProps) {
+  const { lot, summary: s } = p;
+  const allConfirmed = allConfirmedOf(s);
+  const m = financialPercent(s);
+  const dist = distributionOf(lot);
+  const open = dist.left >= 1;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const press = p.onLongPress
+    ? {
+        onPointerDown: (e: React.PointerEvent) => {
+          if ((e.target as HTMLElement).closest('button')) return;
+          stop();
+          timer.current = setTimeout(() => p.onLongPress?.(), LONG_PRESS_MS);
+        },
+        onPointerUp: stop,
+        onPointerLeave: stop,
+        onContextMenu: (e: React.MouseEvent) => {
+          e.preventDefault();
+          stop();
+          p.onLongPress?.();
+        },
+      }
+    : {};
+  const progressText =
+    `التقدم المالي: ${m}% ` + (s.total > 0 ? `(المؤكد: ${money(s.confirmedPaid)} من ${money(s.total)})` : '');
+  const distText =
+    dist.qty > 0
+      ? `المتبقي للتوزيع: ${dist.left} / ${dist.qty} بطاقة • نسبة التوزيع: ${dist.percent}%`
+      : `المتبقي للتوزيع: ${dist.left} بطاقة`;
+  return (
+    <Card
+      elevation={0}
+      data-testid="ledger-lot"
+      {...press}
+      sx={{
+        p: 1.5,
+        borderRadius: '14px',
+        border: '1px solid',
+        borderColor: open ? '#FFB74D' : '#E0E0E0',
+        bgcolor: open ? '#FFF8F0' : '#FFFFFF',
+        userSelect: 'none',
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {p.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            <bdi>{lot.qty}</bdi> بطاقة
+            {s.outCount >= 1 && (
+              <>
+                {' '}
+                • <bdi>{s.outCount}</bdi> دفعات
+              </>
+            )}
+          </Typography>
+        </Box>
+        <StatusChip confirmed={allConfirmed} />
+      </Stack>
+      <Stack spacing={0.5} sx={{ mt: 1 }}>
+        <Line text={amountLine(p.amountView, s, true)} bold testId="lot-amounts" />
+        <Line text={`سعر البطاقة: ${money(unitPriceOf(lot))}`} />
+        <Line text={progressText.trim()} color={allConfirmed ? GREEN : ORANGE} />
+        <Bar percent={m} color={allConfirmed ? GREEN : ORANGE} label="التقدم المالي" />
+        <Line text={distText} color={open ? ORANGE : GREEN} testId="lot-distribution" />
+        <Bar percent={dist.percent} color={open ? ORANGE : GREEN} label="نسبة التوزيع" />
+        <Typography variant="caption" color="text.secondary">
+          <bdi>{ledgerTime(lot.createdAt)}</bdi>
+        </Typography>
+      </Stack>
+      <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
+        <Button size="small" variant="outlined" onClick={p.onDetails}>
+          تفاصيل الدفعات (<bdi>{s.outCount}</bdi>)
+        </Button>
+        {p.canConfirm && (
+          <Button size="small" variant="contained" onClick={p.onConfirmAll}>
+            تأكيد كل الدفعات
+          </Button>
+        )}
+      </Stack>
+      <Typography variant="caption" component="div" color="text.secondary" sx={{ mt: 1 }}>
+        من: {p.creator} الى :{p.owner} • ملاحظة: {t(lot.note) || '-'}
+      </Typography>
+      {t(lot.distributorId) && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
+          <Typography variant="caption" sx={{ flex: 1 }}>
+            مرجع الموزّع: {t(lot.distributorName) || 'غير معروف'}
+          </Typography>
+          {p.canAddBatch && (
+            <Button size="small" onClick={p.onAddBatch}>
+              إضافة للموزّع
+            </Button>
+          )}
+        </Stack>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,319 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { showSnackBar } from '../../core/app-snack-bar';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
+import { errorText } from '../../viewmodels/base-view-model';
+import type { ValueNotifier } from '../../viewmodels/change-notifier';
+import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf, money } from '../../viewmodels/stock/stock-ledger';
+import { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
+import { useViewModel } from '../../viewmodels/use-view-model';
+import { showAddCardBatchToDistributorSheet } from '../batches/batch-sheets';
+import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
+import { LedgerBatchSheet, openLedgerEditSheet } from './ledger-batch-sheet';
+import { LedgerLotCard } from './ledger-lot-card';
+import { askConfirmAll, askYesNo } from './ledger-parts';
+
+export interface StockLogsScreenProps {
+  currentUserId: string;
+  areaId: string;
+  isAdmin: boolean;
+  permissions: Permissions;
+  embedded: boolean;
+  onInit: OnInit;
+  /** Grows each time the tab is selected; a new value reloads the entries. */
+  openCounter: number;
+  /** Changes each time the tab is selected; the page reloads on every change. */
+  refreshSignal: ValueNotifier<number>;
+}
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+type LotChoice = { kind: 'edit' } | { kind: 'cancel' } | { kind: 'batch'; entry: UserStockLogModel };
+
+/** The my-accounts tab: stock lots with the live money of the batches cut from them. */
+export function StockLogsScreen(props: StockLogsScreenProps) {
+  const { permissions } = props;
+  usePageCallbacks(props.onInit);
+  const vm = useViewModel(
+    () =>
+      new StockLogsViewModel({
+        uid: props.currentUserId,
+        areaId: props.areaId,
+        isAdmin: props.isAdmin,
+        permissions,
+      }),
+  );
+  const shown = () => !vm.isDisposed;
+  const say = (text: string) => {
+    if (shown()) showSnackBar(text);
+  };
+  const reload = () => {
+    const failed = vm.reload();
+    if (failed) say(failed);
+  };
+
+  useEffect(() => {
+    vm.start();
+  }, [vm]);
+  useEffect(() => {
+    const signal = props.refreshSignal;
+    const listener = () => reload();
+    signal.addListener(listener);
+    return () => signal.removeListener(listener);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vm, props.refreshSignal]);
+  const lastCounter = useRef(props.openCounter);
+  useEffect(() => {
+    if (props.openCounter === lastCounter.current) return;
+    lastCounter.current = props.openCounter;
+    reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.openCounter]);
+
+  const canOverride = permissions.has('CARD_BATCH_OVERRIDE_CHECKS');
+  const amountView = amountViewOf(permissions);
+  const summaries = vm.summaries;
+  const totals = vm.totals;
+
+  const _showDetails = async (lot: UserStockLogModel) => {
+    const entries = vm.children(lot);
+    await showBottomSheet<void>((close) => <LedgerBatchSheet vm={vm} entries={entries} close={close} />);
+  };
+
+  const _confirmAll = async (lot: UserStockLogModel) => {
+    const start = vm.startConfirmAll(lot, canOverride);
+    if ('refusal' in start) return say(start.refusal);
+    if (!(await vm.actions.requireOnline())) return say(NEED_ONLINE);
+    if (!(await askConfirmAll(start.exceptional, start.plan.debt, true)) || !shown()) return;
+    say(await vm.confirmAll(start.plan, start.exceptional));
+  };
+
+  const _cancelLot = async (lot: UserStockLogModel) => {
+    if (!t(lot.id)) return say('معرّف السجل غير صالح');
+    const yes = await askYesNo({
+      title: 'إلغاء دفعة الإضافة',
+      lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
+      no: 'لا',
+      yes: 'نعم، ألغِ',
+      danger: true,
+    });
+    if (!yes || !shown()) return;
+    say(await vm.cancelLot(lot));
+  };
+
+  const _editLot = (lot: UserStockLogModel) =>
+    showAddUserCardStockSheet({
+      editInLog: lot,
+      lockUser: !(props.isAdmin && permissions.has('CARD_STOCK_EDIT')),
+      isAdmin: props.isAdmin,
+      permissions,
+      actorUserId: props.currentUserId,
+      onSaved: () => vm.notifyListeners(),
+    });
+
+  const _longPress = async (lot: UserStockLogModel) => {
+    const canEditLot = props.isAdmin && permissions.has('CARD_STOCK_EDIT');
+    const canCancelLot = props.isAdmin && permissions.has('CARD_STOCK_DELETE');
+    const children = permissions.has('CARD_BATCH_EDIT') ? vm.children(lot) : [];
+    if (!canEditLot && !canCancelLot && children.length === 0) return;
+    const exported = exportedOf(lot);
+    const choice = await showBottomSheet<LotChoice>((close) => (
+      <Box sx={{ pb: 2 }} data-testid="lot-options">
+        <Typography component="h2" variant="h6" sx={{ p: 2, pb: 1, fontWeight: 700 }}>
+          خيارات الدفعة
+        </Typography>
+        <List>
+          {canEditLot && (
+            <ListItemButton onClick={() => close({ kind: 'edit' })}>
+              <ListItemIcon>
+                <EditOutlined />
+              </ListItemIcon>
+              <ListItemText
+                primary="تعديل دفعة الإضافة (الكبيرة)"
+                secondary={exported >= 1 ? `مُصدَّر: ${exported} — المستخدم/الصنف مقفولان` : undefined}
+              />
+            </ListItemButton>
+          )}
+          {canCancelLot && exported < 1 && (
+            <ListItemButton onClick={() => close({ kind: 'cancel' })} sx={{ color: 'error.main' }}>
+              <ListItemIcon>
+                <DeleteOutlined color="error" />
+              </ListItemIcon>
+              <ListItemText primary="إلغاء دفعة الإضافة" />
+            </ListItemButton>
+          )}
+          {children.length > 0 && (
+            <>
+              <Divider />
+              <ListSubheader disableSticky>دفعات الموزّع المرتبطة</ListSubheader>
+              {children.map((c) => (
+                <ListItemButton key={c.id} onClick={() => close({ kind: 'batch', entry: c })}>
+                  <ListItemText
+                    primary={t(c.distributorName) || 'دفعة موزّع'}
+                    secondary={`كمية: ${c.qty}` + (t(c.cardBatchId) ? ` • ${t(c.cardBatchId)}` : '')}
+                  />
+                </ListItemButton>
+              ))}
+            </>
+          )}
+        </List>
+      </Box>
+    ));
+    if (!choice || !shown()) return;
+    if (choice.kind === 'edit') return void (await _editLot(lot));
+    if (choice.kind === 'cancel') return void (await _cancelLot(lot));
+    const saved = await openLedgerEditSheet(vm, choice.entry);
+    if (saved === true && shown() && t(choice.entry.cardBatchId)) {
+      await vm.refreshBatchesLocally([t(choice.entry.cardBatchId)]);
+    }
+  };
+
+  const _addForDistributor = async (lot: UserStockLogModel) => {
+    const distId = t(lot.distributorId);
+    if (!distId) return say('لا يوجد موزّع مرجعي مخزّن على هذه الدفعة');
+    try {
+      const d = await vm.getDistributor(distId);
+      if (!shown()) return;
+      if (!d) return say('الموزّع المرجعي غير موجود');
+      const area = t(d.areaId);
+      if (!area) return say('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
+      const holder = t(lot.userId);
+      if (!holder) return say('لا يمكن فتح إضافة دفعة: صاحب الدفعة غير معروف');
+      await showAddCardBatchToDistributorSheet({
+        distributorId: distId,
+        distributorName: t(d.name) || t(lot.distributorName) || 'موزّع',
+        areaId: area,
+        userId: holder,
+        permissions,
+        onSaved: reload,
+        initialSectionId: t(lot.sectionId) || null,
+        pinnedLotId: t(lot.id) || null,
+        pinnedLotRemaining: lot.lotRemaining >= 1 ? lot.lotRemaining : null,
+        pinnedLotUnitPrice: (lot.pricePerCard ?? 0) > 0 ? lot.pricePerCard : null,
+        pinnedLotNote: t(lot.note) || null,
+      });
+    } catch (e) {
+      say(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
+    }
+  };
+
+  const mayLongPress =
+    permissions.has('CARD_BATCH_EDIT') ||
+    (props.isAdmin && (permissions.has('CARD_STOCK_EDIT') || permissions.has('CARD_STOCK_DELETE')));
+
+  return (
+    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7', p: 1.5 }}>
+      <Stack spacing={1.5}>
+        <Stack direction="row" spacing={1}>
+          {props.isAdmin && (
+            <TextField
+              select
+              fullWidth
+              size="small"
+              label="المستخدم"
+              value={vm.usersVM.users.some((u) => t(u.id) === vm.selectedUserId) ? vm.selectedUserId : ''}
+              onChange={(e) => {
+                const failed = vm.selectUser(e.target.value);
+                if (failed) say(failed);
+              }}
+              sx={{ bgcolor: '#fff' }}
+            >
+              <MenuItem value="">الكل</MenuItem>
+              {vm.usersVM.users.map((u) => (
+                <MenuItem key={u.id} value={t(u.id)}>
+                  {t(u.name) ? u.name : u.id}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <TextField
+            select
+            fullWidth
+            size="small"
+            label="الصنف"
+            value={vm.sectionVM.sections.some((s) => s.id === vm.selectedSectionId) ? vm.selectedSectionId : ''}
+            onChange={(e) => vm.selectSection(e.target.value)}
+            sx={{ bgcolor: '#fff' }}
+          >
+            <MenuItem value="">الكل</MenuItem>
+            {vm.sectionVM.sections.map((s) => (
+              <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
+                {t(s.name) ? s.name : s.id || '-'}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+
+        <Card elevation={1} sx={{ borderRadius: '16px', p: 2 }} data-testid="ledger-totals">
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
+            الإجمالي <bdi>{money(totals.total)}</bdi>
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Figure label="مطلوب تسليمه لللإدارة" value={money(totals.paid)} bg="#E3F2FD" fg="#0D47A1" />
+            <Figure label="الديون على الموزعين" value={money(totals.remaining)} bg="#FFF3E0" fg="#E65100" />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Figure label="المؤكد" value={money(totals.confirmedPaid)} bg="#E8F5E9" fg="#1B5E20" />
+              <Figure label="السجلات" value={String(totals.count)} bg="#F5F5F5" fg="#424242" />
+            </Box>
+          </Stack>
+        </Card>
+
+        {vm.loading && (
+          <Box sx={{ textAlign: 'center', py: 2 }}>
+            <CircularProgress size={24} aria-label="جاري التحميل" />
+          </Box>
+        )}
+        {vm.visibleInLogs.length === 0 && (vm.financeReady || vm.logs.length > 0) && (
+          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+            لا يوجد سجل
+          </Typography>
+        )}
+        {vm.visibleInLogs.map((lot) => (
+          <LedgerLotCard
+            key={lot.id}
+            lot={lot}
+            summary={summaries.get(t(lot.id)) ?? emptySummary()}
+            title={vm.sectionTitle(lot.sectionId)}
+            creator={vm.nameOf(lot.createdByUserId)}
+            owner={vm.nameOf(lot.userId)}
+            amountView={amountView}
+            canConfirm={permissions.has('CARD_BATCH_CONFIRM')}
+            canAddBatch={permissions.has('CARD_BATCH_ADD')}
+            onDetails={() => void _showDetails(lot)}
+            onConfirmAll={() => void _confirmAll(lot)}
+            onAddBatch={() => void _addForDistributor(lot)}
+            onLongPress={mayLongPress ? () => void _longPress(lot) : null}
+          />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+function Figure({ label, value, bg, fg }: { label: string; value: string; bg: string; fg: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, bgcolor: bg, color: fg, borderRadius: 2, p: 1, mb: 0.5 }}>
+      <Typography variant="caption" sx={{ fontWeight: 600, display: 'block' }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+        <bdi>{value}</bdi>
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import { NetworkGuard } from '../../core/network-guard';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import type { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import type { PaymentViewModel } from '../payment-view-model';
+import { DEBT_EPS, batchDebt, isBatchConfirmed, money, type BatchMaps, type ConfirmAllPlan } from './stock-ledger';
+
+export type ReachabilityProbe = (uid: string) => Promise<boolean>;
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+/**
+ * The batch writes both ledger screens run, and the answer each gives: null on
+ * success, else the message to show (the batch view model's own).
+ */
+export class BatchActionRunner {
+  constructor(
+    private readonly batchOpsVM: CardBatchOpsViewModel,
+    private readonly payVM: PaymentViewModel,
+    private readonly actorId: string,
+    private readonly probe: ReachabilityProbe = (uid) => NetworkGuard.isServerReachable(uid),
+  ) {}
+
+  get maps(): BatchMaps {
+    return { infos: this.payVM.batchInfos, statuses: this.payVM.batchConfirmStatuses };
+  }
+
+  requireOnline(): Promise<boolean> {
+    return this.probe(this.actorId);
+  }
+
+  private _message(): string | null {
+    return t(this.batchOpsVM.errorMessage) || null;
+  }
+
+  /**
+   * One confirmation: a batch that owes nothing moves its paid money to
+   * confirmed the normal way, also under an exceptional start; only a batch
+   * still owing takes the exceptional path, whose note names `noteDebt`.
+   */
+  async confirm(batchId: string, ownDebt: number, note: (debt: string) => string): Promise<string | null> {
+    if (ownDebt > DEBT_EPS) {
+      await this.batchOpsVM.confirmBatchOverride({ batchId, adminId: this.actorId, noteText: note(money(ownDebt)) });
+    } else {
+      await this.batchOpsVM.confirmBatch({ batchId, adminId: this.actorId });
+    }
+    return this._message();
+  }
+
+  /** Confirms each unconfirmed batch of the plan in order; stops at the first refusal. */
+  async confirmAll(plan: ConfirmAllPlan, logs: readonly UserStockLogModel[]): Promise<string | null> {
+    const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${money(plan.debt)}`;
+    for (const id of plan.batchIds) {
+      if (isBatchConfirmed(this.maps, id)) continue;
+      const failed = await this.confirm(id, batchDebt(logs, id, this.maps), () => note);
+      if (failed) return failed;
+    }
+    return null;
+  }
+
+  async pay(batchId: string, userName: string, note: string, amount: number): Promise<string | null> {
+    await this.batchOpsVM.addBatchPayment({
+      batchId,
+      userId: this.actorId,
+      userName,
+      noteText: t(note) || null,
+      amount,
+    });
+    return this._message();
+  }
+}

@@ -1,0 +1,325 @@
+import type { DistributorModel } from '../../models/distributor-model';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import { DistributorRepository } from '../../repositories/distributor-repository';
+import { BaseViewModel, errorText } from '../base-view-model';
+import type { EditCardBatchInputs } from '../batches/edit-card-batch-view-model';
+import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import type { ChangeNotifier } from '../change-notifier';
+import { PaymentViewModel } from '../payment-view-model';
+import { SectionViewModel } from '../section-view-model';
+import { UserViewModel } from '../user-view-model';
+import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
+import {
+  DEBT_EPS,
+  batchIdsOfOutEntries,
+  buildSummaries,
+  confirmAllPlan,
+  confirmAllRefusal,
+  isBatchConfirmed,
+  isInLot,
+  nameById,
+  outChildren,
+  type BatchMaps,
+  type ConfirmAllPlan,
+  type InSummary,
+} from './stock-ledger';
+import { UserStockViewModel } from './user-stock-view-model';
+
+export interface StockLogsArgs {
+  uid: string;
+  areaId: string;
+  isAdmin: boolean;
+  permissions: ReadonlySet<string>;
+}
+
+export interface StockLogsOptions {
+  probe?: ReachabilityProbe;
+  /** How long a burst of ledger events may last before the batch money is followed anew. */
+  resubscribeMs?: number;
+}
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+/** Either a refusal to show, or what the confirmation will do. */
+export type ConfirmAllStart = { refusal: string } | { plan: ConfirmAllPlan; exceptional: boolean };
+
+/**
+ * The my-accounts tab: the stock lots of one user or of the network, followed
+ * live, with the live money of every batch cut from them.
+ */
+export class StockLogsViewModel extends BaseViewModel {
+  readonly stockVM = new UserStockViewModel();
+  readonly sectionVM = new SectionViewModel();
+  readonly usersVM = new UserViewModel();
+  readonly payVM = new PaymentViewModel();
+  readonly batchOpsVM = new CardBatchOpsViewModel();
+  private readonly _distributorRepo = new DistributorRepository();
+  readonly actions: BatchActionRunner;
+  private readonly _resubscribeMs: number;
+
+  selectedUserId: string;
+  selectedSectionId = '';
+  logs: UserStockLogModel[] = [];
+  visibleInLogs: UserStockLogModel[] = [];
+  financeReady = false;
+  private _reloadGeneration = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly args: StockLogsArgs,
+    opts: StockLogsOptions = {},
+  ) {
+    super();
+    this.selectedUserId = args.isAdmin ? '' : t(args.uid);
+    this._resubscribeMs = opts.resubscribeMs ?? 400;
+    this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.uid, opts.probe);
+    this.stockVM.addListener(this._onStock);
+    this.payVM.addListener(this._onPay);
+    for (const vm of this._plain) vm.addListener(this._refresh);
+  }
+
+  private get _plain(): ChangeNotifier[] {
+    return [this.sectionVM, this.usersVM, this.batchOpsVM];
+  }
+
+  private readonly _refresh = () => {
+    if (!this.isDisposed) this.notifyListeners();
+  };
+
+  private readonly _onStock = () => {
+    if (this.isDisposed) return;
+    this.logs = [...this.stockVM.logs];
+    this._applyFilters();
+    this.notifyListeners();
+    this._scheduleBatchesReload();
+  };
+
+  private readonly _onPay = () => {
+    if (this.isDisposed) return;
+    this.financeReady = true;
+    this.notifyListeners();
+  };
+
+  start(): void {
+    void this.sectionVM.loadAllSections();
+    void this.usersVM.loadAllUsers();
+    this.reload();
+  }
+
+  /** Follows the chosen user's (or the network's) entries afresh. Returns a message on failure. */
+  reload(): string | null {
+    const g = ++this._reloadGeneration;
+    this.financeReady = false;
+    this.logs = [];
+    this.visibleInLogs = [];
+    this.notifyListeners();
+    this._cancelTimer();
+    this.payVM.stopListenBatches({ clearMaps: true });
+    this.stockVM.stopListenLogs();
+    try {
+      if (t(this.selectedUserId)) this.stockVM.startListenLogsForUser(this.selectedUserId);
+      else if (t(this.args.areaId)) this.stockVM.startListenLogsForUser(this.args.uid);
+      else this.stockVM.startListenAllLogs();
+      this.logs = [...this.stockVM.logs];
+      this._applyFilters();
+      if (!this.isDisposed && this._reloadGeneration === g) {
+        this.notifyListeners();
+        this._syncBatchFinancialListen();
+      }
+      return null;
+    } catch (e) {
+      if (this.isDisposed) return null;
+      this.financeReady = true;
+      this.notifyListeners();
+      return `فشل تحميل السجلات: ${t(errorText(e)) || 'حدث خطأ غير متوقع'}`;
+    }
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _scheduleBatchesReload(): void {
+    this._cancelTimer();
+    const g = this._reloadGeneration;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this.isDisposed && this._reloadGeneration === g) this._syncBatchFinancialListen();
+    }, this._resubscribeMs);
+  }
+
+  private _syncBatchFinancialListen(): void {
+    const ids = batchIdsOfOutEntries(this.logs);
+    this.payVM.listenBatchInfosAndConfirmStatuses(ids);
+    if (ids.size === 0 && !this.isDisposed) {
+      this.financeReady = true;
+      this.notifyListeners();
+    }
+  }
+
+  private _applyFilters(): void {
+    const section = this.selectedSectionId;
+    const user = this.selectedUserId;
+    this.visibleInLogs = this.logs.filter(
+      (l) => isInLot(l) && (!section || l.sectionId === section) && (!user || l.userId === user),
+    );
+  }
+
+  selectUser(id: string): string | null {
+    this.selectedUserId = t(id);
+    return this.reload();
+  }
+
+  selectSection(id: string): void {
+    this.selectedSectionId = t(id);
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
+  get maps(): BatchMaps {
+    return this.actions.maps;
+  }
+
+  get summaries(): Map<string, InSummary> {
+    return buildSummaries(this.logs, this.maps);
+  }
+
+  /** The totals card over the lots on screen. */
+  get totals(): { total: number; paid: number; remaining: number; confirmedPaid: number; count: number } {
+    const sums = this.summaries;
+    const out = { total: 0, paid: 0, remaining: 0, confirmedPaid: 0, count: this.visibleInLogs.length };
+    for (const lot of this.visibleInLogs) {
+      const s = sums.get(t(lot.id));
+      if (!s) continue;
+      out.total += s.total;
+      out.paid += s.paid;
+      out.remaining += s.remaining;
+      out.confirmedPaid += s.confirmedPaid;
+    }
+    return out;
+  }
+
+  get loading(): boolean {
+    return !this.financeReady && this.logs.length === 0;
+  }
+
+  children(lot: UserStockLogModel): UserStockLogModel[] {
+    return outChildren(this.logs, lot);
+  }
+
+  nameOf(id: string | null | undefined): string {
+    return nameById(this.usersVM.users, id);
+  }
+
+  sectionTitle(sectionId: string | null): string {
+    const id = t(sectionId);
+    const name = t(this.sectionVM.sections.find((s) => t(s.id) === id)?.name);
+    return name || t(sectionId) || 'صنف';
+  }
+
+  // ------------------------------------------------------------ batch actions
+
+  startConfirmAll(lot: UserStockLogModel, canOverride: boolean): ConfirmAllStart {
+    const lotId = t(lot.id);
+    if (!lotId) return { refusal: 'بيانات الدفعة الكبيرة غير صحيحة' };
+    const plan = confirmAllPlan(this.logs, lotId, this.maps);
+    const refusal = confirmAllRefusal(plan, canOverride);
+    if (refusal) return { refusal };
+    return { plan, exceptional: plan.debt > DEBT_EPS };
+  }
+
+  /** Runs a started confirm-all; the answer is the message to show. */
+  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<string> {
+    const failed = await this.actions.confirmAll(plan, this.logs);
+    if (failed) return failed;
+    const done = exceptional ? 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅' : 'تم تأكيد كل الدفعات ✅';
+    await this.refreshBatchesLocally(plan.batchIds);
+    return done;
+  }
+
+  async refreshBatchesLocally(ids: Iterable<string>): Promise<void> {
+    const wanted = [...ids].map((i) => t(i)).filter(Boolean);
+    if (wanted.length > 0) await this.payVM.reloadBatchInfosAndConfirmStatuses(wanted);
+    this._refresh();
+  }
+
+  /** The edit sheet's arguments for an out-entry, or the refusal to show. */
+  editArgs(e: UserStockLogModel): { refusal: string } | { args: EditCardBatchInputs } {
+    const b = t(e.cardBatchId);
+    if (!b) return { refusal: 'خطأ: لا يوجد Batch' };
+    const confirmed = isBatchConfirmed(this.maps, b);
+    if (confirmed && !this.args.permissions.has('CARD_BATCH_OVERRIDE_CHECKS')) {
+      return { refusal: 'الدفعة مؤكدة، لا يمكن تعديلها' };
+    }
+    const area = t(e.areaId);
+    if (!area) return { refusal: 'منطقة الدفعة غير معرّفة' };
+    const info = this.maps.infos.get(b);
+    return {
+      args: {
+        batchId: b,
+        userId: t(e.userId) || this.args.uid,
+        areaId: area,
+        distributorId: t(e.distributorId),
+        distributorName: t(e.distributorName) || 'غير معروف',
+        permissions: this.args.permissions,
+        isConfirmed: confirmed,
+        sectionId: t(e.sectionId),
+        discountId: info?.discountId ?? null,
+        discountType: t(info?.discountType ?? e.discountType ?? 'none'),
+        discountValue: info?.discountPercent ?? e.discountPercent ?? 0,
+        payNumerator: info?.payNumerator ?? e.payNumerator ?? 0,
+        payDenominator: info?.payDenominator ?? e.payDenominator ?? 0,
+        rounding: 'round',
+        quantity: e.qty,
+        pricePerCard: info?.pricePerCard ?? e.pricePerCard ?? 0,
+        paidAmount: info?.paidAmount ?? e.paidAmount ?? 0,
+        confirmedPaidAmount: info?.confirmedPaidAmount ?? 0,
+        note: t(e.note),
+      },
+    };
+  }
+
+  get actorName(): string {
+    return this.nameOf(this.args.uid);
+  }
+
+  // ------------------------------------------------------------ lot options
+
+  async cancelLot(lot: UserStockLogModel): Promise<string> {
+    const id = t(lot.id);
+    if (!id) return 'معرّف السجل غير صالح';
+    try {
+      await this.stockVM.cancelInFromAdminLog({
+        actingUserId: this.args.uid,
+        hasLinkedDistributions: this.children(lot).length > 0,
+        logId: id,
+      });
+      const message = t(this.stockVM.errorMessage);
+      if (message) return this.stockVM.errorMessage!;
+      this._refresh();
+      return 'تم إلغاء دفعة الإضافة';
+    } catch (e) {
+      return t(errorText(e)) || 'تعذر إلغاء الدفعة';
+    }
+  }
+
+  getDistributor(id: string): Promise<DistributorModel | null> {
+    return this._distributorRepo.getDistributorById(id);
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    this.stockVM.removeListener(this._onStock);
+    this.stockVM.stopListenLogs();
+    this.stockVM.dispose();
+    this.payVM.removeListener(this._onPay);
+    this.payVM.stopListenBatches({ clearMaps: true });
+    this.payVM.dispose();
+    for (const vm of this._plain) {
+      vm.removeListener(this._refresh);
+      vm.dispose();
+    }
+    super.dispose();
+  }
+}
