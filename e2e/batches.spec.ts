@@ -25,11 +25,19 @@ test.beforeAll(async () => {
     root: path.resolve(import.meta.dirname, '..'),
     plugins: [react()],
     logLevel: 'warn',
+    // Its own cache, every dependency found before the page loads: a dependency found
+    // later would reload the page in the middle of a test.
+    cacheDir: path.resolve(import.meta.dirname, '../node_modules/.vite-batches-e2e'),
+    optimizeDeps: { entries: ['e2e/harness/batch-sheets.html'] },
     server: {
       port,
       strictPort: true,
       host: '127.0.0.1',
-      proxy: { '/api': { target: serverUrl, ws: true }, '/healthz': serverUrl },
+      proxy: {
+        // A socket cut when a test leaves its page is no failure of the test.
+        '/api': { target: serverUrl, ws: true, configure: (proxy) => void proxy.on('error', () => {}) },
+        '/healthz': serverUrl,
+      },
     },
   });
   await vite.listen();
