@@ -60,7 +60,7 @@ const TAB_DEFS: readonly TabDef[] = [
     icon: <HomeOutlined />,
     key: 'SCREEN_HOME_ADMIN',
     page: pageOf(
-      lazyPage(() => import('../../screens/placeholders/home-tab').then((m) => m.HomeTab)),
+      lazyPage(() => import('../../screens/home/home-tab').then((m) => m.HomeTab)),
       ({ session: s, callbacks: cb, onInit }: TabContext) => ({
         networkId: s.networkId,
         currentUserId: s.uid,
@@ -116,7 +116,7 @@ const TAB_DEFS: readonly TabDef[] = [
     icon: <GroupsOutlined />,
     key: 'DISTRIBUTORS_VIEW',
     page: pageOf(
-      lazyPage(() => import('../../screens/placeholders/distributors-screen').then((m) => m.DistributorsScreen)),
+      lazyPage(() => import('../../screens/distributors/distributors-screen').then((m) => m.DistributorsScreen)),
       ({ session: s, callbacks: cb, onInit }: TabContext) => ({
         networkId: s.networkId,
         areaId: s.areaId,

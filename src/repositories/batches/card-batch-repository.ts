@@ -65,6 +65,15 @@ export class DistributorSummaryRepository {
     return this._mapQuery(this._access.col('distributor_summaries').where('areaId', '==', id));
   }
 
+  /** The distributor's summary as the server holds it now; null when he has none. */
+  async getByDistributor(distributorId: string): Promise<DistributorSummaryModel | null> {
+    const id = (distributorId ?? '').trim();
+    if (!id) return null;
+    const snap = await this._access.col('distributor_summaries').doc(id).get({ source: 'server' });
+    const data = snap.exists ? snap.data() : undefined;
+    return data ? DistributorSummaryModel.fromMap(data, snap.id) : null;
+  }
+
   watchAll(): Stream<DistributorSummaryModel[]> {
     return this._mapQuery(this._access.col('distributor_summaries'));
   }

@@ -1,0 +1,110 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { HomePeriodFilterX, type HomePeriodFilter } from '../../util/home-period-filter';
+import { AreaFilterOption, type ConfirmedBatchRowModel } from '../../viewmodels/home/home-models';
+import { periodWord } from '../../widgets/home/home-cards';
+import { homeMoney } from '../../widgets/home/home-format';
+import { PageBar } from '../../widgets/home/page-bar';
+
+const NONE_IN_PERIOD = 'لا توجد دفعات مؤكدة في هذه الفترة';
+const NONE_IN_AREA = 'لا توجد دفعات مؤكدة لهذه المنطقة في الفترة المحددة';
+
+export interface ConfirmedBatchesScreenProps {
+  period: HomePeriodFilter;
+  rows: readonly ConfirmedBatchRowModel[];
+  initialAreaId?: string | null;
+}
+
+/** The confirmed batches of a period as the dashboard computed them, narrowed to one area on demand. */
+export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: ConfirmedBatchesScreenProps) {
+  const [areaOptions] = useState(() => AreaFilterOption.fromRows(rows));
+  const [selected, setSelected] = useState<string | null>(() => {
+    const initial = (initialAreaId ?? '').trim();
+    return initial && areaOptions.some((o) => o.areaId === initial) ? initial : null;
+  });
+  const selectedId = (selected ?? '').trim();
+  const visible = useMemo(
+    () => (selectedId ? rows.filter((r) => r.areaId === selected) : rows),
+    [rows, selected, selectedId],
+  );
+  const total = visible.reduce((t, r) => t + r.amount, 0);
+  const areaLabel = selectedId ? areaOptions.find((o) => o.areaId === selected)?.label : undefined;
+  const title = areaLabel !== undefined ? `مؤكد — ${areaLabel}` : `دفعات مؤكدة — ${periodWord(period)}`;
+  const byArea = !selectedId;
+
+  return (
+    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7' }}>
+      <PageBar title={title} />
+      <Stack spacing={1.5} sx={{ p: 1.5 }}>
+        <Card variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="confirmed-summary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {HomePeriodFilterX.confirmedSubtitle(period)}
+            {areaLabel !== undefined && ` • ${areaLabel}`}
+          </Typography>
+          <Typography component="bdi" sx={{ fontWeight: 700, fontSize: 22, display: 'block' }}>
+            {homeMoney(total)}
+          </Typography>
+          <Typography variant="body2">
+            <bdi>{visible.length}</bdi> دفعة
+          </Typography>
+        </Card>
+        {areaOptions.length > 1 && (
+          <Box>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              فلترة حسب المنطقة
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', py: 0.5 }}>
+              {areaOptions.map((o) => {
+                const on = (o.areaId ?? '') === (selected ?? '');
+                return (
+                  <Chip
+                    key={o.areaId ?? ''}
+                    label={o.label}
+                    color={on ? 'primary' : 'default'}
+                    variant={on ? 'filled' : 'outlined'}
+                    aria-pressed={on}
+                    onClick={() => setSelected(o.areaId)}
+                  />
+                );
+              })}
+            </Stack>
+          </Box>
+        )}
+        {visible.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
+            {byArea ? NONE_IN_PERIOD : NONE_IN_AREA}
+          </Typography>
+        ) : (
+          visible.map((r, i) => (
+            <Card key={i} variant="outlined" sx={{ p: 1.5, borderRadius: '14px' }} data-testid="confirmed-row">
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }} noWrap>
+                    {byArea ? r.areaName : r.distributorName}
+                  </Typography>
+                  {byArea && <Typography variant="body2">الموزع: {r.distributorName}</Typography>}
+                  <Typography variant="body2">
+                    الصنف: {r.sectionName} • الكمية: <bdi>{r.quantity}</bdi>
+                  </Typography>
+                  {r.confirmedAt >= 1 && (
+                    <Typography variant="caption" component="bdi" sx={{ color: 'text.secondary' }}>
+                      {format(new Date(r.confirmedAt), 'yyyy/MM/dd HH:mm')}
+                    </Typography>
+                  )}
+                </Box>
+                <Typography component="bdi" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {homeMoney(r.amount)}
+                </Typography>
+              </Stack>
+            </Card>
+          ))
+        )}
+      </Stack>
+    </Box>
+  );
+}

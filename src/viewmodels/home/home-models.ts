@@ -1,0 +1,62 @@
+import { AreaModel } from '../../models/area-model';
+
+/** One area card of the dashboard. */
+export interface AreaCardModel {
+  readonly area: AreaModel;
+  readonly total: number;
+  readonly paid: number;
+  readonly confirmedPaid: number;
+  readonly needsDelivery: number;
+  readonly remaining: number;
+  readonly cardsQty: number;
+}
+
+/** One confirmed card batch of the period. */
+export interface ConfirmedBatchRowModel {
+  readonly areaId: string;
+  readonly areaName: string;
+  readonly distributorName: string;
+  readonly sectionName: string;
+  readonly quantity: number;
+  readonly amount: number;
+  readonly confirmedAt: number;
+}
+
+/** One choice of the confirmed page's area filter; `areaId` null is every area. */
+export class AreaFilterOption {
+  constructor(
+    readonly areaId: string | null,
+    readonly label: string,
+  ) {}
+
+  static fromRows(rows: readonly ConfirmedBatchRowModel[]): AreaFilterOption[] {
+    const labels = new Map<string, string>();
+    for (const row of rows) {
+      const id = row.areaId.trim();
+      if (!id) continue;
+      labels.set(id, row.areaName.trim() || id);
+    }
+    const options = [...labels].map(([id, label]) => new AreaFilterOption(id, label));
+    options.sort((a, b) => compareCodeUnits(a.label, b.label));
+    return [new AreaFilterOption(null, 'كل المناطق'), ...options];
+  }
+}
+
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Id to trimmed name (the id itself when the name is blank); blank ids skipped. */
+export function nameMap(records: readonly { id: string | null; name: string | null }[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const r of records) {
+    const id = (r.id ?? '').trim();
+    if (!id) continue;
+    map.set(id, (r.name ?? '').trim() || id);
+  }
+  return map;
+}
+
+export function areaWithName(area: AreaModel, name: string): AreaModel {
+  return new AreaModel({ ...area, name });
+}
