@@ -45,7 +45,8 @@ beforeAll(async () => {
   network = await seedNetwork(server);
   f = batchFixture(network.owner.db, network.networkId, network.ownerUid);
   await f.seed();
-  const doc = (p: string, data: Record<string, unknown>) => network.owner.db.doc(`networks/${network.networkId}/${p}`).set(data);
+  const doc = (p: string, data: Record<string, unknown>) =>
+    network.owner.db.doc(`networks/${network.networkId}/${p}`).set(data);
   await doc('areas/a2', { id: 'a2', name: 'South', active: true, sortOrder: 2 });
   await doc('areas/a3', { id: 'a3', name: 'Closed', active: false, sortOrder: 3 });
   for (const d of ['d1', 'd2']) {
