@@ -320,12 +320,18 @@ export class DbConnection implements ListenerClient {
         }
         case 'query': {
           const q = checkQuery(decodeQuery(msg.query));
-          const denial = policy.canQuery(who, q.parent, this.read);
+          const denial = policy.canQuery(who, q.parent, this.read, q);
           if (denial) return { code: denial.code, message: denial.message };
           return { code: 'ok', docs: store.queryChecked(q).map(wireDoc) };
         }
         case 'commit': {
           const { writes, pre } = decodeWrites(msg);
+          // A precondition tells whether its document exists: only readable ones may be named.
+          for (const p of pre) {
+            checkDocumentPath(p.path);
+            const denial = policy.canRead(who, p.path, this.read);
+            if (denial) return { code: denial.code, message: denial.message };
+          }
           return this.ctx.commits
             .submit({
               writes,
@@ -355,7 +361,7 @@ export class DbConnection implements ListenerClient {
             return null;
           }
           const q = checkQuery(decodeQuery(msg.query!));
-          const refusal = policy.canQuery(who, q.parent, this.read);
+          const refusal = policy.canQuery(who, q.parent, this.read, q);
           if (refusal) return { code: refusal.code, message: refusal.message };
           const docs = store.queryChecked(q);
           this.send({ id: msg.id, code: 'ok' });

@@ -96,7 +96,7 @@ export class ListenHub {
 
   private refusalOf(s: DocSub | QuerySub, read: DocReader): { code: string; message: string } | null {
     return this.denied(s.client, (p) =>
-      'path' in s ? this.policy.canRead(p, s.path, read) : this.policy.canQuery(p, s.q.parent, read),
+      'path' in s ? this.policy.canRead(p, s.path, read) : this.policy.canQuery(p, s.q.parent, read, s.q),
     );
   }
 
@@ -136,7 +136,7 @@ export class ListenHub {
     q: QuerySpec,
     docs: StoredDoc[],
   ): { code: string; message: string } | null {
-    const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read));
+    const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read, q));
     if (refusal) return refusal;
     const key = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy, q.limit]);
     const s: QuerySub = {
@@ -309,7 +309,7 @@ export class ListenHub {
         const docs = this.store.queryChecked(first.q);
         const shared = newShared();
         for (const s of [...set]) {
-          const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, read));
+          const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, read, first.q));
           if (refusal) this.end(s, refusal);
           else this.pushQuery(s, docs, false, shared);
         }

@@ -10,6 +10,7 @@ import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/fire
 import { allPermissionKeys, subAdminPermissionKeys } from '../../src/data/app-permissions';
 import {
   ACTORS,
+  CLERK_ROLE,
   accessScenarios,
   describeScenario,
   runScenario,
@@ -59,6 +60,7 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
       owner: `owner-${run}`,
       deputy: `deputy-${run}`,
       supervisor: `supervisor-${run}`,
+      clerk: `clerk-${run}`,
       deactivated: `deactivated-${run}`,
       outsider: `outsider-${run}`,
     },
@@ -94,9 +96,11 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
       registrationWrites({ uid, networkId, name, email: `${uid}@example.com`, phone: '+970599000000', time });
     await clients.owner.batch(reg(ids.uids.owner, ids.N, 'الشبكة أ'));
     await clients.outsider.batch(reg(ids.uids.outsider, ids.M, 'الشبكة ب'));
+    await clients.owner.set(`networks/${ids.N}/roles/clerk`, CLERK_ROLE, false);
     const staff: [Actor & keyof ScenarioIds['uids'], string, string][] = [
       ['deputy', 'sub_admin', 'active'],
       ['supervisor', 'supervisor', 'active'],
+      ['clerk', 'clerk', 'active'],
       ['deactivated', 'supervisor', 'inactive'],
     ];
     for (const [actor, roleId, status] of staff) {

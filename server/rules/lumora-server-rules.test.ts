@@ -5,6 +5,7 @@ import { connectTestBackend } from '../../src/platform/testing/test-backend';
 import { seedNetwork, type SeededNetwork, type TestBackend } from '../testing/seed-network';
 import { createAccount } from '../testing/auth-helpers';
 import {
+  CLERK_ROLE,
   accessScenarios,
   describeScenario,
   runScenario,
@@ -30,12 +31,15 @@ async function openWorld(policy: 'rules' | 'open'): Promise<World> {
   const other = await seedNetwork(server, { networkName: 'الشبكة ب' });
   const deputy = await home.addStaff({ roleId: 'sub_admin' });
   const supervisor = await home.addStaff({ roleId: 'supervisor' });
+  await home.owner.db.doc(`networks/${home.networkId}/roles/clerk`).set(CLERK_ROLE);
+  const clerk = await home.addStaff({ roleId: 'clerk' });
   const deactivated = await home.addStaff({ roleId: 'supervisor', status: 'inactive' });
   const signedOut = await connectTestBackend(server);
   const clients = {
     owner: portClient(home.owner.db),
     deputy: portClient(deputy.backend.db),
     supervisor: portClient(supervisor.backend.db),
+    clerk: portClient(clerk.backend.db),
     deactivated: portClient(deactivated.backend.db),
     outsider: portClient(other.owner.db),
     // Through the adapter: a signed-out listener must hear the server's unauthenticated, not wait.
@@ -48,6 +52,7 @@ async function openWorld(policy: 'rules' | 'open'): Promise<World> {
       owner: home.ownerUid,
       deputy: deputy.uid,
       supervisor: supervisor.uid,
+      clerk: clerk.uid,
       deactivated: deactivated.uid,
       outsider: other.ownerUid,
     },

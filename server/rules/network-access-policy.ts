@@ -20,6 +20,8 @@ import {
 import { sameValue } from './values';
 import { tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
+import { docReadDenial, queryReadDenial } from './read-checks';
+import type { QuerySpec } from '../store/query';
 
 const INDEX = 'user_network_index';
 const SLUGS = 'network_slugs';
@@ -63,7 +65,11 @@ function canReadDoc(uid: string, seg: string[], path: string, read: DocReader): 
   // A refused user must still learn why: his own user document and its network.
   if (seg.length === 4 && seg[2] === 'users' && seg[3] === uid) return null;
   if (seg.length === 2 && read(userPath(networkId, uid))) return null;
-  return memberStanding(uid, networkId, read) ? null : deny('not a member of this network');
+  const standing = memberStanding(uid, networkId, read);
+  if (!standing) return deny('not a member of this network');
+  if (seg.length === 2) return null;
+  const reason = docReadDenial(uid, standing, seg.slice(2), path, read);
+  return reason ? deny(reason) : null;
 }
 
 function checkIndexWrite(
@@ -226,13 +232,16 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
     return canReadDoc(who.uid, seg, path, read);
   },
 
-  canQuery(who: Principal, collectionPath: string, read: DocReader): Denial | null {
+  canQuery(who: Principal, collectionPath: string, read: DocReader, query?: QuerySpec): Denial | null {
     const seg = segmentsOf(collectionPath);
     // Rules are not filters: only a collection inside one network can be proven safe.
     if (!seg || seg[0] !== NETWORKS || seg.length < 3 || seg.length % 2 !== 1) {
       return deny('queries must name a collection inside a network');
     }
-    return memberStanding(who.uid, seg[1], read) ? null : deny('not a member of this network');
+    const standing = memberStanding(who.uid, seg[1], read);
+    if (!standing) return deny('not a member of this network');
+    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query);
+    return reason ? deny(reason) : null;
   },
 
   canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {

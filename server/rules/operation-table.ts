@@ -389,3 +389,87 @@ export function matchesPattern(pattern: string, rel: readonly string[]): boolean
 }
 
 const PATTERN_PARTS = new Map<string, string[]>();
+
+/**
+ * Who reads which documents: a holder of any of the keys (the screens they
+ * open read the collection), or, where the row names `own`, anyone whose id
+ * the document's field holds (a query must then filter on that field by his
+ * id: rules are not filters). No row: nobody but the owner.
+ */
+export interface ReadRow {
+  readonly path: string;
+  /** Any one of these keys; empty without `own`: every member. */
+  readonly keys: readonly string[];
+  /** The field naming the member the document belongs to (`__name__`: its id). */
+  readonly own?: string;
+}
+
+const BATCH_WORK_KEYS = [
+  'CARD_BATCH_VIEW',
+  'CARD_BATCH_VIEW_AREA',
+  'CARD_BATCH_ADD',
+  'CARD_BATCH_PAY',
+  'CARD_BATCH_EDIT',
+  'CARD_BATCH_DELETE',
+  'CARD_BATCH_CONFIRM',
+  'CARD_BATCH_OVERRIDE_CHECKS',
+  'PAYMENTS_VIEW',
+  'PAYMENTS_ADD',
+  'PAYMENTS_CONFIRM',
+  'PAYMENTS_ARCHIVE',
+  'Admin_VIEW_AMOUNTS',
+  'DISTRIBUTORS_VIEW_AMOUNTS',
+];
+const STOCK_WORK_KEYS = [
+  'CARD_STOCK_VIEW',
+  'CARD_STOCK_ADD',
+  'CARD_STOCK_EDIT',
+  'CARD_STOCK_DELETE',
+  'CARD_STOCK_SELECT_USER',
+  'CARD_STOCK_REQUEST_MANAGE',
+  'CARD_BATCH_ADD',
+  'CARD_BATCH_EDIT',
+  'CARD_BATCH_DELETE',
+  'CARD_BATCH_CONFIRM',
+];
+// The administration home and the accounts tab show the money of batches and the lots behind them.
+const MONEY_SCREENS = ['SCREEN_HOME_ADMIN', 'SCREEN_MY_ACCOUNTS'];
+
+export const READ_TABLE: readonly ReadRow[] = [
+  ...['areas', 'sections', 'discounts', 'distributors', 'roles'].map((c) => ({ path: `${c}/*`, keys: [] })),
+  { path: 'counters/*', keys: ['DISTRIBUTORS_ADD'] },
+  { path: 'tasks/*', keys: ['TASKS_VIEW', 'TASKS_ADD', 'TASKS_EDIT', 'TASKS_DELETE'] },
+  {
+    path: 'users/*',
+    keys: [
+      'USERS_VIEW',
+      'USERS_ADD',
+      'USERS_EDIT',
+      'USERS_DELETE',
+      ...STOCK_WORK_KEYS,
+      'CARD_STOCK_REQUEST_CREATE',
+      'CARD_BATCH_CONFIRM',
+      'PAYMENTS_CONFIRM',
+    ],
+    own: '__name__',
+  },
+  { path: 'card_batches/*', keys: [...BATCH_WORK_KEYS, ...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'createdByUserId' },
+  { path: 'payments/*', keys: [...BATCH_WORK_KEYS, ...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'createdByUserId' },
+  ...SUMMARY_PATHS.map((path) => ({
+    path,
+    keys: ['SCREEN_HOME_ADMIN', 'Admin_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW'],
+  })),
+  { path: 'user_stocks/*', keys: [...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'userId' },
+  { path: 'user_stock_logs/*', keys: [...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'userId' },
+  {
+    path: 'user_stock_log_audits/*',
+    keys: ['CARD_STOCK_VIEW', 'CARD_STOCK_ADD', 'CARD_STOCK_EDIT', 'CARD_STOCK_DELETE'],
+  },
+  {
+    path: 'card_stock_requests/*',
+    keys: ['CARD_STOCK_REQUEST_MANAGE'],
+    own: 'requestedByUserId',
+  },
+  { path: 'app_notifications/*', keys: [], own: 'userId' },
+  { path: 'activity_logs/*', keys: ['LOGS_VIEW', 'LOGS_DELETE'] },
+];

@@ -1,6 +1,7 @@
 // What the document API asks of authentication and of the access rules. The
 // store and the protocol know nothing about networks or permissions; they ask
 // an AccessPolicy before every read, query result, listener event and commit.
+import type { QuerySpec } from './query';
 import type { DocumentData } from '../../src/platform/firestore/types';
 
 /** A signed-in caller, as proven by a verified ID token. */
@@ -46,7 +47,7 @@ export interface AccessPolicy {
   /** A read of one document by path (also when it does not exist). */
   canRead(who: Principal, path: string, read: DocReader): Denial | null;
   /** A query over one collection path; rules are not filters, so the path decides. */
-  canQuery(who: Principal, collectionPath: string, read: DocReader): Denial | null;
+  canQuery(who: Principal, collectionPath: string, read: DocReader, query?: QuerySpec): Denial | null;
   /**
    * A whole commit. `before` reads the state the commit starts from, `after`
    * the state it would leave (other documents of the same commit included).

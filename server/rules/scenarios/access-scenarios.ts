@@ -6,8 +6,23 @@ import type { DocumentData } from '../../../src/platform/firestore/types';
 import { allPermissionKeys, subAdminPermissionKeys } from '../../../src/data/app-permissions';
 import type { DocWrite } from './network-documents';
 
-export type Actor = 'owner' | 'deputy' | 'supervisor' | 'deactivated' | 'outsider' | 'signedOut';
-export const ACTORS: readonly Actor[] = ['owner', 'deputy', 'supervisor', 'deactivated', 'outsider', 'signedOut'];
+export type Actor = 'owner' | 'deputy' | 'supervisor' | 'clerk' | 'deactivated' | 'outsider' | 'signedOut';
+export const ACTORS: readonly Actor[] = [
+  'owner',
+  'deputy',
+  'supervisor',
+  'clerk',
+  'deactivated',
+  'outsider',
+  'signedOut',
+];
+
+/** The clerk's role: he asks for cards and follows his own requests and stock, nothing more. */
+export const CLERK_ROLE = {
+  id: 'clerk',
+  name: 'موظف',
+  permissions: ['CARD_STOCK_REQUEST_CREATE', 'CARD_STOCK_REQUEST_VIEW_OWN', 'SCREEN_MY_STOCK'],
+};
 
 export type ScenarioOp = 'get' | 'query' | 'listen' | 'set' | 'merge' | 'update' | 'delete' | 'batch' | 'transaction';
 export type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
@@ -19,6 +34,8 @@ export interface Scenario {
   readonly path: string;
   /** Document data; for batch and transaction the writes (a transaction first reads `path`). */
   readonly data?: DocumentData | readonly DocWrite[];
+  /** For a query: one equality filter. */
+  readonly where?: readonly [string, string];
   readonly expect: Outcome;
 }
 
@@ -31,7 +48,7 @@ export interface ScenarioIds {
 /** What a backend needs to offer to run the table, one client per actor. */
 export interface ScenarioClient {
   get(path: string): Promise<unknown>;
-  query(collectionPath: string): Promise<unknown>;
+  query(collectionPath: string, where?: readonly [string, string]): Promise<unknown>;
   /** Resolves with the first snapshot, rejects with the listener's error. */
   listen(path: string): Promise<unknown>;
   set(path: string, data: DocumentData, merge: boolean): Promise<unknown>;
@@ -120,6 +137,14 @@ const s = (as: Actor, op: ScenarioOp, path: string, expect: Outcome, data?: Scen
   path,
   expect,
   data,
+});
+/** A query with one equality filter. */
+const sq = (as: Actor, path: string, where: readonly [string, string], expect: Outcome): Scenario => ({
+  as,
+  op: 'query',
+  path,
+  where,
+  expect,
 });
 const OK = 'ok';
 const DENIED = 'permission-denied';
@@ -370,6 +395,42 @@ export const accessScenarios: readonly Scenario[] = [
   s('supervisor', 'set', `${N}/expenses/e1`, DENIED, { amount: 1 }),
   s('owner', 'set', `${N}/anything/x1`, DENIED, { a: 1 }),
 
+  // Reads follow the screens: the clerk asks for cards and sees his own.
+  s('clerk', 'get', `${N}/users/{clerk}`, OK),
+  s('clerk', 'query', `${N}/areas`, OK),
+  s('clerk', 'query', `${N}/users`, OK),
+  s('clerk', 'get', `${N}/payments/p0`, DENIED),
+  s('clerk', 'query', `${N}/payments`, DENIED),
+  s('clerk', 'get', `${N}/card_batches/b0`, DENIED),
+  s('clerk', 'query', `${N}/card_batches`, DENIED),
+  sq('clerk', `${N}/card_batches`, ['createdByUserId', '{clerk}'], OK),
+  sq('clerk', `${N}/card_batches`, ['createdByUserId', '{owner}'], DENIED),
+  s('clerk', 'get', `${N}/area_summaries/a1`, DENIED),
+  s('clerk', 'query', `${N}/area_summaries/a1/section_summaries`, DENIED),
+  s('supervisor', 'get', `${N}/area_summaries/a1`, OK),
+  s('clerk', 'query', `${N}/activity_logs`, DENIED),
+  s('supervisor', 'query', `${N}/activity_logs`, OK),
+  s('clerk', 'query', `${N}/user_stocks`, DENIED),
+  sq('clerk', `${N}/user_stocks`, ['userId', '{clerk}'], OK),
+  sq('clerk', `${N}/user_stock_logs`, ['userId', '{clerk}'], OK),
+  sq('clerk', `${N}/user_stock_logs`, ['userId', '{deputy}'], DENIED),
+  s('clerk', 'get', `${N}/user_stocks/{deputy}_s-dep`, DENIED),
+  s('clerk', 'query', `${N}/user_stock_log_audits`, DENIED),
+  s('clerk', 'set', `${N}/card_stock_requests/rc`, OK, { status: 'pending', requestedByUserId: '{clerk}' }),
+  s('clerk', 'get', `${N}/card_stock_requests/rc`, OK),
+  sq('clerk', `${N}/card_stock_requests`, ['requestedByUserId', '{clerk}'], OK),
+  s('clerk', 'query', `${N}/card_stock_requests`, DENIED),
+  s('clerk', 'get', `${N}/card_stock_requests/r1`, DENIED),
+  s('supervisor', 'get', `${N}/card_stock_requests/rc`, DENIED),
+  s('deputy', 'query', `${N}/card_stock_requests`, OK),
+  s('clerk', 'query', `${N}/tasks`, DENIED),
+  s('owner', 'get', `${N}/admin_balances/a1`, OK),
+  s('deputy', 'get', `${N}/admin_balances/a1`, DENIED),
+  s('deputy', 'query', `${N}/admin_balances`, DENIED),
+  s('clerk', 'query', `${N}/app_notifications`, DENIED),
+  sq('clerk', `${N}/app_notifications`, ['userId', '{clerk}'], OK),
+  s('deputy', 'query', `${N}/secrets`, DENIED),
+
   // A deactivated user learns why and nothing more.
   s('deactivated', 'get', `${N}/users/{deactivated}`, OK),
   s('deactivated', 'get', N, OK),
@@ -432,7 +493,10 @@ export function fill(text: string, ids: ScenarioIds): string {
     .replaceAll('{M}', ids.M)
     .replaceAll('{codeM}', `net-${ids.M.toLowerCase()}`)
     .replaceAll('{code}', `net-${ids.N.toLowerCase()}`)
-    .replace(/\{(owner|deputy|supervisor|deactivated|outsider)\}/g, (_m, a: keyof ScenarioIds['uids']) => ids.uids[a]);
+    .replace(
+      /\{(owner|deputy|supervisor|clerk|deactivated|outsider)\}/g,
+      (_m, a: keyof ScenarioIds['uids']) => ids.uids[a],
+    );
 }
 
 function fillValue(value: unknown, ids: ScenarioIds): unknown {
@@ -469,7 +533,8 @@ export function isCrossNetwork(sc: Scenario): boolean {
 }
 
 export function describeScenario(sc: Scenario): string {
-  return `${sc.as} ${sc.op} ${sc.path} -> ${sc.expect}`;
+  const where = sc.where ? ` where ${sc.where[0]} == ${sc.where[1]}` : '';
+  return `${sc.as} ${sc.op} ${sc.path}${where} -> ${sc.expect}`;
 }
 
 /** Runs one row; the outcome is 'ok' or the error's code. */
@@ -483,7 +548,7 @@ export async function runScenario(client: ScenarioClient, sc: Scenario, ids: Sce
         await client.get(path);
         break;
       case 'query':
-        await client.query(path);
+        await client.query(path, sc.where ? [sc.where[0], fill(sc.where[1], ids)] : undefined);
         break;
       case 'listen':
         await client.listen(path);

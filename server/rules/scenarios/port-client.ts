@@ -6,7 +6,8 @@ import { firstSnapshot, isDocPath, watchWith, type ScenarioClient } from './acce
 export function portClient(db: Firestore): ScenarioClient {
   return {
     get: (path) => db.doc(path).get({ source: 'server' }),
-    query: (path) => db.collection(path).get({ source: 'server' }),
+    query: (path, where) =>
+      (where ? db.collection(path).where(where[0], '==', where[1]) : db.collection(path)).get({ source: 'server' }),
     listen: (path) =>
       firstSnapshot<unknown>(path, (next, error) =>
         isDocPath(path) ? db.doc(path).onSnapshot(next, error) : db.collection(path).onSnapshot(next, error),

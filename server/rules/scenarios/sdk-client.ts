@@ -6,9 +6,11 @@ import {
   getDocFromServer,
   getDocsFromServer,
   onSnapshot,
+  query,
   runTransaction,
   setDoc,
   updateDoc,
+  where as fsWhere,
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
@@ -17,7 +19,8 @@ import { firstSnapshot, isDocPath, watchWith, type ScenarioClient } from './acce
 export function sdkClient(db: Firestore): ScenarioClient {
   return {
     get: (path) => getDocFromServer(doc(db, path)),
-    query: (path) => getDocsFromServer(collection(db, path)),
+    query: (path, where) =>
+      getDocsFromServer(where ? query(collection(db, path), fsWhere(where[0], '==', where[1])) : collection(db, path)),
     listen: (path) =>
       firstSnapshot<unknown>(path, (next, error) =>
         isDocPath(path) ? onSnapshot(doc(db, path), next, error) : onSnapshot(collection(db, path), next, error),
