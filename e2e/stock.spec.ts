@@ -208,6 +208,34 @@ test.describe('card stock', () => {
       await m.bringToFront();
       await expect(card).toContainText('المتبقي: 145', { timeout: 15_000 });
 
+      // From the first lot, which names a distributor, the owner cuts a batch through the wizard.
+      await o.bringToFront();
+      await his.click();
+      const firstLot = sheet(o).getByTestId('in-lot').filter({ hasText: 'ملاحظة الدفعة: دفعة أولى' });
+      await firstLot.getByRole('button', { name: 'إضافة دفعة كروت لهذا الموزّع' }).click();
+      await expect(o.getByText('إضافة دفعة للموزع: موزع الشمال')).toBeVisible({ timeout: 15_000 });
+      await o
+        .getByRole('textbox', { name: /الكمية/ })
+        .filter({ visible: true })
+        .fill('12');
+      await o.getByRole('button', { name: 'التالي' }).filter({ visible: true }).click();
+      await o.getByRole('button', { name: 'التالي' }).filter({ visible: true }).click();
+      await o.getByRole('button', { name: 'حفظ' }).filter({ visible: true }).click();
+      await o.getByRole('dialog', { name: 'تأكيد إضافة دفعة كروت' }).getByRole('button', { name: 'نعم' }).click();
+      await expect(his).toContainText('المتبقي: 133', { timeout: 15_000 });
+      await his.click();
+      const cut = sheet(o).getByTestId('in-lot').filter({ hasText: 'ملاحظة الدفعة: دفعة أولى' });
+      await expect(cut).toContainText('مُصدَّر للموزعين: 12', { timeout: 25_000 });
+      await expect(cut.getByRole('button', { name: 'إلغاء دفعة الإضافة' })).toHaveCount(0);
+      await cut.getByText(/دفعات للموزعين مرتبطة/).click();
+      const linked = sheet(o).getByTestId('linked-batch');
+      await expect(linked).toContainText('موزع الشمال');
+      await expect(linked).toContainText('الكمية: 12');
+      await shot(o, 'stock-linked-batches');
+      await o.keyboard.press('Escape');
+      await o.keyboard.press('Escape');
+      await expect(o.locator('[data-sheet]')).toHaveCount(0);
+
       // A second request is rejected with its reason, which the requester reads.
       await m.getByRole('button', { name: 'طلب تزويد' }).click();
       await choose(m, 'الصنف', 'فئة 5');
