@@ -27,9 +27,11 @@ export const SEED = {
   },
 } as const;
 
+type SeedDistributor = keyof typeof SEED.distributors;
+
 export interface SeedStockOptions {
-  /** Lots of the "ten" section, oldest first: [cards, unit price, note]. */
-  lots?: readonly (readonly [number, number, string?])[];
+  /** Lots of the "ten" section, oldest first: [cards, unit price, note, reference distributor]. */
+  lots?: readonly (readonly [number, number, string?, SeedDistributor?])[];
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,7 +65,8 @@ export async function seedBatchScreens(
     ...Object.values(SEED.discounts).map((d) => put(`discounts/${d.id}`, { ...d, active: true })),
   ]);
   const stock = new UserStockRepository({ networkId, db });
-  for (const [qty, unitPrice, note] of opts.lots ?? [[20, 9.5, 'الدفعة الأولى']]) {
+  for (const [qty, unitPrice, note, reference] of opts.lots ?? [[20, 9.5, 'الدفعة الأولى']]) {
+    const distributor = reference ? SEED.distributors[reference] : null;
     await stock.allocateToUser({
       actingUserId: holderUid,
       userId: holderUid,
@@ -71,6 +74,8 @@ export async function seedBatchScreens(
       qty,
       unitPrice,
       note: note ?? null,
+      distributorId: distributor?.id ?? null,
+      distributorName: distributor?.name ?? null,
     });
     // Lots are told apart by their creation time.
     await pause(5);
