@@ -22,6 +22,16 @@ vi.mock('../screens/stock/stock-logs-screen', () => ({
     return <p>my accounts page</p>;
   },
 }));
+// The shell is under test, not the tab pages: a light page that reports its start as the real one does.
+vi.mock('../screens/stock/my-stock-screen', async () => {
+  const { usePageCallbacks } = await import('../ui/navigation');
+  return {
+    MyStockScreen: (props: { onInit: () => void }) => {
+      usePageCallbacks(props.onInit);
+      return <p>my cards page</p>;
+    },
+  };
+});
 // No update server in these tests.
 vi.mock('./shell/update-prompt', () => ({ _checkForUpdatesOnOpen: async () => undefined }));
 
