@@ -116,7 +116,8 @@ describe('the app client', () => {
     await auth.currentUser!.updatePassword('another1');
     await new Promise((r) => setTimeout(r, 300));
     server.store.commit([{ kind: 'set', path: 'own/change', data: { n: 2 } }]);
-    await expect.poll(() => seen).toEqual([null, 1, 2]);
+    // The renewal and the new subscription may take a while on a busy machine; what counts is no gap and no repeat.
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([null, 1, 2]);
     expect(errors).toEqual([]);
     expect(auth.currentUser).not.toBeNull();
     stop();
