@@ -1,0 +1,73 @@
+import { format } from 'date-fns';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import { amountLine, financialPercent, type AmountView, type InSummary } from '../../viewmodels/stock/stock-ledger';
+import { Bar, GREEN, Line, ORANGE, StatusChip } from './ledger-parts';
+
+export interface UserStockLotCardProps {
+  lot: UserStockLogModel;
+  summary: InSummary;
+  confirmed: boolean;
+  title: string;
+  amountView: AmountView;
+  canEdit: boolean;
+  canConfirm: boolean;
+  onDetails: () => void;
+  onEdit: () => void;
+  onConfirmAll: () => void;
+}
+
+/** One of the viewed user's stock lots with the money of the batches read for it. */
+export function UserStockLotCard(p: UserStockLotCardProps) {
+  const { lot, summary: s } = p;
+  const edited = lot.updatedAt > 0 && lot.createdAt < lot.updatedAt;
+  return (
+    <Card elevation={1} sx={{ borderRadius: '14px', p: 1.5 }} data-testid="user-lot">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {p.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            <bdi>{lot.qty}</bdi> بطاقة
+            {s.outCount >= 1 && (
+              <>
+                {' '}
+                • <bdi>{s.outCount}</bdi> دفعات
+              </>
+            )}
+          </Typography>
+        </Box>
+        <StatusChip confirmed={p.confirmed} />
+      </Stack>
+      <Stack spacing={0.5} sx={{ mt: 1 }}>
+        <Line text={amountLine(p.amountView, s, false)} bold testId="user-lot-amounts" />
+        <Bar percent={financialPercent(s)} color={p.confirmed ? GREEN : ORANGE} label="التقدم المالي" />
+        {edited && (
+          <Typography variant="caption" color="text.secondary">
+            آخر تعديل: <bdi>{format(lot.updatedAt, 'dd/MM/yyyy HH:mm')}</bdi>
+          </Typography>
+        )}
+      </Stack>
+      <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
+        <Button size="small" variant="outlined" onClick={p.onDetails}>
+          تفاصيل الدفعات (<bdi>{s.outCount}</bdi>)
+        </Button>
+        {p.canEdit && (
+          <Button size="small" variant="outlined" onClick={p.onEdit}>
+            تعديل الإضافة
+          </Button>
+        )}
+        {p.canConfirm && (
+          <Button size="small" variant="contained" onClick={p.onConfirmAll}>
+            تأكيد كل الدفعات
+          </Button>
+        )}
+      </Stack>
+    </Card>
+  );
+}

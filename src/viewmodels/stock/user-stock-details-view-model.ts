@@ -1,0 +1,303 @@
+import type { UserStockLogModel } from '../../models/user-stock-log-model';
+import type { UserStockModel } from '../../models/user-stock-model';
+import type { DocumentData } from '../../platform/firestore';
+import { BaseViewModel } from '../base-view-model';
+import type { EditBatchInput } from '../batches/batch-action-inputs';
+import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import type { ChangeNotifier } from '../change-notifier';
+import { PaymentViewModel } from '../payment-view-model';
+import { SectionViewModel } from '../section-view-model';
+import { UserViewModel } from '../user-view-model';
+import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
+import { sectionNameMap } from './my-cards';
+import {
+  DEBT_EPS,
+  batchIdOf,
+  batchIdsOfOutEntries,
+  buildSummaries,
+  confirmAllPlan,
+  confirmAllRefusal,
+  debtOf,
+  isBatchConfirmed,
+  isInLot,
+  isOutEntry,
+  nameById,
+  type BatchMaps,
+  type ConfirmAllPlan,
+  type InSummary,
+} from './stock-ledger';
+import { UserStockViewModel } from './user-stock-view-model';
+
+export interface UserStockDetailsArgs {
+  userId: string;
+  userDisplayName: string;
+  permissions: ReadonlySet<string>;
+  currentUserId: string;
+}
+
+const t = (v: string | null | undefined) => (v ?? '').trim();
+
+/** What an action does next: stop silently, show a refusal, or go on. */
+export type Start<T> = { stop: true } | { refusal: string } | T;
+
+/**
+ * Another user's card stock, read once when the page opens and again after its
+ * own writes: balances, stock lots and the money of the batches cut from them.
+ */
+export class UserStockDetailsViewModel extends BaseViewModel {
+  readonly stockVM = new UserStockViewModel();
+  readonly sectionVM = new SectionViewModel();
+  readonly usersVM = new UserViewModel();
+  readonly payVM = new PaymentViewModel();
+  readonly batchOpsVM = new CardBatchOpsViewModel();
+  readonly actions: BatchActionRunner;
+
+  ledgerView = false;
+  sectionFilter = '';
+  logs: UserStockLogModel[] = [];
+  shownLots: UserStockLogModel[] = [];
+  ledgerLoaded = false;
+  infoLoaded = false;
+  statusLoaded = false;
+  private _busy = false;
+  private _again = false;
+  private _loadedKey = '';
+
+  constructor(
+    readonly args: UserStockDetailsArgs,
+    opts: { probe?: ReachabilityProbe } = {},
+  ) {
+    super();
+    this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.currentUserId, opts.probe);
+    this.stockVM.addListener(this._onStock);
+    for (const vm of this._others) vm.addListener(this._refresh);
+  }
+
+  private get _others(): ChangeNotifier[] {
+    return [this.sectionVM, this.usersVM, this.payVM, this.batchOpsVM];
+  }
+
+  private readonly _refresh = () => {
+    if (!this.isDisposed) this.notifyListeners();
+  };
+
+  private readonly _onStock = () => {
+    if (this.isDisposed) return;
+    this.logs = [...this.stockVM.logs];
+    this._applyLogFilter();
+    if (this.ledgerView) void this.loadBatchMaps();
+    this.notifyListeners();
+  };
+
+  get canView(): boolean {
+    return this.args.permissions.has('CARD_STOCK_VIEW');
+  }
+
+  /** Without the view right nothing is read: the page only says so. */
+  start(): void {
+    if (!this.canView) return;
+    void this.sectionVM.loadAllSections();
+    void this.usersVM.loadAllUsers();
+    void this.stockVM.loadStocksByUser(this.args.userId);
+    void this.stockVM.loadLogsByUser(this.args.userId).finally(() => {
+      if (this.isDisposed) return;
+      this.ledgerLoaded = true;
+      this.notifyListeners();
+    });
+  }
+
+  setLedgerView(on: boolean): void {
+    this.ledgerView = on;
+    this.notifyListeners();
+    if (on) void this.loadBatchMaps();
+  }
+
+  setSectionFilter(id: string | null): void {
+    this.sectionFilter = t(id);
+    this._applyLogFilter();
+    this.notifyListeners();
+  }
+
+  private _applyLogFilter(): void {
+    const f = this.sectionFilter;
+    this.shownLots = this.logs
+      .filter((l) => isInLot(l) && (!f || (l.sectionId ?? '') === f))
+      .sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  get ready(): boolean {
+    return this.ledgerLoaded && this.infoLoaded && this.statusLoaded;
+  }
+
+  /** The money and statuses of the ledger's batches, read when their set changed or after an action. */
+  async loadBatchMaps(): Promise<void> {
+    if (this._busy) {
+      this._again = true;
+      return;
+    }
+    const ids = [...batchIdsOfOutEntries(this.logs)].sort();
+    const key = ids.join('|');
+    if (key === this._loadedKey && this.infoLoaded && this.statusLoaded) return;
+    this._busy = true;
+    this.infoLoaded = false;
+    this.statusLoaded = false;
+    this.notifyListeners();
+    try {
+      if (ids.length > 0) {
+        await this.payVM.reloadBatchInfos(ids);
+        this.infoLoaded = true;
+        await this.payVM.loadBatchConfirmStatuses(ids);
+      }
+      this.infoLoaded = true;
+      this.statusLoaded = true;
+      this._loadedKey = key;
+    } finally {
+      this._busy = false;
+      if (!this.isDisposed) this.notifyListeners();
+    }
+    // A change seen during the read is read once it ends.
+    if (this._again && !this.isDisposed) {
+      this._again = false;
+      await this.loadBatchMaps();
+    }
+  }
+
+  get maps(): BatchMaps {
+    return this.actions.maps;
+  }
+
+  get summaries(): Map<string, InSummary> {
+    return buildSummaries(this.logs, this.maps, false);
+  }
+
+  get balances(): UserStockModel[] {
+    return [...this.stockVM.stocks].sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  get sectionNames(): Map<string, string> {
+    return sectionNameMap(this.sectionVM.sections);
+  }
+
+  children(lot: UserStockLogModel): UserStockLogModel[] {
+    const id = t(lot.id);
+    return this.logs.filter((l) => isOutEntry(l) && t(l.parentInLogId) === id);
+  }
+
+  /** The acting user's own name, as payments record it. */
+  get actorName(): string {
+    return nameById(this.usersVM.users, this.args.currentUserId);
+  }
+
+  auditTrail(lotId: string): Promise<DocumentData[]> {
+    return this.stockVM.getInLogAuditTrail(lotId);
+  }
+
+  /** After an action: the ledger and, with it, the batch money read again. */
+  async reloadAfterAction(): Promise<void> {
+    this._loadedKey = '';
+    await this.stockVM.loadLogsByUser(this.args.userId);
+    if (this.ledgerView) await this.loadBatchMaps();
+  }
+
+  reloadAfterLotEdit(): void {
+    void this.stockVM.loadLogsByUser(this.args.userId);
+    void this.stockVM.loadStocksByUser(this.args.userId);
+  }
+
+  // ------------------------------------------------------------ batch actions
+
+  private get _canOverride(): boolean {
+    return this.args.permissions.has('CARD_BATCH_OVERRIDE_CHECKS');
+  }
+
+  startConfirmAll(lot: UserStockLogModel): Start<{ plan: ConfirmAllPlan; exceptional: boolean }> {
+    const lotId = t(lot.id);
+    if (!lotId) return { stop: true };
+    const plan = confirmAllPlan(this.logs, lotId, this.maps);
+    const refusal = confirmAllRefusal(plan, this._canOverride);
+    if (refusal) return { refusal };
+    return { plan, exceptional: plan.debt > DEBT_EPS };
+  }
+
+  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<string> {
+    const failed = await this.actions.confirmAll(plan, this.logs);
+    if (failed) return failed;
+    await this.reloadAfterAction();
+    return exceptional ? 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅' : 'تم تأكيد كل الدفعات ✅';
+  }
+
+  /** The exceptional action of one batch: refused for a confirmed batch; its debt decides the dialog. */
+  startOverride(e: UserStockLogModel): Start<{ batchId: string; debt: number }> {
+    const batchId = batchIdOf(e);
+    if (!batchId) return { refusal: 'بيانات الدفعة غير صحيحة' };
+    if (isBatchConfirmed(this.maps, batchId)) return { refusal: 'الدفعة مؤكدة مسبقاً' };
+    return { batchId, debt: debtOf(this.maps, e) };
+  }
+
+  async override(batchId: string, debt: number): Promise<string> {
+    const failed = await this.actions.confirm(batchId, debt, (d) => `تأكيد الدفعة رغم وجود دين على الموزع: ${d}`);
+    if (failed) return failed;
+    await this.reloadAfterAction();
+    return debt > DEBT_EPS ? 'تم تنفيذ التأكيد الاستثنائي ✅' : 'تم تأكيد الدفعة ✅';
+  }
+
+  startPay(e: UserStockLogModel): Start<{ batchId: string; debt: number }> {
+    const batchId = batchIdOf(e);
+    if (!batchId) return { refusal: 'خطأ: لا يوجد Batch' };
+    if (isBatchConfirmed(this.maps, batchId) && !this._canOverride) {
+      return { refusal: 'الدفعة مؤكدة، لا يمكن إضافة تسديد' };
+    }
+    const debt = debtOf(this.maps, e);
+    if (debt <= DEBT_EPS) return { refusal: 'لا يوجد دين على الموزع لهذه الدفعة' };
+    return { batchId, debt };
+  }
+
+  async pay(batchId: string, amount: number, note: string): Promise<string> {
+    const failed = await this.actions.pay(batchId, this.actorName, note, amount);
+    if (failed) return failed;
+    await this.reloadAfterAction();
+    return 'تم تسجيل التسديد ✅';
+  }
+
+  startEdit(e: UserStockLogModel): Start<{ batchId: string }> {
+    const batchId = batchIdOf(e);
+    if (!batchId) return { refusal: 'خطأ: لا يوجد Batch' };
+    if (isBatchConfirmed(this.maps, batchId) && !this._canOverride) {
+      return { refusal: 'الدفعة مؤكدة، لا يمكن تعديلها' };
+    }
+    return { batchId };
+  }
+
+  /** Saves the short edit; the batch keeps the discount it was priced with. */
+  async edit(e: UserStockLogModel, input: EditBatchInput): Promise<string | null> {
+    const batchId = batchIdOf(e);
+    const sectionId = t(e.sectionId);
+    if (!batchId || !sectionId) return null;
+    // Without its money read, the batch's discount is not known here yet.
+    if (!this.maps.infos.has(batchId)) await this.payVM.reloadBatchInfos([batchId]);
+    await this.batchOpsVM.updateBatchInPlace({
+      noteText: input.note || null,
+      batchId,
+      discountId: this.maps.infos.get(batchId)?.discountId ?? null,
+      quantity: input.quantity,
+      sectionId,
+      paidAmount: input.payNow,
+      pricePerCard: input.pricePerCard,
+      userId: this.args.userId,
+    });
+    const failed = t(this.batchOpsVM.errorMessage);
+    if (failed) return failed;
+    await this.reloadAfterAction();
+    return 'تم تعديل الدفعة ✅';
+  }
+
+  override dispose(): void {
+    this.stockVM.removeListener(this._onStock);
+    this.stockVM.dispose();
+    for (const vm of this._others) {
+      vm.removeListener(this._refresh);
+      vm.dispose();
+    }
+    super.dispose();
+  }
+}
