@@ -10,6 +10,10 @@ import { BaseViewModel } from './base-view-model';
 const LOAD_DENIED =
   'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
 
+const WRITE_DENIED = 'رفض الخادم التغيير لأن صلاحياتك لا تسمح به';
+
+const isDenied = (e: unknown) => e instanceof FirestoreError && e.code.trim().toLowerCase() === 'permission-denied';
+
 /** Users whose index entry names another network; their sign-in is left alone. */
 export function indexConflictMessage(uids: readonly string[]): string {
   return `تعذر ربط ${uids.length} من المستخدمين بهذه الشبكة لأن user_network_index يربطهم بشبكة أخرى: ${uids.join('، ')}`;
@@ -18,6 +22,8 @@ export function indexConflictMessage(uids: readonly string[]): string {
 export class UserViewModel extends BaseViewModel {
   private readonly _repo: UserRepository;
   users: UserModel[] = [];
+  /** The last load failed: the list is what was there before, not the network's users. */
+  loadFailed = false;
 
   constructor(opts: { networkId?: string | null; db?: Firestore; secondaryAuth?: () => Auth } = {}) {
     super();
@@ -26,15 +32,19 @@ export class UserViewModel extends BaseViewModel {
 
   async loadAllUsers(): Promise<void> {
     this.isLoading = true;
+    let listed = false;
     try {
       this.users = await this._repo.getAllUsers();
+      listed = true;
+      this.loadFailed = false;
       const repair = await this._repo.syncAllUserNetworkIndexes();
       if (repair.fixed > 0) debugLog(`syncAllUserNetworkIndexes: fixed ${repair.fixed}`);
       this.setError(repair.conflicts.length ? indexConflictMessage(repair.conflicts) : null);
     } catch (e) {
       debugLog(`loadAllUsers failed: ${String(e)}`);
       debugLogStack('loadAllUsers', e instanceof Error ? e.stack : null);
-      const denied = e instanceof FirestoreError && e.code.trim().toLowerCase() === 'permission-denied';
+      const denied = isDenied(e);
+      if (!listed) this.loadFailed = true;
       this.setError(denied ? LOAD_DENIED : 'فشل تحميل المستخدمين');
     } finally {
       this.isLoading = false;
@@ -54,8 +64,9 @@ export class UserViewModel extends BaseViewModel {
     try {
       await write();
       this.setError(null);
-    } catch {
-      this.setError(message);
+    } catch (e) {
+      // The rules refuse what the actor's rights do not cover; say so rather than a bare failure.
+      this.setError(isDenied(e) ? `${message}: ${WRITE_DENIED}` : message);
       this.isLoading = false;
       return;
     }

@@ -135,7 +135,7 @@ const TAB_DEFS: readonly TabDef[] = [
     icon: <PersonOutlined />,
     key: 'USERS_VIEW',
     page: pageOf(
-      lazyPage(() => import('../../screens/placeholders/users-screen').then((m) => m.UsersScreen)),
+      lazyPage(() => import('../../screens/admin/users-screen').then((m) => m.UsersScreen)),
       ({ session: s, callbacks: cb, onInit }: TabContext) => ({
         networkId: s.networkId,
         embedded: true,

@@ -70,7 +70,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['USERS_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/users-screen').then((m) => m.UsersScreen)),
+      lazyPage(() => import('../admin/users-screen').then((m) => m.UsersScreen)),
       (c: EntryContext) => ({
         networkId: c.networkId,
         embedded: true,
@@ -88,7 +88,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     group: 'admin',
     keys: ['ROLES_VIEW'],
     page: pageOf(
-      lazyPage(() => import('../placeholders/roles-screen').then((m) => m.RolesScreen)),
+      lazyPage(() => import('../admin/roles-screen').then((m) => m.RolesScreen)),
       (c: EntryContext) => ({
         embedded: true,
         title: 'الصلاحيات',

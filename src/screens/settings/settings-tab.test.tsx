@@ -18,7 +18,7 @@ function renderHub(
 ) {
   const onTitleChange = vi.fn();
   const onLogout = vi.fn(async () => undefined);
-  renderPage(
+  const page = renderPage(
     ({ permissions, networkId, uid }) => (
       <SettingsTab
         userName={over.userName ?? ' سامي '}
@@ -35,7 +35,7 @@ function renderHub(
     ),
     { permissions: perms, db, email: '' },
   );
-  return { onTitleChange, onLogout };
+  return { onTitleChange, onLogout, navigator: page.navigator };
 }
 
 const buttons = () => screen.getAllByRole('button').map((b) => b.textContent);
@@ -94,10 +94,10 @@ describe('SettingsTab', () => {
   });
 
   it('an opened section reports its title, and the hub’s title when it closes', async () => {
-    const { onTitleChange } = renderHub(['ROLES_VIEW']);
+    const { onTitleChange, navigator } = renderHub(['ROLES_VIEW']);
     fireEvent.click(screen.getByRole('button', { name: 'الصلاحيات' }));
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الصلاحيات'));
-    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    act(() => void navigator.pop());
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('الإعدادات'));
   });
 

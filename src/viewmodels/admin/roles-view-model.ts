@@ -1,0 +1,176 @@
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { appPermissionGroups } from '../../data/app-permissions';
+import { RoleModel } from '../../models/role-model';
+import type { Firestore } from '../../platform/firestore';
+import { errorText } from '../../repositories/error-text';
+import { BaseViewModel } from '../base-view-model';
+import { compareCodeUnits } from './users-list';
+
+export const ROLE_NOT_FOUND = 'لم يُعثر على الدور';
+export const ROLE_NAME_REQUIRED = 'اكتبي اسم الصلاحية';
+export const ROLE_KEYS_REQUIRED = 'اختر صلاحية واحدة على الأقل';
+
+const nameKey = (r: RoleModel) => (r.name ?? '').trim().toLowerCase();
+
+interface Scope {
+  networkId?: string | null;
+  db?: Firestore;
+}
+
+/** The network's roles, sorted by name, and their removal. */
+export class RolesViewModel extends BaseViewModel {
+  private readonly _access: TenantFirestoreAccess;
+  roles: RoleModel[] = [];
+  loadError: string | null = null;
+
+  constructor(
+    private readonly _title: string,
+    scope: Scope = {},
+  ) {
+    super();
+    this._access = new TenantFirestoreAccess(scope);
+    this.isLoading = true;
+  }
+
+  async load(): Promise<void> {
+    this.isLoading = true;
+    this.loadError = null;
+    this.notifyListeners();
+    const current = this.latest('roles');
+    try {
+      const snap = await this._access.col('roles').get();
+      const roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+      roles.sort((a, b) => compareCodeUnits(nameKey(a), nameKey(b)));
+      if (!current()) return;
+      this.roles = roles;
+    } catch (e) {
+      if (!current()) return;
+      this.loadError = `فشل تحميل ${this._title}: ${errorText(e)}`;
+    }
+    this.isLoading = false;
+  }
+
+  /** Deletes the role's document; the message to show (null for a role without id). */
+  async deleteRole(role: RoleModel): Promise<string | null> {
+    const id = (role.id ?? '').trim();
+    if (!id) return null;
+    try {
+      await this._access.col('roles').doc(id).delete();
+      if (this.isDisposed) return null;
+      await this.load();
+      return 'تم حذف الصلاحية';
+    } catch (e) {
+      return `فشل الحذف: ${errorText(e)}`;
+    }
+  }
+}
+
+/** Every catalogue key unticked, in catalogue order. */
+export function emptyTicks(): Map<string, boolean> {
+  const ticks = new Map<string, boolean>();
+  for (const g of appPermissionGroups) for (const p of g.perms) ticks.set(p.key, false);
+  return ticks;
+}
+
+/** One role's name and ticks over the catalogue; a save writes the whole document from the ticks alone. */
+export class RoleEditorViewModel extends BaseViewModel {
+  private readonly _access: TenantFirestoreAccess;
+  readonly roleId: string;
+  readonly canEdit: boolean;
+  ticks = emptyTicks();
+  name = '';
+  busy: boolean;
+  loadError: string | null = null;
+  loaded: RoleModel | null = null;
+
+  constructor(opts: Scope & { roleId?: string | null; canEdit: boolean }) {
+    super();
+    this._access = new TenantFirestoreAccess(opts);
+    this.roleId = (opts.roleId ?? '').trim();
+    this.canEdit = opts.canEdit;
+    this.busy = this.isEdit;
+  }
+
+  get isEdit(): boolean {
+    return this.roleId !== '';
+  }
+
+  get allTicked(): boolean {
+    return this.ticks.size > 0 && [...this.ticks.values()].every(Boolean);
+  }
+
+  async loadRole(): Promise<void> {
+    if (!this.isEdit) return;
+    this.busy = true;
+    this.loadError = null;
+    this.notifyListeners();
+    const current = this.latest('role');
+    try {
+      const snap = await this._access.col('roles').doc(this.roleId).get();
+      const data = snap.data();
+      if (!current()) return;
+      if (!snap.exists || !data) {
+        this.loadError = ROLE_NOT_FOUND;
+      } else {
+        const role = RoleModel.fromMap(data, snap.id);
+        this.loaded = role;
+        this.name = (role.name ?? '').trim();
+        for (const key of this.ticks.keys()) this.ticks.set(key, role.permissions.includes(key));
+      }
+    } catch (e) {
+      if (!current()) return;
+      this.loadError = `فشل التحميل: ${errorText(e)}`;
+    }
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  setName(name: string): void {
+    if (!this.canEdit) return;
+    this.name = name;
+    this.notifyListeners();
+  }
+
+  setTick(key: string, value: boolean | null): void {
+    if (!this.canEdit || !this.ticks.has(key)) return;
+    this.ticks.set(key, value === true);
+    this.notifyListeners();
+  }
+
+  toggleAll(): void {
+    if (!this.canEdit) return;
+    const target = !this.allTicked;
+    for (const key of this.ticks.keys()) this.ticks.set(key, target);
+    this.notifyListeners();
+  }
+
+  /** The ticked keys, sorted by character codes. */
+  get tickedKeys(): string[] {
+    return [...this.ticks]
+      .filter(([, on]) => on)
+      .map(([k]) => k)
+      .sort(compareCodeUnits);
+  }
+
+  /** Writes the role; null when saved (the page then closes), else the message. */
+  async save(): Promise<string | null> {
+    if (!this.canEdit || this.busy) return null;
+    const name = this.name.trim();
+    if (!name) return ROLE_NAME_REQUIRED;
+    const keys = this.tickedKeys;
+    if (keys.length === 0) return ROLE_KEYS_REQUIRED;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      const col = this._access.col('roles');
+      const id = this.isEdit ? this.roleId : col.doc().id;
+      const role = new RoleModel({ id, name, permissions: keys, active: this.loaded?.active ?? true });
+      await col.doc(id).set(role.toMap());
+      return null;
+    } catch (e) {
+      this.busy = false;
+      this.notifyListeners();
+      return `فشل الحفظ: ${errorText(e)}`;
+    }
+  }
+}
