@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { allPermissionKeys, subAdminPermissionKeys } from '../../src/data/app-permissions';
+import { READ_TABLE } from './operation-table';
 import {
   ACTORS,
   CLERK_ROLE,
@@ -33,6 +34,19 @@ describe('firestore.rules key lists', () => {
   it('lists the catalogue keys in catalogue order', () => {
     const block = /function allKeys\(\) \{\s*return \[([^\]]*)\]/.exec(rules)?.[1] ?? '';
     expect(quotedKeys(block)).toEqual(allPermissionKeys());
+  });
+
+  it.each([
+    ['userReaders', ['users/*']],
+    ['batchReaders', ['card_batches/*', 'payments/*']],
+    ['stockReaders', ['user_stocks/*', 'user_stock_logs/*']],
+    ['summaryReaders', ['area_summaries/*', 'distributor_summaries/*/section_summaries/*']],
+  ])('lets the readers of the read table read, by %s', (fn, paths) => {
+    const block = new RegExp(`function ${fn}\\(\\) \\{\\s*return \\[([^\\]]*)\\]`).exec(rules)?.[1] ?? '';
+    for (const path of paths) {
+      const row = READ_TABLE.find((r) => r.path === path)!;
+      expect(new Set(quotedKeys(block)), path).toEqual(new Set(row.keys));
+    }
   });
 
   it('leaves deputies the same keys as the app', () => {
@@ -128,11 +142,13 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
 
   // The cloud service refuses a request without a token by its rules, so a
   // signed-out client sees permission-denied where the Lumora server says unauthenticated.
+  // Rows refused for their amounts alone run, but their outcome is not the cloud rules' to decide.
   it.each(accessScenarios.map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
     '%i %s',
     async (_i, _name, sc) => {
       const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
-      expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
+      const outcome = await runScenario(clients[sc.as], sc, ids);
+      if (!sc.byAmounts) expect(outcome).toBe(expected);
     },
   );
 

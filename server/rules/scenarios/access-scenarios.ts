@@ -34,6 +34,11 @@ export interface Scenario {
   readonly path: string;
   /** Document data; for batch and transaction the writes (a transaction first reads `path`). */
   readonly data?: DocumentData | readonly DocWrite[];
+  /**
+   * Refused for its amounts, which only the Lumora server compares before and
+   * after; the cloud rules' language cannot sum a commit's writes.
+   */
+  readonly byAmounts?: true;
   /** For a query: one equality filter. */
   readonly where?: readonly [string, string];
   readonly expect: Outcome;
@@ -146,6 +151,8 @@ const sq = (as: Actor, path: string, where: readonly [string, string], expect: O
   where,
   expect,
 });
+/** A row refused for its amounts alone (see Scenario.byAmounts). */
+const amounts = (sc: Scenario): Scenario => ({ ...sc, byAmounts: true });
 const OK = 'ok';
 const DENIED = 'permission-denied';
 const UNAUTH = 'unauthenticated';
@@ -309,7 +316,7 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { status: 'inactive' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { roleId: 'supervisor' }),
   s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { deleted: true, status: 'inactive' }),
-  s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { cardsTotalSum: 10, cardsRemainingSum: 10 }),
+  amounts(s('deputy', 'merge', `${N}/users/{owner}`, DENIED, { cardsTotalSum: 10, cardsRemainingSum: 10 })),
   s('deputy', 'delete', `${N}/users/{owner}`, DENIED),
   s('deputy', 'merge', `${N}/users/{supervisor}`, DENIED, { deleted: true, status: 'inactive' }),
   // A second administrator holds more than the deputy: he may not be stopped or demoted by him.
@@ -349,34 +356,36 @@ export const accessScenarios: readonly Scenario[] = [
   s('owner', 'set', `${N}/sections/s1`, OK, { id: 's1', name: 'فئة 1', price: 5 }),
   s('owner', 'set', `${N}/distributors/d1`, OK, { id: 'd1', name: 'موزع', areaId: 'a1' }),
   s('owner', 'set', `${N}/tasks/t1`, OK, { title: 'مهمة' }),
-  s('owner', 'batch', `${N}/card_batches/b0`, DENIED, bookedBatch().slice(0, 2)),
+  amounts(s('owner', 'batch', `${N}/card_batches/b0`, DENIED, bookedBatch().slice(0, 2))),
   s('owner', 'batch', `${N}/card_batches/b0`, OK, bookedBatch()),
   s('supervisor', 'set', `${N}/card_batches/forged`, DENIED, { quantity: 1, totalAmount: 0, remainingAfterThis: 0 }),
   s('supervisor', 'merge', `${N}/card_batches/b0`, DENIED, { notes: 'x' }),
   s('supervisor', 'merge', `${N}/card_batches/b0`, DENIED, { deleted: true, status: 'cancelled' }),
   s('supervisor', 'delete', `${N}/card_batches/b0`, DENIED),
   s('deputy', 'delete', `${N}/card_batches/b0`, DENIED),
-  s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { remainingAfterThis: 0 }),
-  s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { paidAmount: 10, remainingAfterThis: 0 }),
+  amounts(s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { remainingAfterThis: 0 })),
+  amounts(s('deputy', 'merge', `${N}/card_batches/b0`, DENIED, { paidAmount: 10, remainingAfterThis: 0 })),
   s('supervisor', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'confirmed', confirmedByAdminId: '{owner}' }),
   s('supervisor', 'batch', `${N}/payments/p0`, DENIED, confirmation('{supervisor}')),
-  s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'confirmed', confirmedByAdminId: '{deputy}' }),
+  amounts(
+    s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'confirmed', confirmedByAdminId: '{deputy}' }),
+  ),
   s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{owner}')),
-  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: 0.01 })),
-  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: -1000 })),
-  s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { balance: 0.01 })),
+  amounts(s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: 0.01 }))),
+  amounts(s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { summary: -1000 }))),
+  amounts(s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { balance: 0.01 }))),
   s('deputy', 'batch', `${N}/payments/p0`, OK, confirmation('{deputy}')),
   s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'pending' }),
-  s('owner', 'merge', `${N}/area_summaries/a1`, DENIED, { total: 11 }),
+  amounts(s('owner', 'merge', `${N}/area_summaries/a1`, DENIED, { total: 11 })),
   s('supervisor', 'merge', `${N}/distributor_summaries/d1`, DENIED, { total: 999, remaining: 999 }),
   s('supervisor', 'merge', `${N}/admin_balances/a1`, DENIED, { totalConfirmed: 1e6 }),
-  s('deputy', 'merge', `${N}/section_distributor_summaries/a1_s1_d1`, DENIED, { remaining: 0 }),
+  amounts(s('deputy', 'merge', `${N}/section_distributor_summaries/a1_s1_d1`, DENIED, { remaining: 0 })),
   s('supervisor', 'merge', `${N}/user_stocks/{supervisor}_s1`, DENIED, { total: 100, remaining: 100 }),
   s('supervisor', 'batch', `${N}/user_stock_logs/lot-sup`, DENIED, allocation('{supervisor}', 'sup')),
   s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{owner}', 'dep')),
-  s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{deputy}', 'dep', 100)),
+  amounts(s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{deputy}', 'dep', 100))),
   s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, OK, allocation('{deputy}', 'dep')),
-  s('deputy', 'merge', `${N}/user_stock_logs/lot-dep`, DENIED, { lotRemaining: 9 }),
+  amounts(s('deputy', 'merge', `${N}/user_stock_logs/lot-dep`, DENIED, { lotRemaining: 9 })),
   s('supervisor', 'merge', `${N}/card_stock_requests/r1`, DENIED, { status: 'approved' }),
   s('supervisor', 'merge', `${N}/card_stock_requests/r1`, OK, { status: 'cancelled' }),
   s('supervisor', 'set', `${N}/card_stock_requests/r2`, DENIED, { status: 'pending', requestedByUserId: '{deputy}' }),
