@@ -19,7 +19,7 @@ async function seeded() {
   return db;
 }
 
-const open = (db: MemoryFirestore, keys = ALL) =>
+const open = (db: MemoryFirestore, keys = ALL, onTitleChange = vi.fn()) =>
   renderPage(
     ({ permissions }) => (
       <UsersScreen
@@ -28,7 +28,7 @@ const open = (db: MemoryFirestore, keys = ALL) =>
         permissions={permissions}
         currentUserId="u1"
         onInit={vi.fn()}
-        onTitleChange={vi.fn()}
+        onTitleChange={onTitleChange}
         title="المستخدمين"
       />
     ),
@@ -109,5 +109,17 @@ describe('UsersScreen', () => {
     await copy();
     await waitFor(() => expect(screen.getByText('تم نسخ رمز الشبكة')).not.toBe(bar));
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith('net-n1');
+  });
+
+  it("opens a user's stock details under its own title, and gives the title back when it closes", async () => {
+    const db = await seeded();
+    const onTitleChange = vi.fn();
+    const { navigator } = open(db, ['USERS_VIEW', 'CARD_STOCK_VIEW'], onTitleChange);
+    expect(await menuOf('سامي')).toEqual(['تفاصيل المخزون']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'تفاصيل المخزون' }));
+    expect(await screen.findByRole('heading', { name: 'تفاصيل البطاقات' })).toBeTruthy();
+    expect(onTitleChange).toHaveBeenLastCalledWith('تفاصيل مخزون المستخدم');
+    act(() => void navigator.pop());
+    await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('المستخدمين'));
   });
 });

@@ -18,7 +18,14 @@ import { hideCurrentAppSnackBar, showAppSnackBar } from '../../core/app-snack-ba
 import type { UserModel } from '../../models/user-model';
 import { TenantAuthService } from '../../services/tenant-auth-service';
 import { ADMIN_PAGE_BACKGROUND } from '../../ui/admin-two-card-shell';
-import { usePageCallbacks, type OnInit, type OnTitleChange, type Permissions } from '../../ui/navigation';
+import {
+  lazyPage,
+  useNavigator,
+  usePageCallbacks,
+  type OnInit,
+  type OnTitleChange,
+  type Permissions,
+} from '../../ui/navigation';
 import {
   NO_FILTERS,
   areaOptionsOf,
@@ -50,6 +57,10 @@ export interface UsersScreenProps {
   onTitleChange: OnTitleChange;
   title: string;
 }
+
+const UserStockDetails = lazyPage(() =>
+  import('../stock/user-stock-details-screen').then((m) => m.UserStockDetailsScreen),
+);
 
 const COPIED = 'تم نسخ رمز الشبكة';
 const NO_RESULTS = 'لا توجد نتائج مطابقة للفلاتر';
@@ -124,6 +135,7 @@ export function UsersScreen(props: UsersScreenProps) {
   useEffect(() => {
     void vm.load();
   }, [vm]);
+  const nav = useNavigator();
   const isShown = useCallback(() => !vm.isDisposed, [vm]);
   const _show = useScreenMessage(isShown);
   const [filters, setFilters] = useState<UserFilters>(NO_FILTERS);
@@ -187,6 +199,7 @@ export function UsersScreen(props: UsersScreenProps) {
       if (!vm.isSelf(u)) actions.push({ label: isActiveUser(u) ? 'تعطيل' : 'تفعيل', value: 'toggle' });
     }
     if (_can('CARD_STOCK_ADD')) actions.push({ label: 'إضافة بطاقات', value: 'add_stock' });
+    if (_can('CARD_STOCK_VIEW')) actions.push({ label: 'تفاصيل المخزون', value: 'stock_details' });
     if (_can('USERS_DELETE')) actions.push({ label: 'حذف', value: 'delete', danger: true });
     return actions;
   };
@@ -197,6 +210,21 @@ export function UsersScreen(props: UsersScreenProps) {
     else if (value === 'toggle') _show(await vm.toggleActive(u));
     else if (value === 'add_stock') await _openAddStock(u);
     else if (value === 'delete') await _deleteUser(u, name);
+    else if (value === 'stock_details') await _openStockDetails(u, name);
+  };
+
+  const _openStockDetails = async (u: UserModel, name: string) => {
+    props.onTitleChange('تفاصيل مخزون المستخدم');
+    await nav.push(
+      <UserStockDetails
+        userId={u.id.trim()}
+        userDisplayName={name}
+        permissions={permissions}
+        currentUserId={currentUserId}
+      />,
+      { name: 'user_stock_details' },
+    );
+    props.onTitleChange('المستخدمين');
   };
 
   const emptyText = () => {
