@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -29,11 +30,43 @@ export interface SectionAdditionsSheetProps {
   close: CloseOverlay<void>;
 }
 
+const OPEN_VH = 55;
+const MIN_VH = 32;
+const MAX_VH = 92;
+
+/** The sheet's height follows a drag of its handle, between a third of the screen and nearly all of it. */
+function useDragHeight() {
+  const [vh, setVh] = useState(OPEN_VH);
+  const onPointerDown = (e: React.PointerEvent<HTMLElement>) => {
+    const el = e.currentTarget;
+    el.setPointerCapture(e.pointerId);
+    const move = (ev: PointerEvent) => {
+      const next = ((window.innerHeight - ev.clientY) / window.innerHeight) * 100;
+      setVh(Math.min(MAX_VH, Math.max(MIN_VH, next)));
+    };
+    const up = () => {
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', up);
+    };
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', up);
+  };
+  return { vh, onPointerDown };
+}
+
 /** The lots behind one section's balance, each with its hand-outs and actions. */
 export function SectionAdditionsSheet(p: SectionAdditionsSheetProps) {
+  const drag = useDragHeight();
   return (
-    <Box sx={{ height: '55vh', minHeight: '32vh', maxHeight: '92vh', display: 'flex', flexDirection: 'column' }}>
-      <Stack direction="row" sx={{ p: 2, pb: 1, alignItems: 'flex-start' }}>
+    <Box sx={{ height: `${drag.vh}vh`, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        onPointerDown={drag.onPointerDown}
+        aria-hidden
+        sx={{ py: 1, cursor: 'ns-resize', touchAction: 'none', display: 'flex', justifyContent: 'center' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
+      </Box>
+      <Stack direction="row" sx={{ px: 2, pb: 1, alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
             دفعات الإضافة — {p.label}
