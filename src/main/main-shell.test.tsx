@@ -22,16 +22,19 @@ vi.mock('../screens/stock/stock-logs-screen', () => ({
     return <p>my accounts page</p>;
   },
 }));
-// The shell is under test, not the tab pages: a light page that reports its start as the real one does.
-vi.mock('../screens/stock/my-stock-screen', async () => {
+// The shell is under test, not the tab pages: light pages that report their start as the real ones do.
+const standIn = async (name: string) => {
   const { usePageCallbacks } = await import('../ui/navigation');
   return {
-    MyStockScreen: (props: { onInit: () => void }) => {
+    [name]: (props: { onInit: () => void }) => {
       usePageCallbacks(props.onInit);
-      return <p>my cards page</p>;
+      return <p>{name}</p>;
     },
   };
-});
+};
+vi.mock('../screens/home/home-tab', () => standIn('HomeTab'));
+vi.mock('../screens/stock/my-stock-screen', () => standIn('MyStockScreen'));
+vi.mock('../screens/distributors/distributors-screen', () => standIn('DistributorsScreen'));
 // No update server in these tests.
 vi.mock('./shell/update-prompt', () => ({ _checkForUpdatesOnOpen: async () => undefined }));
 
