@@ -187,6 +187,7 @@ async function main(): Promise<void> {
     await hotIncrements(url);
     await listenerFanOut(url);
     await benchCreateBatch(url);
+    await (await import('./dashboard')).benchDashboard(url);
     await (await import('./create-batch-rules')).benchCreateBatchRules();
     (await import('./query-indexed')).benchQueryIndexed();
   } finally {

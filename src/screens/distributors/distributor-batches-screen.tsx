@@ -59,7 +59,7 @@ function BatchTile({ b }: { b: CardBatchModel }) {
             <Chip size="small" color={confirmed ? 'success' : 'error'} label={confirmed ? 'مؤكد' : 'غير مؤكد'} />
           )}
         </Stack>
-        <Typography variant="body2" component="bdi">
+        <Typography variant="body2" component="bdi" dir="ltr">
           {batchDateText(b)}
         </Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
@@ -73,7 +73,7 @@ function BatchTile({ b }: { b: CardBatchModel }) {
         {/* A cancelled batch owes nothing, whatever its stored debt. */}
         <MoneyRow label="المتبقي" value={cancelled ? '—' : batchMoney(b.remainingAfterThis)} />
         <Typography variant="caption">
-          سعر البطاقة: <bdi>{batchMoney(b.pricePerCard)}</bdi>
+          سعر البطاقة: <bdi dir="ltr">{batchMoney(b.pricePerCard)}</bdi>
         </Typography>
       </Stack>
     </Card>

@@ -24,7 +24,9 @@ function MoneyChip({ label, value, tone }: { label: string; value: number; tone:
     <Box sx={{ px: 1, py: 0.5, borderRadius: '10px', bgcolor: tone }}>
       <Typography variant="caption" component="div" sx={{ lineHeight: 1.4 }}>
         {label}
-        <bdi style={{ fontWeight: 700, fontSize: 13 }}>{listMoney(value)}</bdi>
+        <bdi dir="ltr" style={{ fontWeight: 700, fontSize: 13 }}>
+          {listMoney(value)}
+        </bdi>
       </Typography>
     </Box>
   );

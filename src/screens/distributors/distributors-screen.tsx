@@ -316,7 +316,7 @@ export function DistributorsScreen(props: DistributorsScreenProps) {
           onClick={() => void _openAddBatchWizard()}
           sx={{ position: 'fixed', bottom: 88, insetInlineStart: 16 }}
         >
-          <AddCardOutlined sx={{ me: 1 }} />
+          <AddCardOutlined sx={{ mr: 1 }} />
           دفعة كروت
         </Fab>
       )}

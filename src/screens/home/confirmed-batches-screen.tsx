@@ -46,7 +46,7 @@ export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: Confirme
             {HomePeriodFilterX.confirmedSubtitle(period)}
             {areaLabel !== undefined && ` • ${areaLabel}`}
           </Typography>
-          <Typography component="bdi" sx={{ fontWeight: 700, fontSize: 22, display: 'block' }}>
+          <Typography component="bdi" dir="ltr" sx={{ fontWeight: 700, fontSize: 22, display: 'block' }}>
             {homeMoney(total)}
           </Typography>
           <Typography variant="body2">
@@ -92,12 +92,12 @@ export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: Confirme
                     الصنف: {r.sectionName} • الكمية: <bdi>{r.quantity}</bdi>
                   </Typography>
                   {r.confirmedAt >= 1 && (
-                    <Typography variant="caption" component="bdi" sx={{ color: 'text.secondary' }}>
+                    <Typography variant="caption" component="bdi" dir="ltr" sx={{ color: 'text.secondary' }}>
                       {format(new Date(r.confirmedAt), 'yyyy/MM/dd HH:mm')}
                     </Typography>
                   )}
                 </Box>
-                <Typography component="bdi" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                <Typography component="bdi" dir="ltr" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
                   {homeMoney(r.amount)}
                 </Typography>
               </Stack>

@@ -212,9 +212,11 @@ export class HomeViewModel extends BaseViewModel {
       stream,
       (list) => {
         if (gen !== this._token) return;
+        // The first event is the state the start-up read of the confirmed batches already sees.
+        const changed = this._summaries !== null;
         this._summaries = [...list];
         this._rebuildAdminCardsAndHeader(gen);
-        if (this._areas.length > 0) this._scheduleConfirmedReload();
+        if (changed && this._areas.length > 0) this._scheduleConfirmedReload();
       },
       null,
       {

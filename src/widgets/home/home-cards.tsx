@@ -45,10 +45,10 @@ function StatCell({ label, value, onTap }: { label: string; value: number; onTap
         {label}
       </Typography>
       <Stack direction="row" sx={{ width: '100%', alignItems: 'center' }}>
-        <Typography component="bdi" sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+        <Typography component="bdi" dir="ltr" sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
           {homeMoney(value)}
         </Typography>
-        {onTap && <ChevronLeft fontSize="small" sx={{ color: 'primary.main', ms: 'auto' }} />}
+        {onTap && <ChevronLeft fontSize="small" sx={{ color: 'primary.main', ml: 'auto' }} />}
       </Stack>
     </Stack>
   );

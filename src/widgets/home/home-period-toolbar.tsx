@@ -53,7 +53,7 @@ export function HomePeriodToolbar({ viewModel: vm, money, onOpenConfirmed }: Hom
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {HomePeriodFilterX.confirmedSubtitle(vm.periodFilter)}
           </Typography>
-          <Typography component="bdi" sx={{ fontWeight: 700, fontSize: 18 }}>
+          <Typography component="bdi" dir="ltr" sx={{ fontWeight: 700, fontSize: 18 }}>
             {money(vm.confirmedTotal)}
           </Typography>
         </Stack>
