@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const dir = process.argv[2];
+const withCloud = process.argv.includes('--cloud');
+const onlyCloud = process.argv.includes('--only-cloud');
 let ok = true;
 
 function read(name) {
@@ -12,28 +14,67 @@ function read(name) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-const vitest = read('vitest.json');
-if (vitest) {
-  const passed = vitest.numPassedTests ?? 0;
-  const failed = vitest.numFailedTests ?? 0;
-  console.log(`vitest: ${passed} passed, ${failed} failed`);
-  if (passed + failed === 0) ok = false;
-  if (failed > 0 || vitest.success === false) ok = false;
-} else {
-  console.log('vitest: 0 passed, 0 failed (no report)');
-  ok = false;
+function line(name, passed, failed) {
+  console.log(`${name}: ${passed} passed, ${failed} failed`);
+  if (passed + failed === 0 || failed > 0) ok = false;
 }
 
-const pw = read('playwright.json');
-if (pw) {
-  const s = pw.stats ?? {};
-  const passed = (s.expected ?? 0) + (s.flaky ?? 0);
-  const failed = s.unexpected ?? 0;
-  console.log(`playwright: ${passed} passed, ${failed} failed`);
-  if (passed + failed === 0 || failed > 0) ok = false;
-} else {
-  console.log('playwright: 0 passed, 0 failed (no report)');
-  ok = false;
+if (!onlyCloud) {
+  const vitest = read('vitest.json');
+  if (vitest) {
+    const passed = vitest.numPassedTests ?? 0;
+    const failed = vitest.numFailedTests ?? 0;
+    console.log(`vitest: ${passed} passed, ${failed} failed`);
+    if (passed + failed === 0) ok = false;
+    if (failed > 0 || vitest.success === false) ok = false;
+  } else {
+    console.log('vitest: 0 passed, 0 failed (no report)');
+    ok = false;
+  }
+
+  const pw = read('playwright.json');
+  if (pw) {
+    const s = pw.stats ?? {};
+    const passed = (s.expected ?? 0) + (s.flaky ?? 0);
+    const failed = s.unexpected ?? 0;
+    console.log(`playwright: ${passed} passed, ${failed} failed`);
+    if (passed + failed === 0 || failed > 0) ok = false;
+  } else {
+    console.log('playwright: 0 passed, 0 failed (no report)');
+    ok = false;
+  }
+}
+
+// The cloud part: one line per suite, from the vitest report of the cloud run.
+const CLOUD_SUITES = [
+  ['firebase-firestore.contract.test.ts', 'cloud contract (document database)'],
+  ['firebase-auth.contract.test.ts', 'cloud contract (auth)'],
+  ['firestore-rules.test.ts', 'cloud rules table (firestore.rules)'],
+];
+
+if (withCloud || onlyCloud) {
+  const skipped = path.join(dir, 'cloud-skipped.txt');
+  if (fs.existsSync(skipped)) {
+    console.log(`cloud: skipped: ${fs.readFileSync(skipped, 'utf8').trim()}`);
+  } else {
+    const cloud = read('cloud-vitest.json');
+    for (const [file, name] of CLOUD_SUITES) {
+      const results = (cloud?.testResults ?? [])
+        .filter((r) => path.basename(r.name) === file)
+        .flatMap((r) => r.assertionResults ?? []);
+      line(
+        name,
+        results.filter((a) => a.status === 'passed').length,
+        results.filter((a) => a.status === 'failed').length,
+      );
+      if (cloud?.testResults?.some((r) => path.basename(r.name) === file && r.status === 'failed')) ok = false;
+    }
+    const smoke = read('cloud-playwright.json');
+    if (smoke) {
+      const s = smoke.stats ?? {};
+      line('cloud smoke (browser)', (s.expected ?? 0) + (s.flaky ?? 0), s.unexpected ?? 0);
+    }
+  }
 }
 
 process.exit(ok ? 0 : 1);

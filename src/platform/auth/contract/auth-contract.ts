@@ -28,16 +28,20 @@ export interface AuthContractTarget {
   resetLinks(email: string): Promise<string[]>;
   /** What the user does with a link: sets the new password. */
   completeReset(link: string, newPassword: string): Promise<void>;
-  /** The backend throttles failed sign-ins (the emulator does not). */
-  readonly throttles: boolean;
-  /** Sessions persist through the given storage (the SDK in Node keeps them in memory only). */
-  readonly persists: boolean;
-  /**
-   * A password change ends the account's other sessions and a malformed reset address is refused
-   * (the service does both; its emulator does neither).
-   */
-  readonly strict: boolean;
+  /** Where this backend is known to answer otherwise than the port promises: the reason, per case. */
+  readonly differences?: AuthDifferences;
   close(): Promise<void>;
+}
+
+export interface AuthDifferences {
+  /** Failed sign-ins are never throttled. */
+  readonly noThrottling?: string;
+  /** Sessions live in memory only: a reload starts signed out. */
+  readonly sessionsInMemory?: string;
+  /** A password change leaves the account's other sessions running. */
+  readonly passwordChangeKeepsSessions?: string;
+  /** A reset mail to a malformed address is accepted. */
+  readonly resetAcceptsMalformedAddress?: string;
 }
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -89,12 +93,14 @@ export function describeAuthContract(
 
   describe(`auth port contract: ${label}`, () => {
     let target: AuthContractTarget;
+    let differences: AuthDifferences = {};
     let seq = 0;
     const run = Date.now().toString(36);
     const email = (tag: string) => `${tag}-${run}-${++seq}@lumora.test`;
 
     beforeAll(async () => {
       target = await setup();
+      differences = target.differences ?? {};
     });
     afterAll(async () => {
       await target?.close();
@@ -149,8 +155,7 @@ export function describeAuthContract(
       expect(await codeOf(auth.createUserWithEmailAndPassword(address, 'secret2'))).toBe('email-already-in-use');
     });
 
-    it('throttles repeated failures, then refuses even the right password', async (ctx) => {
-      if (!target.throttles) ctx.skip();
+    it('throttles repeated failures, then refuses even the right password', async () => {
       const auth = target.open(new MemoryStorage())();
       const address = email('guessed');
       await auth.createUserWithEmailAndPassword(address, 'secret1');
@@ -158,6 +163,12 @@ export function describeAuthContract(
       const codes: string[] = [];
       for (let i = 0; i < 6; i++) codes.push(await codeOf(auth.signInWithEmailAndPassword(address, `guess${i}`)));
       expect(codes.slice(0, 5)).toEqual(Array(5).fill('invalid-credential'));
+      if (differences.noThrottling) {
+        expect(codes[5], differences.noThrottling).toBe('invalid-credential');
+        expect((await auth.signInWithEmailAndPassword(address, 'secret1')).user.email).toBe(address);
+        await auth.signOut();
+        return;
+      }
       expect(codes[5]).toBe('too-many-requests');
       expect(await codeOf(auth.signInWithEmailAndPassword(address, 'secret1'))).toBe('too-many-requests');
     });
@@ -179,14 +190,18 @@ export function describeAuthContract(
       await auth.signOut();
     });
 
-    it('keeps the session through a reload', async (ctx) => {
-      if (!target.persists) ctx.skip();
+    it('keeps the session through a reload', async () => {
       const browser = new MemoryStorage();
       const before = target.open(browser)();
       const { user } = await before.createUserWithEmailAndPassword(email('reload'), 'secret1');
 
       const after = target.open(browser)();
       await after.authStateReady();
+      if (differences.sessionsInMemory) {
+        expect(after.currentUser, differences.sessionsInMemory).toBeNull();
+        await before.signOut();
+        return;
+      }
       expect(after.currentUser?.uid).toBe(user.uid);
       expect(claimsOf(await after.currentUser!.getIdToken()).sub).toBe(user.uid);
       await after.signOut();
@@ -234,7 +249,11 @@ export function describeAuthContract(
       await user.updatePassword('secret-two');
 
       expect(claimsOf(await phone.currentUser!.getIdToken(true)).sub).toBe(user.uid);
-      if (target.strict) {
+      if (differences.passwordChangeKeepsSessions) {
+        const token = await desk.currentUser!.getIdToken(true);
+        expect(claimsOf(token).sub, differences.passwordChangeKeepsSessions).toBe(user.uid);
+        await desk.signOut();
+      } else {
         expect(await codeOf(desk.currentUser!.getIdToken(true))).toBe('user-token-expired');
         expect(desk.currentUser).toBeNull();
       }
@@ -261,7 +280,9 @@ export function describeAuthContract(
       await auth.createUserWithEmailAndPassword(address, 'secret1');
       await auth.signOut();
       await auth.sendPasswordResetEmail(email('nobody'));
-      if (target.strict) expect(await codeOf(auth.sendPasswordResetEmail('not-an-address'))).toBe('invalid-email');
+      const malformed = auth.sendPasswordResetEmail('not-an-address');
+      if (differences.resetAcceptsMalformedAddress) await malformed;
+      else expect(await codeOf(malformed)).toBe('invalid-email');
 
       const before = (await target.resetLinks(address)).length;
       await auth.sendPasswordResetEmail(address);

@@ -49,9 +49,13 @@ describeAuthContract(
             );
             if (!res.ok) throw new Error(`reset answered ${res.status}`);
           },
-          throttles: false,
-          persists: false,
-          strict: false,
+          differences: {
+            noThrottling: 'the emulator never throttles sign-ins (the service does)',
+            sessionsInMemory: 'the SDK keeps sessions in memory under Node, where there is no browser storage',
+            passwordChangeKeepsSessions:
+              "the emulator does not revoke an account's other sessions on a password change",
+            resetAcceptsMalformedAddress: 'the emulator accepts a reset mail to any address',
+          },
           async close() {
             await Promise.all(getApps().map((a) => deleteApp(a)));
           },

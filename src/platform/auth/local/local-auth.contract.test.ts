@@ -32,9 +32,6 @@ describeAuthContract('local adapter on a Lumora server', async () => {
       });
       if (done.status !== 200) throw new Error(`reset answered ${done.status}`);
     },
-    throttles: true,
-    persists: true,
-    strict: true,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

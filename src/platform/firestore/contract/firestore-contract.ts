@@ -24,10 +24,25 @@ export interface OfflineControl {
   serverBack(): Promise<void>;
 }
 
+/** Where a backend is known to answer otherwise than the port promises: the reason, per case. */
+export interface FirestoreDifferences {
+  /** Time stamps are kept to the microsecond. */
+  readonly microsecondTimestamps?: string;
+  /** An in filter whose list holds null is never answered. */
+  readonly inWithNullUnanswered?: string;
+  /** Ordering by document id, descending, is refused with failed-precondition. */
+  readonly descendingIdOrderRefused?: string;
+  /** An order comparison with null is answered with no documents instead of refused. */
+  readonly inequalityWithNullAnswered?: string;
+  /** A transaction that keeps meeting conflicts ends with failed-precondition, not aborted. */
+  readonly conflictEndsFailedPrecondition?: string;
+}
+
 export interface ContractAdapter {
   readonly name: string;
   /** Null skips the suite for this adapter (e.g. no emulator configured), with the reason. */
   readonly skip?: string | null;
+  readonly differences?: FirestoreDifferences;
   open(): Promise<ContractBackend>;
 }
 
@@ -71,6 +86,7 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
       it.skip(`skipped: ${adapter.skip}`, () => undefined);
       return;
     }
+    const differs = adapter.differences ?? {};
     let backend: ContractBackend;
     let db: Firestore;
     let other: Firestore;
@@ -116,6 +132,10 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         const ref = col().doc('kinds');
         await ref.set(data);
         const back = (await ref.get()).data()!;
+        if (differs.microsecondTimestamps) {
+          expect(back.when, differs.microsecondTimestamps).toEqual(new Timestamp(1_700_000_000, 123_456_000));
+          data.when = back.when;
+        }
         expect(back).toEqual(data);
         expect(back.when).toBeInstanceOf(Timestamp);
         expect((back.list as unknown[])[4]).toBeInstanceOf(Timestamp);
@@ -274,7 +294,25 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
           [1, 'a', false],
           ['true', 'nan', 'zero', 'onePointFive', 'ts', 'textB', 'array', 'map'],
         ],
-      ])('filters %s', async (_name, op, value, expected) => {
+      ])('filters %s', async (name, op, value, expected) => {
+        if (name === '> time stamp' && differs.microsecondTimestamps) {
+          // Stored as (100, 0), so it no longer follows (100, 4).
+          expect(ids(await q.where('v', op, value).get()), differs.microsecondTimestamps).toEqual([]);
+          return;
+        }
+        if (op === 'in' && differs.inWithNullUnanswered) {
+          const pending = q.where('v', op, value).get();
+          pending.catch(() => undefined);
+          const outcome = await Promise.race([
+            pending.then(() => 'answered'),
+            new Promise((r) => setTimeout(() => r('no answer'), 2000)),
+          ]);
+          expect(outcome, differs.inWithNullUnanswered).toBe('no answer');
+          const withoutNull = (value as unknown[]).filter((v) => v !== null);
+          const got = ids(await q.where('v', op, withoutNull).get());
+          expect(got.sort()).toEqual(expected.filter((id) => id !== 'null').sort());
+          return;
+        }
         const snap = await q.where('v', op, value).get();
         // Inequalities order by the field, so compare as sets here and test order apart.
         expect(ids(snap).sort()).toEqual([...expected].sort());
@@ -338,7 +376,12 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
           'ts',
           'zero',
         ]);
-        expect(ids(await q.orderBy(FieldPath.documentId(), 'desc').limit(2).get())).toEqual(['zero', 'ts']);
+        const descending = () => q.orderBy(FieldPath.documentId(), 'desc').limit(2).get();
+        if (differs.descendingIdOrderRefused) {
+          expect(await codeOf(descending), differs.descendingIdOrderRefused).toBe('failed-precondition');
+        } else {
+          expect(ids(await descending())).toEqual(['zero', 'ts']);
+        }
       });
 
       it('takes up to 30 values in in and not-in, and no more', async () => {
@@ -346,7 +389,11 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect(ids(await q.where('v', 'in', thirty).get()).sort()).toEqual(['one', 'zero']);
         expect(await codeOf(() => q.where('v', 'in', [...thirty, 99]).get())).toBe('invalid-argument');
         expect(await codeOf(() => q.where('v', 'not-in', [...thirty, 99]).get())).toBe('invalid-argument');
-        expect(await codeOf(() => q.where('v', '>', null).get())).toBe('invalid-argument');
+        if (differs.inequalityWithNullAnswered) {
+          expect(ids(await q.where('v', '>', null).get()), differs.inequalityWithNullAnswered).toEqual([]);
+        } else {
+          expect(await codeOf(() => q.where('v', '>', null).get())).toBe('invalid-argument');
+        }
       });
 
       it('limits the result', async () => {
@@ -410,7 +457,9 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
             tx.update(ref, { n: (snap.get('n') as number) + 100 });
           }),
         );
-        expect(code).toBe('aborted');
+        expect(code, differs.conflictEndsFailedPrecondition).toBe(
+          differs.conflictEndsFailedPrecondition ? 'failed-precondition' : 'aborted',
+        );
         expect(calls).toBe(5);
         expect((await ref.get()).get('n')).toBe(5);
       });
@@ -597,14 +646,15 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect(count).toBe(before);
       });
 
-      it('subscribes again after a server restart and delivers a fresh snapshot', async () => {
-        if (!backend.restartServer) return;
+      it('subscribes again after a server restart and delivers a fresh snapshot', async ({ skip }) => {
+        const restart = backend.restartServer;
+        if (!restart) return skip('this backend cannot restart its server');
         const c = col('restart');
         await c.doc('before').set({ a: 1 });
         const seen: string[][] = [];
         const stop = c.onSnapshot((s) => seen.push(ids(s)));
         for (let i = 0; i < 200 && seen.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
-        await backend.restartServer();
+        await restart();
         const count = seen.length;
         // Written on the server while the client reconnects.
         const writer = await backend.client();
