@@ -223,6 +223,7 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
       <Box sx={{ px: 2, pb: 2, overflowY: 'auto' }}>
         <TextField
           select
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           fullWidth
           size="small"
           label="فلترة بالموزع"

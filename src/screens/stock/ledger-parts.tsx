@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -51,11 +51,20 @@ export function Bar({ percent, color, label }: { percent: number; color: string;
   );
 }
 
-/** A line of Arabic text whose numbers and money keep their order. */
+/**
+ * A line of Arabic text whose numbers and money keep their order; a narrow
+ * screen wraps it between its " | " parts, never inside one.
+ */
 export function Line({ text, color, bold, testId }: { text: string; color?: string; bold?: boolean; testId?: string }) {
+  const parts = text.split(' | ');
   return (
     <Typography variant="body2" data-testid={testId} sx={{ color, fontWeight: bold ? 700 : undefined }}>
-      {bidiNumbers(text)}
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' | '}
+          <span style={parts.length > 1 ? { whiteSpace: 'nowrap' } : undefined}>{bidiNumbers(part)}</span>
+        </Fragment>
+      ))}
     </Typography>
   );
 }

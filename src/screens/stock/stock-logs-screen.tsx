@@ -223,6 +223,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           {props.isAdmin && (
             <TextField
               select
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               fullWidth
               size="small"
               label="المستخدم"
@@ -243,6 +244,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           )}
           <TextField
             select
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             fullWidth
             size="small"
             label="الصنف"

@@ -157,7 +157,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     const input = await showEditBatchSheet({
       note: t(e.note),
       quantity: e.qty,
-      payNow: e.paidAmount ?? 0,
+      payNow: vm.paidNowOf(e),
       pricePerCard: e.pricePerCard ?? 0,
     });
     if (!input || !shown()) return;
@@ -215,6 +215,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
           <>
             <TextField
               select
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               fullWidth
               size="small"
               label="فلترة حسب الصنف"

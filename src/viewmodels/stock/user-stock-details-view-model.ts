@@ -268,6 +268,14 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     return { batchId };
   }
 
+  /**
+   * The paid amount the edit starts from: the batch's own, which counts the
+   * payments made since it was cut; its out-entry keeps only the first one.
+   */
+  paidNowOf(e: UserStockLogModel): number {
+    return this.maps.infos.get(batchIdOf(e))?.paidAmount ?? e.paidAmount ?? 0;
+  }
+
   /** Saves the short edit; the batch keeps the discount it was priced with. */
   async edit(e: UserStockLogModel, input: EditBatchInput): Promise<string | null> {
     const batchId = batchIdOf(e);
