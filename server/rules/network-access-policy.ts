@@ -208,7 +208,7 @@ interface CommitIndex {
   readonly own: Map<WriteIntent, NetworkWrite>;
 }
 
-function indexCommit(uid: string, writes: readonly WriteIntent[]): CommitIndex {
+function indexCommit(uid: string, writes: readonly WriteIntent[], after: DocReader): CommitIndex {
   const networks = new Map<string, CommitContext>();
   const own = new Map<WriteIntent, NetworkWrite>();
   for (const w of writes) {
@@ -218,7 +218,14 @@ function indexCommit(uid: string, writes: readonly WriteIntent[]): CommitIndex {
     own.set(w, x);
     const ctx = networks.get(seg[1]);
     if (ctx) (ctx.writes as NetworkWrite[]).push(x);
-    else networks.set(seg[1], { uid, writes: [x] });
+    else {
+      const base = `${NETWORKS}/${seg[1]}/`;
+      networks.set(seg[1], {
+        uid,
+        writes: [x],
+        after: (rel) => (isId(rel.split('/')[1] ?? '') ? after(base + rel) : null),
+      });
+    }
   }
   return { networks, own };
 }
@@ -245,7 +252,7 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
   },
 
   canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
-    const commit = indexCommit(who.uid, writes);
+    const commit = indexCommit(who.uid, writes, after);
     const standings = new Map<string, Standing | null>();
     for (const w of writes) {
       const denial = checkWrite(who.uid, w, before, after, commit, standings);

@@ -261,6 +261,36 @@ describe('the operation table', () => {
     expect(keyedOps.filter((op) => !RUNNERS[op])).toEqual([]);
   });
 
+  it.each([
+    ['clerk', 12, 'permission-denied'],
+    ['clerk', 10, 'ok'],
+    ['sub_admin', 12, 'ok'],
+  ] as const)('a batch of %s at %d a card, against a lot listed at 10: %s', async (role, price, expected) => {
+    const c: Ctx = {
+      nid: net.networkId,
+      owner: parties.owner,
+      actor: parties[role],
+      tag: newDocId(),
+      plant: () => {},
+    };
+    await allocate(c, c.actor.uid, 3);
+    const outcome = await ops(c, c.actor)
+      .createBatchFromUserStock({
+        userId: c.actor.uid,
+        areaId: 'a1',
+        sectionId: c.tag,
+        distributorId: 'd1',
+        quantity: 3,
+        pricePerCard: price,
+        paidAmount: 0,
+      })
+      .then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      );
+    expect(outcome).toBe(expected);
+  });
+
   const cases = keyedOps.flatMap((op) =>
     Object.entries(ROLES).map(
       ([role, keys]) => [op, role, tableAllows(op, keys) ? 'ok' : 'permission-denied'] as const,

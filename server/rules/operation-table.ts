@@ -14,6 +14,8 @@ export type Condition =
   | 'outEntry'
   /** The batch was not confirmed before this write. */
   | 'batchNotConfirmed'
+  /** The batch keeps its unit price, or takes the one its lot (else its section) lists. */
+  | 'priceAsListed'
   /** The batch turns confirmed in this write. */
   | 'batchTurnsConfirmed'
   /** The payment's card batch turns confirmed in the same commit. */
@@ -244,15 +246,33 @@ export const OPERATION_TABLE: readonly OperationRow[] = [
   row('stock-counters', 'users/*', 'update', [], USER_COUNTERS, ['withStockEntry']),
 
   // Card batches.
-  row('batch-create', 'card_batches/*', 'create', ['CARD_BATCH_ADD']),
+  // Another unit price than the listed one is unlocked by CARD_BATCH_EDIT_PRICE.
+  row('batch-create', 'card_batches/*', 'create', ['CARD_BATCH_ADD'], undefined, ['priceAsListed']),
+  row('batch-create', 'card_batches/*', 'create', ['CARD_BATCH_ADD', 'CARD_BATCH_EDIT_PRICE']),
   ...PAY_KEYS.map((keys) =>
     row('batch-pay', 'card_batches/*', 'update', keys, BATCH_PAY_FIELDS, ['batchNotConfirmed']),
   ),
   ...PAY_KEYS.map((keys) =>
     row('batch-pay', 'card_batches/*', 'update', [...keys, 'CARD_BATCH_OVERRIDE_CHECKS'], BATCH_PAY_FIELDS),
   ),
-  row('batch-edit', 'card_batches/*', 'update', ['CARD_BATCH_EDIT'], BATCH_EDIT_FIELDS, ['batchNotConfirmed']),
-  row('batch-edit', 'card_batches/*', 'update', ['CARD_BATCH_EDIT', 'CARD_BATCH_OVERRIDE_CHECKS'], BATCH_EDIT_FIELDS),
+  ...[[], ['CARD_BATCH_EDIT_PRICE']].flatMap((price) => [
+    row(
+      'batch-edit',
+      'card_batches/*',
+      'update',
+      ['CARD_BATCH_EDIT', ...price],
+      BATCH_EDIT_FIELDS,
+      price.length ? ['batchNotConfirmed'] : ['batchNotConfirmed', 'priceAsListed'],
+    ),
+    row(
+      'batch-edit',
+      'card_batches/*',
+      'update',
+      ['CARD_BATCH_EDIT', 'CARD_BATCH_OVERRIDE_CHECKS', ...price],
+      BATCH_EDIT_FIELDS,
+      price.length ? undefined : ['priceAsListed'],
+    ),
+  ]),
   row(
     'batch-confirm',
     'card_batches/*',

@@ -18,6 +18,8 @@ export interface NetworkWrite {
 export interface CommitContext {
   readonly uid: string;
   readonly writes: readonly NetworkWrite[];
+  /** The network's documents as the commit leaves them, by path inside the network. */
+  readonly after: (rel: string) => DocumentData | null;
   /** The writes of top-level documents, by collection; built on first use. */
   byCollection?: Map<string, NetworkWrite[]>;
 }
@@ -99,6 +101,18 @@ function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitC
       return isInLot(after ?? before) && (!before || isInLot(before)) && (!after || isInLot(after));
     case 'outEntry':
       return isOutEntry(after ?? before) && (!before || isOutEntry(before)) && (!after || isOutEntry(after));
+    case 'priceAsListed': {
+      if (before && sameValue(before.pricePerCard, after?.pricePerCard)) return true;
+      const out = inCollection(ctx, 'user_stock_logs').find(
+        (x) => isOutEntry(x.w.after) && text(x.w.after?.cardBatchId).trim() === self.rel[1],
+      );
+      const lot = out ? ctx.after(`user_stock_logs/${text(out.w.after?.parentInLogId).trim()}`) : null;
+      const listed =
+        money(lot?.pricePerCard) > 0
+          ? money(lot?.pricePerCard)
+          : money(ctx.after(`sections/${text(after?.sectionId).trim()}`)?.price);
+      return !!lot && Math.abs(money(after?.pricePerCard) - listed) <= 1e-6;
+    }
     case 'batchNotConfirmed':
       return !isConfirmed(before);
     case 'batchTurnsConfirmed':

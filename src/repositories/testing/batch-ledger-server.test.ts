@@ -207,7 +207,8 @@ describe('under the access rules', () => {
       const mine = batchFixture(staff.backend.db, net.networkId);
       await owner.seed();
       await owner.alloc(10, { userId: staff.uid });
-      const id = await mine.create({ userId: staff.uid, quantity: 4, paidAmount: 10 });
+      // At the lot's own price: a role without CARD_BATCH_EDIT_PRICE may not type another.
+      const id = await mine.create({ userId: staff.uid, quantity: 4, pricePerCard: 10, paidAmount: 10 });
       await mine.ops.addBatchPayment({ batchId: id, userId: staff.uid, userName: 'Sami', amount: 26 });
       const payments = await owner.query('payments', 'cardBatchId', id);
       await owner.payments.confirmPayments(
@@ -219,7 +220,7 @@ describe('under the access rules', () => {
         userId: staff.uid,
         sectionId: 's1',
         quantity: 5,
-        pricePerCard: 9,
+        pricePerCard: 10,
         paidAmount: 0,
       });
       expect(await owner.check()).toEqual([]);
