@@ -4,7 +4,7 @@
 // from "حساباتي" through the one-page sheet, then edited and cancelled there.
 import type { Page } from '@playwright/test';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
-import { seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
+import { seedBatchScreens, type SeedStockOptions } from '../src/screens/batches/testing/batch-screen-seed';
 import { savePhoneScreenshot } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
@@ -16,22 +16,20 @@ test.afterAll(async () => {
 });
 test.describe.configure({ timeout: 120_000 });
 
-async function ownerWithStock(page: Page) {
+async function ownerWithStock(page: Page, lots: SeedStockOptions['lots'] = [[20, 9.5, 'الدفعة الأولى', 'dana']]) {
   const network = await seedNetwork({ url: serverUrl });
   networks.push(network);
-  await seedBatchScreens(network.owner.db, network.networkId, network.ownerUid, {
-    lots: [[20, 9.5, 'الدفعة الأولى', 'dana']],
-  });
+  await seedBatchScreens(network.owner.db, network.networkId, network.ownerUid, { lots });
   await page.goto('/');
   await signIn(page, network.ownerEmail, network.password);
   await expectShell(page);
   const at = (p: string) => `networks/${network.networkId}/${p}`;
   return {
     network,
-    batches: async () =>
-      (await network.owner.db.collection(at('card_batches')).where('distributorId', '==', 'd1').get()).docs.map((d) =>
-        d.data(),
-      ),
+    batches: async (distributorId = 'd1') =>
+      (
+        await network.owner.db.collection(at('card_batches')).where('distributorId', '==', distributorId).get()
+      ).docs.map((d) => d.data()),
   };
 }
 
@@ -121,4 +119,57 @@ test('from my accounts: the lot hands a batch on the one-page sheet, which is th
   await last.getByRole('textbox', { name: 'سبب الإلغاء (اختياري)' }).fill('خطأ في العدد');
   await last.getByRole('button', { name: 'إلغاء الدفعة نهائياً' }).click();
   await expect.poll(async () => (await o.batches())[0]?.status).toBe('cancelled');
+});
+
+test('from the distributors tab: refusals, then a batch on the one-page sheet and another through the wizard', async ({
+  page,
+}) => {
+  const o = await ownerWithStock(page, [
+    [20, 9.5, 'الدفعة الأولى'],
+    [10, 10],
+  ]);
+  await openTab(page, 'الموزعين');
+  const dana = page.getByTestId('distributor-card').filter({ visible: true }).filter({ hasText: 'دانة' });
+  await dana.getByRole('button', { name: 'دفعة كروت' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'إضافة دفعة للموزع: دانة' })).toBeVisible();
+  await sheet(page).getByRole('combobox', { name: 'الصنف' }).click();
+  await page.getByRole('option', { name: 'كروت 10' }).click();
+  await expect(input(page, 'سعر البطاقة')).toHaveValue('9.50');
+  for (const [qty, message] of [
+    ['31', 'رصيدك غير كافي لهذا الصنف. المتبقي: 30'],
+    ['25', 'فشل الإضافة: لازم تخلّص الدفعة القديمة أولاً. المتاح الآن: 20'],
+  ]) {
+    await input(page, /الكمية/).fill(qty);
+    await sheet(page).getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByText(message)).toBeVisible();
+    // The message bar stands over the buttons until it goes (a pointer on it keeps it).
+    await page.mouse.move(0, 0);
+    await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
+  }
+  await input(page, /الكمية/).fill('10');
+  await input(page, 'دفعة الآن').fill('40');
+  await sheet(page).getByRole('button', { name: 'حفظ' }).click();
+  await answer(page, 'تأكيد إضافة دفعة كروت', 'نعم');
+  await expect(page.locator('[data-sheet]')).toHaveCount(0);
+  expect((await o.batches('d1'))[0]).toMatchObject({ quantity: 10, totalAmount: 85.5, paidAmount: 40 });
+
+  await page.getByRole('button', { name: 'دفعة كروت' }).filter({ visible: true }).last().click();
+  await expect(page.getByText('اختر الموزّع')).toBeVisible();
+  await page.getByRole('button', { name: /عمر/ }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'التالي' }).click();
+  await page.getByRole('combobox', { name: 'الصنف' }).filter({ visible: true }).click();
+  await page.getByRole('option', { name: 'كروت 10' }).click();
+  // The oldest lot has 10 cards left now.
+  await expect(page.getByText('خلص الدفعة القديمة بالأول').filter({ visible: true })).toBeVisible();
+  await input(page, /الكمية/).fill('10');
+  await page.getByRole('button', { name: 'التالي' }).click();
+  const summary = page.getByTestId('batch-summary').filter({ visible: true });
+  await expect(summary).toContainText('المبلغ المطلوب من الموزّع: 85.50 (المحاسب عليه: 9 | هدية: 1)');
+  await input(page, 'دفعة الآن').fill('50');
+  await page.getByRole('button', { name: 'التالي' }).click();
+  await shot(page, 'batches-host-distributors-wizard-review');
+  await page.getByRole('button', { name: 'حفظ' }).click();
+  await answer(page, 'تأكيد إضافة دفعة كروت', 'نعم');
+  await expect.poll(async () => (await o.batches('d2')).length).toBe(1);
+  expect((await o.batches('d2'))[0]).toMatchObject({ quantity: 10, totalAmount: 85.5, paidAmount: 50 });
 });
