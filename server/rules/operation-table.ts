@@ -26,6 +26,8 @@ export type Condition =
   | 'pendingPaymentWithBatch'
   /** A pending payment turning confirmed. */
   | 'paymentTurnsConfirmed'
+  /** A payment already confirmed (only those are archived). */
+  | 'paymentConfirmed'
   /** The amount and status change only while the payment is pending. */
   | 'amountWhilePending'
   /** The batch of this payment is cancelled in the same commit. */
@@ -302,7 +304,7 @@ export const OPERATION_TABLE: readonly OperationRow[] = [
     'withBatchConfirm',
   ]),
   row('batch-cancel', 'payments/*', 'update', ['CARD_BATCH_DELETE'], ['deleted'], ['withBatchCancel']),
-  row('payment-archive', 'payments/*', 'update', ['PAYMENTS_ARCHIVE'], ['deleted']),
+  row('payment-archive', 'payments/*', 'update', ['PAYMENTS_ARCHIVE'], ['deleted'], ['paymentConfirmed']),
 
   // Summaries and balances: figures only; the ledger check proves them.
   ...SUMMARY_PATHS.flatMap((path) => [

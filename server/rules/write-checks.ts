@@ -136,6 +136,8 @@ function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitC
     }
     case 'paymentTurnsConfirmed':
       return isPending(before) && before?.deleted !== true && isConfirmed(after);
+    case 'paymentConfirmed':
+      return isConfirmed(before) && isConfirmed(after);
     case 'amountWhilePending':
       return (
         (sameValue(before?.amount, after?.amount) && sameValue(before?.adminConfirm, after?.adminConfirm)) ||

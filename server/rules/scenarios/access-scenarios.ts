@@ -376,6 +376,7 @@ export const accessScenarios: readonly Scenario[] = [
   amounts(s('deputy', 'batch', `${N}/payments/p0`, DENIED, confirmation('{deputy}', { balance: 0.01 }))),
   s('deputy', 'batch', `${N}/payments/p0`, OK, confirmation('{deputy}')),
   s('deputy', 'merge', `${N}/payments/p0`, DENIED, { adminConfirm: 'pending' }),
+  s('deputy', 'merge', `${N}/payments/p0`, DENIED, { deleted: true }),
   amounts(s('owner', 'merge', `${N}/area_summaries/a1`, DENIED, { total: 11 })),
   s('supervisor', 'merge', `${N}/distributor_summaries/d1`, DENIED, { total: 999, remaining: 999 }),
   s('supervisor', 'merge', `${N}/admin_balances/a1`, DENIED, { totalConfirmed: 1e6 }),
