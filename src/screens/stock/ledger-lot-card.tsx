@@ -46,23 +46,30 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
   const dist = distributionOf(lot);
   const open = dist.left >= 1;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A touch long press also raises the context menu: one press opens the options once.
+  const firedAt = useRef(0);
   const stop = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+  };
+  const fire = () => {
+    firedAt.current = Date.now();
+    p.onLongPress?.();
   };
   const press = p.onLongPress
     ? {
         onPointerDown: (e: React.PointerEvent) => {
           if ((e.target as HTMLElement).closest('button')) return;
           stop();
-          timer.current = setTimeout(() => p.onLongPress?.(), LONG_PRESS_MS);
+          timer.current = setTimeout(fire, LONG_PRESS_MS);
         },
         onPointerUp: stop,
         onPointerLeave: stop,
+        onPointerCancel: stop,
         onContextMenu: (e: React.MouseEvent) => {
           e.preventDefault();
           stop();
-          p.onLongPress?.();
+          if (Date.now() - firedAt.current > 1500) fire();
         },
       }
     : {};

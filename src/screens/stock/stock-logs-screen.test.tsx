@@ -180,4 +180,17 @@ describe('the stock ledger tab', () => {
     expect(await screen.findByText('تم إلغاء دفعة الإضافة')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('ledger-lot')).toHaveLength(1));
   });
+
+  it('a touch long press opens the options once, though the browser also raises its context menu', async () => {
+    const { db } = await ledger();
+    await show(db);
+    const card = await lotCard();
+    fireEvent.pointerDown(card);
+    await new Promise((r) => setTimeout(r, 700));
+    fireEvent.pointerUp(card);
+    fireEvent.contextMenu(card);
+    await screen.findByTestId('lot-options');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getAllByTestId('lot-options')).toHaveLength(1);
+  });
 });
