@@ -151,3 +151,40 @@ test('the confirmed batches page of a period lists what was confirmed in it', as
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('الرئيسية');
 });
+
+test('the skeleton stands in for the area cards until the summaries come', async ({ page }) => {
+  const network: SeededNetwork = await seedNetwork({ url: serverUrl }, { networkName: 'شبكة بطيئة' });
+  closers.push(network);
+  await seedBatchScreens(network.owner.db, network.networkId, network.ownerUid, { lots: [[5, 10]] });
+  await new CardBatchOpsRepository({ networkId: network.networkId, db: network.owner.db }).createBatchFromUserStock({
+    areaId: 'a1',
+    distributorId: 'd1',
+    sectionId: 's1',
+    userId: network.ownerUid,
+    quantity: 5,
+    pricePerCard: 10,
+    paidAmount: 0,
+  });
+  // The server's answers about the area summaries are held back, as on a slow line.
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.routeWebSocket(/\/api\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      const text = String(m);
+      const areaSummaries =
+        text.startsWith('{"sub"') && text.includes('"confirmedPaid"') && !text.includes('"distributorId"');
+      if (areaSummaries) void released.then(() => ws.send(m));
+      else ws.send(m);
+    });
+  });
+  await page.goto('/');
+  await signIn(page, network.ownerEmail, network.password, network.code);
+  await openTab(page, 'الرئيسية');
+  await expect(page.getByTestId('home-loading-skeleton').filter({ visible: true })).toBeVisible();
+  await savePhoneScreenshot(page, 'home-loading-skeleton');
+  release();
+  await expect(shown(page)).toContainText('50 ₪');
+  await expect(page.getByTestId('home-loading-skeleton')).toHaveCount(0);
+});

@@ -87,6 +87,7 @@ describe('HomeTab', () => {
     const retry = await screen.findByRole('button', { name: 'إعادة المحاولة' });
     expect(screen.getByRole('alert').textContent).toContain('فشل تحميل ملخص المناطق');
     expect(screen.queryByText('لا توجد مناطق')).toBeNull();
+    expect(screen.getByTestId('confirmed-total').textContent).not.toContain('₪');
     fault.on = false;
     fireEvent.click(retry);
     expect(await screen.findByTestId('area-card')).toBeTruthy();

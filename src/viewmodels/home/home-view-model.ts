@@ -70,6 +70,8 @@ export class HomeViewModel extends BaseViewModel {
   confirmedLoading = false;
   /** Set when the last re-read of the confirmed batches failed; the figures shown are the earlier ones. */
   confirmedError: string | null = null;
+  /** False until the confirmed total comes from data: the toolbar shows no figure rather than 0. */
+  totalKnown = false;
 
   private _scopeAreaId: string | null = null;
   private _areas: AreaModel[] = [];
@@ -146,6 +148,7 @@ export class HomeViewModel extends BaseViewModel {
     const gen = ++this._token;
     this._mode = { kind: 'admin', areaId, userName };
     this.isLoading = true;
+    this.totalKnown = false;
     this._areas = [];
     this._summaries = null;
     this.greeting = greetingOf(userName);
@@ -249,6 +252,7 @@ export class HomeViewModel extends BaseViewModel {
         this._summaries = null;
         this.confirmedRows = [];
         this.confirmedTotal = 0;
+        this.totalKnown = true;
         this.isLoading = false;
         if (this.errorMessage !== null) this.setError(null);
         else this.notifyListeners();
@@ -311,6 +315,7 @@ export class HomeViewModel extends BaseViewModel {
     });
     if (this.periodFilter === HomePeriodFilter.all || sums) {
       this.confirmedTotal = this.areaCards.reduce((t, c) => t + c.confirmedPaid, 0);
+      this.totalKnown = true;
     }
     this.isLoading = false;
     this.notifyListeners();
@@ -384,6 +389,7 @@ export class HomeViewModel extends BaseViewModel {
     }
     rows.sort((a, b) => b.confirmedAt - a.confirmedAt);
     this.confirmedRows = rows;
+    this.totalKnown = this.areaCards.length > 0 || period !== HomePeriodFilter.all;
     if (period === HomePeriodFilter.all) {
       this._periodSums = null;
       this.confirmedTotal = this.areaCards.reduce((t, c) => t + c.confirmedPaid, 0);

@@ -54,7 +54,7 @@ export function HomePeriodToolbar({ viewModel: vm, money, onOpenConfirmed }: Hom
             {HomePeriodFilterX.confirmedSubtitle(vm.periodFilter)}
           </Typography>
           <Typography component="bdi" dir="ltr" sx={{ fontWeight: 700, fontSize: 18 }}>
-            {money(vm.confirmedTotal)}
+            {vm.totalKnown ? money(vm.confirmedTotal) : '—'}
           </Typography>
         </Stack>
         {busy ? <CircularProgress size={18} /> : <ChevronLeft />}
