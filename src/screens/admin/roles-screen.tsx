@@ -118,7 +118,12 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
     return (
       <Stack spacing={1}>
         {vm.roles.map((r, i) => (
-          <Card key={r.id ?? i} variant="outlined" sx={{ display: 'flex', alignItems: 'center' }}>
+          <Card
+            key={r.id ?? i}
+            variant="outlined"
+            sx={{ display: 'flex', alignItems: 'center' }}
+            data-testid="role-card"
+          >
             <CardActionArea
               sx={{ flex: 1, px: 1.5, py: 1 }}
               onClick={() => void _openRoleEditor(r.id, !_can('ROLES_EDIT'))}

@@ -141,6 +141,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
           label="المنطقة"
           value={vm.areas.some((a) => a.id === values.areaId) ? values.areaId : ''}
           onChange={(e) => set({ areaId: e.target.value })}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           fullWidth
         >
           <MenuItem value="">بدون منطقة</MenuItem>

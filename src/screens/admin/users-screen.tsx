@@ -325,6 +325,7 @@ export function UsersScreen(props: UsersScreenProps) {
             sx={{ mt: 1.5 }}
             value={filters.roleId ?? ''}
             onChange={(e) => set({ roleId: e.target.value || null })}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           >
             <MenuItem value="">كل الأدوار</MenuItem>
             {roleItems.map(([id, label]) => (
