@@ -90,9 +90,9 @@ test.describe('card stock', () => {
       await choose(o, 'الصنف', 'فئة 5');
       await visible(o, 'الكمية').fill('100');
       await visible(o, 'الموزّع المرجعي (اختياري)').click();
-      await expect(o.getByText('رقم مميز: 101')).toBeVisible();
+      await expect(sheet(o).getByText('رقم مميز: 101')).toBeVisible();
       await shot(o, 'stock-allocation-distributor-picker');
-      await o.getByText('موزع الشمال', { exact: true }).click();
+      await sheet(o).getByText('موزع الشمال', { exact: true }).click();
       await visible(o, 'ملاحظة').fill('دفعة أولى');
       await shot(o, 'stock-allocation-sheet');
       await sheet(o).getByRole('button', { name: 'حفظ', exact: true }).click();
@@ -158,8 +158,16 @@ test.describe('card stock', () => {
       // The owner sees one waiting, live, and approves 40.
       await o.bringToFront();
       await openTab(o, 'الإعدادات');
-      await expect(o.getByTestId('pending-requests-badge')).toHaveText('1', { timeout: 15_000 });
+      const badge = o.getByTestId('pending-requests-badge').filter({ visible: true });
+      await expect(badge).toHaveText('1', { timeout: 15_000 });
       await shot(o, 'stock-requests-settings-badge');
+      // The home tab's card counts it too.
+      await openTab(o, 'الرئيسية');
+      const homeCard = o.getByTestId('stock-requests-home-card');
+      await expect(homeCard).toContainText('1 طلب بانتظار الموافقة', { timeout: 15_000 });
+      await homeCard.scrollIntoViewIfNeeded();
+      await shot(o, 'stock-requests-home-card');
+      await openTab(o, 'الإعدادات');
       await o.getByRole('button', { name: 'طلبات تزويد البطاقات' }).click();
       const waiting = o.getByTestId('stock-request').filter({ visible: true });
       await expect(waiting).toContainText('سامي المشرف');
@@ -213,7 +221,9 @@ test.describe('card stock', () => {
       await his.click();
       const firstLot = sheet(o).getByTestId('in-lot').filter({ hasText: 'ملاحظة الدفعة: دفعة أولى' });
       await firstLot.getByRole('button', { name: 'إضافة دفعة كروت لهذا الموزّع' }).click();
-      await expect(o.getByText('إضافة دفعة للموزع: موزع الشمال')).toBeVisible({ timeout: 15_000 });
+      await expect(o.getByText('إضافة دفعة للموزع: موزع الشمال').filter({ visible: true })).toBeVisible({
+        timeout: 15_000,
+      });
       await o
         .getByRole('textbox', { name: /الكمية/ })
         .filter({ visible: true })
@@ -244,7 +254,7 @@ test.describe('card stock', () => {
       await expect(m.locator('[data-sheet]')).toHaveCount(0);
       await o.bringToFront();
       await openTab(o, 'الإعدادات');
-      await expect(o.getByTestId('pending-requests-badge')).toHaveText('1', { timeout: 15_000 });
+      await expect(badge).toHaveText('1', { timeout: 15_000 });
       await o.getByRole('button', { name: 'طلبات تزويد البطاقات' }).click();
       await o.getByTestId('stock-request').filter({ visible: true }).click();
       await sheet(o).getByRole('button', { name: 'رفض' }).click();
@@ -255,7 +265,9 @@ test.describe('card stock', () => {
       await expect(o.getByText('سبب الرفض مطلوب')).toHaveCount(0, { timeout: 10_000 });
       await sheet(o).getByRole('button', { name: 'رفض' }).click();
       await expect(o.getByText('تم رفض الطلب')).toBeVisible();
-      await expect(o.getByTestId('pending-requests-badge')).toHaveCount(0);
+      await expect(badge).toHaveCount(0);
+      await openTab(o, 'الرئيسية');
+      await expect(o.getByTestId('stock-requests-home-card')).toContainText('لا طلبات معلّقة حالياً');
       await m.bringToFront();
       await m.getByRole('button', { name: 'طلباتي' }).click();
       const rejected = m.getByTestId('stock-request').filter({ visible: true }).filter({ hasText: 'مرفوض' });
