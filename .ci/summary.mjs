@@ -69,9 +69,12 @@ if (withCloud || onlyCloud) {
       );
       if (cloud?.testResults?.some((r) => path.basename(r.name) === file && r.status === 'failed')) ok = false;
     }
+    const smokeSkipped = path.join(dir, 'cloud-smoke-skipped.txt');
     const smoke = read('cloud-playwright.json');
-    if (smoke) {
-      const s = smoke.stats ?? {};
+    if (fs.existsSync(smokeSkipped)) {
+      console.log(`cloud smoke (browser): skipped: ${fs.readFileSync(smokeSkipped, 'utf8').trim()}`);
+    } else {
+      const s = smoke?.stats ?? {};
       line('cloud smoke (browser)', (s.expected ?? 0) + (s.flaky ?? 0), s.unexpected ?? 0);
     }
   }

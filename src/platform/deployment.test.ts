@@ -13,6 +13,7 @@ describe('deployment settings', () => {
         storageBucket: 'lumora-7fb1d.firebasestorage.app',
         authDomain: 'lumora-7fb1d.firebaseapp.com',
       },
+      emulators: {},
       updateServerUrl: '',
       consoleUrl: 'https://console.firebase.google.com',
     });
@@ -25,7 +26,10 @@ describe('deployment settings', () => {
       VITE_FIREBASE_APP_ID: '1:2:web:3',
       VITE_FIREBASE_MESSAGING_SENDER_ID: '2',
       VITE_FIREBASE_PROJECT_ID: 'other-project',
+      VITE_FIRESTORE_EMULATOR_HOST: ' 127.0.0.1:8181 ',
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: '',
     });
+    expect(s.emulators).toEqual({ firestoreHost: '127.0.0.1:8181' });
     expect(s.backend).toBe('firebase');
     expect(s.cloud).toMatchObject({ apiKey: 'key', appId: '1:2:web:3', projectId: 'other-project' });
     expect(s.cloud.storageBucket).toBe('other-project.firebasestorage.app');

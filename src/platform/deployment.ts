@@ -13,9 +13,16 @@ export interface CloudOptions {
   readonly authDomain: string;
 }
 
+/** `host:port` of the cloud service's emulators, for a build that tests against them. */
+export interface CloudEmulatorHosts {
+  readonly firestoreHost?: string;
+  readonly authHost?: string;
+}
+
 export interface DeploymentSettings {
   readonly backend: BackendKind;
   readonly cloud: CloudOptions;
+  readonly emulators: CloudEmulatorHosts;
   /** Origin of the update server; empty: the origin the app was loaded from. */
   readonly updateServerUrl: string;
   /** Origin of the backend console that query errors link to. */
@@ -47,6 +54,10 @@ export function readDeploymentSettings(env: Env = (import.meta.env ?? {}) as Env
       projectId,
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') || `${projectId}.firebasestorage.app`,
       authDomain: `${projectId}.firebaseapp.com`,
+    },
+    emulators: {
+      ...(text(env, 'VITE_FIRESTORE_EMULATOR_HOST') && { firestoreHost: text(env, 'VITE_FIRESTORE_EMULATOR_HOST') }),
+      ...(text(env, 'VITE_FIREBASE_AUTH_EMULATOR_HOST') && { authHost: text(env, 'VITE_FIREBASE_AUTH_EMULATOR_HOST') }),
     },
     updateServerUrl: text(env, 'VITE_UPDATE_SERVER_URL'),
     consoleUrl: text(env, 'VITE_BACKEND_CONSOLE_URL') || DEFAULT_CONSOLE_URL,

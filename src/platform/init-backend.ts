@@ -11,7 +11,7 @@ export async function initializeBackend(): Promise<Backend> {
   const settings = readDeploymentSettings();
   if (settings.backend === 'firebase') {
     const { createFirebaseBackend } = await import('./firebase-backend');
-    return createFirebaseBackend(settings.cloud);
+    return createFirebaseBackend(settings.cloud, settings.emulators);
   }
   const origin = window.location.origin;
   const auth = createLocalAuthApps({
