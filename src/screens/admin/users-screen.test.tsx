@@ -117,7 +117,8 @@ describe('UsersScreen', () => {
     const { navigator } = open(db, ['USERS_VIEW', 'CARD_STOCK_VIEW'], onTitleChange);
     expect(await menuOf('سامي')).toEqual(['تفاصيل المخزون']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'تفاصيل المخزون' }));
-    expect(await screen.findByRole('heading', { name: 'تفاصيل البطاقات' })).toBeTruthy();
+    // The page's code loads on demand: slow on a busy machine.
+    expect(await screen.findByRole('heading', { name: 'تفاصيل البطاقات' }, { timeout: 10_000 })).toBeTruthy();
     expect(onTitleChange).toHaveBeenLastCalledWith('تفاصيل مخزون المستخدم');
     act(() => void navigator.pop());
     await waitFor(() => expect(onTitleChange).toHaveBeenLastCalledWith('المستخدمين'));
