@@ -66,8 +66,13 @@ export interface DistributorsScreenProps {
 
 /** The distributors of the network or of one area with their live money. */
 export function DistributorsScreen(props: DistributorsScreenProps) {
-  const { networkId, currentUserId, permissions, embedded, onTitleChange } = props;
   usePageCallbacks(props.onInit);
+  // Another area is another list: its own summaries and distributors.
+  return <DistributorsBody key={props.areaId.trim()} {...props} />;
+}
+
+function DistributorsBody(props: DistributorsScreenProps) {
+  const { networkId, currentUserId, permissions, embedded, onTitleChange } = props;
   const navigator = useNavigator();
   const { showBottomSheet, showDialog } = useOverlays();
   const root = useRef<HTMLDivElement>(null);
