@@ -113,8 +113,10 @@ test.describe('working without the server', () => {
         if (!restarted) await server.start();
       }
 
-      // Another client's change reaches the hub, opened while offline, without a reload.
-      await expect(page.getByTestId('pending-requests-badge')).toHaveCount(0);
+      // Another client's change reaches the hub, opened while offline, without a reload. The home tab, kept
+      // behind the hub, carries a badge of its own.
+      const hubBadge = page.getByTestId('pending-requests-badge').filter({ visible: true });
+      await expect(hubBadge).toHaveCount(0);
       await north.owner.db.doc(`networks/${north.networkId}/card_stock_requests/r1`).set({
         status: 'pending',
         requestedByUserId: north.ownerUid,
@@ -123,7 +125,7 @@ test.describe('working without the server', () => {
         createdAt: Date.now(),
         deleted: false,
       });
-      await expect(page.getByTestId('pending-requests-badge')).toHaveText('1', { timeout: 20_000 });
+      await expect(hubBadge).toHaveText('1', { timeout: 20_000 });
       const written = await north.owner.db
         .collection(`networks/${north.networkId}/areas`)
         .where('name', '==', 'منطقة الوسط')
