@@ -57,6 +57,7 @@ test.describe('users and roles', () => {
     await shot(page, 'roles-screen');
     await page.getByRole('button', { name: 'إضافة صلاحية' }).click();
     await expect(page.getByRole('heading', { name: 'إضافة صلاحية' })).toBeVisible();
+    await shot(page, 'role-editor-new');
     await visible(page, 'اسم الصلاحية (الدور)').fill('مندوب');
     for (const key of ['عرض الموزعين', 'شاشة حساباتي', 'عرض الإعدادات']) await visible(page, key).check();
     await shot(page, 'role-editor');
@@ -73,6 +74,7 @@ test.describe('users and roles', () => {
     await expect(page.getByRole('heading', { name: 'تعديل صلاحية' })).toBeVisible();
     await expect(visible(page, 'عرض الموزعين')).toBeChecked();
     await expect(visible(page, 'عرض الموزعين')).toBeDisabled();
+    await shot(page, 'role-editor-view-only');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(roleCard).toBeVisible();
 
@@ -184,6 +186,12 @@ test.describe('users and roles', () => {
     // The member: filtered by his area, stopped, and out at his next load.
     await page.getByRole('button', { name: 'الشمال' }).click();
     await expect(page.getByTestId('users-count').filter({ visible: true })).toHaveText('2 من 4 مستخدم');
+    await openMenu(page, 'سامي المشرف');
+    await page.getByRole('menuitem', { name: 'تفاصيل المخزون' }).click();
+    await expect(page.getByRole('heading', { name: 'تفاصيل البطاقات' })).toBeVisible();
+    await shot(page, 'users-stock-details');
+    await page.getByRole('button', { name: 'إغلاق' }).filter({ visible: true }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('المستخدمين');
     await openMenu(page, 'سامي المشرف');
     await shot(page, 'users-card-menu');
     await page.getByRole('menuitem', { name: 'تعطيل' }).click();
