@@ -85,7 +85,7 @@ export function CardStockRequestsHomeCard(props: CardStockRequestsHomeCardProps)
               </Typography>
             )}
           </Box>
-          {alert ? <CountBadge count={count} /> : <ChevronLeft color="action" />}
+          {alert ? <CountBadge count={count} testId="home-requests-badge" /> : <ChevronLeft color="action" />}
         </Stack>
       </CardActionArea>
     </Card>

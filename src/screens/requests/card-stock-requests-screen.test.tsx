@@ -124,13 +124,13 @@ describe('the home card', () => {
     const db = await requests([['r1', 'pending']]);
     const setTitle = card(['CARD_STOCK_REQUEST_MANAGE', 'SCOPE_ALL'], db);
     expect(await screen.findByText('طلب بانتظار الموافقة', { exact: false })).toBeTruthy();
-    expect(screen.getByTestId('pending-requests-badge').textContent).toBe('1');
+    expect(screen.getByTestId('home-requests-badge').textContent).toBe('1');
     for (let i = 2; i <= 100; i++) {
       await db.doc(`${N}/card_stock_requests/x${i}`).set({ status: 'pending', areaId: 'a9', createdAt: i });
     }
-    await waitFor(() => expect(screen.getByTestId('pending-requests-badge').textContent).toBe('99+'));
+    await waitFor(() => expect(screen.getByTestId('home-requests-badge').textContent).toBe('99+'));
     await db.doc(`${N}/card_stock_requests/r1`).set({ status: 'approved' }, { merge: true });
-    await waitFor(() => expect(screen.getByTestId('pending-requests-badge').textContent).toBe('99'));
+    await waitFor(() => expect(screen.getByTestId('home-requests-badge').textContent).toBe('99'));
     fireEvent.click(within(screen.getByTestId('stock-requests-home-card')).getByRole('button'));
     expect(await screen.findByText('إدارة طلبات التزويد')).toBeTruthy();
     expect(setTitle).toHaveBeenLastCalledWith('طلبات التزويد');

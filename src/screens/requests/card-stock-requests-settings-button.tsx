@@ -43,7 +43,9 @@ export function CardStockRequestsSettingsButton({
       >
         طلبات تزويد البطاقات
       </Button>
-      {vm.count > 0 && <CountBadge count={vm.count} sx={{ position: 'absolute', top: -8, left: -6 }} />}
+      {vm.count > 0 && (
+        <CountBadge count={vm.count} testId="pending-requests-badge" sx={{ position: 'absolute', top: -8, left: -6 }} />
+      )}
     </Box>
   );
 }

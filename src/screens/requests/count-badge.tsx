@@ -7,11 +7,11 @@ export function badgeCount(n: number): string {
 }
 
 /** The red rounded badge of the pending requests. */
-export function CountBadge({ count, sx }: { count: number; sx?: SxProps<Theme> }) {
+export function CountBadge({ count, testId, sx }: { count: number; testId: string; sx?: SxProps<Theme> }) {
   return (
     <Box
       component="bdi"
-      data-testid="pending-requests-badge"
+      data-testid={testId}
       sx={[
         {
           display: 'inline-block',
