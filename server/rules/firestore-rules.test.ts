@@ -142,13 +142,13 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
 
   // The cloud service refuses a request without a token by its rules, so a
   // signed-out client sees permission-denied where the Lumora server says unauthenticated.
-  // Rows refused for their amounts alone run, but their outcome is not the cloud rules' to decide.
-  it.each(accessScenarios.map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
+  // Rows refused for their amounts alone are not the cloud rules' to decide; here they would go
+  // through and change what the later rows find, so they are left out.
+  it.each(accessScenarios.filter((sc) => !sc.byAmounts).map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
     '%i %s',
     async (_i, _name, sc) => {
       const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
-      const outcome = await runScenario(clients[sc.as], sc, ids);
-      if (!sc.byAmounts) expect(outcome).toBe(expected);
+      expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
     },
   );
 
