@@ -188,3 +188,35 @@ test('the skeleton stands in for the area cards until the summaries come', async
   await expect(shown(page)).toContainText('50 ₪');
   await expect(page.getByTestId('home-loading-skeleton')).toHaveCount(0);
 });
+
+test('a staff member without the areas key sees his own stock by section', async ({ page }) => {
+  const network: SeededNetwork = await seedNetwork({ url: serverUrl }, { networkName: 'شبكة الموظف' });
+  closers.push(network);
+  await seedBatchScreens(network.owner.db, network.networkId, network.ownerUid, { lots: [[5, 10]] });
+  await network.owner.db.doc(`networks/${network.networkId}/roles/clerk`).set({
+    id: 'clerk',
+    name: 'موظف مبيعات',
+    permissions: ['SCREEN_HOME_ADMIN', 'SCREEN_MY_STOCK'],
+    active: true,
+  });
+  const clerk = await network.addStaff({ roleId: 'clerk', name: 'سامي', areaId: 'a1' });
+  await new UserStockRepository({ networkId: network.networkId, db: network.owner.db }).allocateToUser({
+    actingUserId: network.ownerUid,
+    qty: 1200,
+    unitPrice: 10,
+    sectionId: 's2',
+    userId: clerk.uid,
+  });
+
+  await page.goto('/');
+  await signIn(page, clerk.email, clerk.password, network.code);
+  await openTab(page, 'الرئيسية');
+  const stock = page.getByTestId('stock-card').filter({ visible: true });
+  await expect(stock).toHaveCount(1);
+  await expect(stock).toContainText('كروت 20');
+  await expect(stock).toContainText('الإجمالي: 1200');
+  await expect(stock).toContainText('المتبقي: 1200');
+  await expect(page.getByText('مرحباً بك يا سامي')).toBeVisible();
+  await expect(page.getByTestId('confirmed-total')).toHaveCount(0);
+  await shot(page, 'home-user-view');
+});
