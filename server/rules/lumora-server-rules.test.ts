@@ -111,8 +111,10 @@ describe('access rules of the Lumora server', () => {
   it.each([
     ['deactivated', { status: 'inactive' }, gone],
     ['deleted', { deleted: true }, gone],
-    // Still a member, no longer holding USERS_EDIT: only the other user's index entry is closed to him.
-    ['made a supervisor', { roleId: 'supervisor' }, { query: 'open', doc: 'open', index: 'permission-denied' }],
+    // A supervisor still lists the users, whose entries the list repairs.
+    ['made a supervisor', { roleId: 'supervisor' }, { query: 'open', doc: 'open', index: 'open' }],
+    // Still a member, listing no users: only the other user's index entry is closed to him.
+    ['left with a role of no keys', { roleId: 'guest' }, { query: 'open', doc: 'open', index: 'permission-denied' }],
     ['made an administrator', { roleId: 'admin' }, { query: 'open', doc: 'open', index: 'open' }],
   ])('a member %s keeps or loses his listeners at once', async (_what, change, expected) => {
     const email = `watcher-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;

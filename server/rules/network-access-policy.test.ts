@@ -22,6 +22,7 @@ function world(): Docs {
     [`networks/${N}/users/s`]: user('supervisor'),
     [`networks/${N}/users/x`]: user('supervisor', { status: 'inactive' }),
     [`networks/${N}/users/z`]: user('supervisor', { deleted: true }),
+    [`networks/${N}/users/k`]: user('clerk', { permissions: ['TASKS_VIEW'], areaId: 'a1' }),
     [`networks/${N}/areas/a1`]: { name: 'x' },
     [`networks/${N}/activity_logs/l0`]: { createdByUserId: 'o', actionType: 'x' },
     [`user_network_index/s`]: { networkId: N },
@@ -75,12 +76,14 @@ describe('reads and queries', () => {
     ['m', `network_slugs/net-${N.toLowerCase()}`, true],
     ['s', 'user_network_index/s', true],
     ['d', 'user_network_index/s', true], // USERS_ADD in the network the entry names
-    ['s', 'user_network_index/d', false], // supervisors hold neither key
+    ['s', 'user_network_index/d', true], // he lists the users, whose entries the list repairs
+    ['k', 'user_network_index/d', false], // he lists no users
     ['m', 'user_network_index/s', false],
     ['d', 'user_network_index/mu', false],
     ['d', 'user_network_index/missing', false], // not a user of his network
     ['d', 'user_network_index/x', true], // a user of his network without an entry: reads as missing
-    ['s', 'user_network_index/x', false],
+    ['s', 'user_network_index/x', true],
+    ['k', 'user_network_index/x', false],
     ['m', 'user_network_index/x', false],
     ['o', 'somewhere/else', false],
     ['o', `networks/${N}/areas`, false], // a collection path is not a document
@@ -99,6 +102,25 @@ describe('reads and queries', () => {
     ['o', `networks/${N}`, false],
   ])('%s querying %s: allowed %s', (uid, path, allowed) => {
     expect(ok(query(uid, path))).toBe(allowed);
+  });
+
+  // A clerk of area a1 without a summary key: his area's summary only, by a query that names his area.
+  it.each([
+    ['k', 'a1', [['areaId', 'a1']], true, true],
+    ['k', 'a2', [['areaId', 'a2']], false, false],
+    ['k', 'a1', [], true, false],
+    ['k', 'a1', [['areaName', 'a1']], true, false],
+    ['x', 'a1', [['areaId', 'a1']], false, false], // deactivated
+    ['m', 'a1', [['areaId', 'a1']], false, false],
+  ] as const)('%s and the summary of area %s, querying by %j: read %s, query %s', (uid, area, where, get, list) => {
+    const docs = world();
+    docs[`networks/${N}/users/x`] = user('supervisor', { status: 'inactive', areaId: 'a1' });
+    docs[`networks/${N}/area_summaries/${area}`] = { areaId: area, total: 10 };
+    const parent = `networks/${N}/area_summaries`;
+    const spec = { parent, where: where.map(([f, v]) => ({ field: [f], op: '==' as const, value: v })) };
+    const who = { uid, email: null };
+    expect(ok(policy.canRead(who, `${parent}/${area}`, reader(docs)))).toBe(get);
+    expect(ok(policy.canQuery(who, parent, reader(docs), spec))).toBe(list);
   });
 
   it('takes status in any case and with blanks as active, and a missing status as inactive', () => {

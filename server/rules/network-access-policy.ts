@@ -20,7 +20,7 @@ import {
 import { sameValue } from './values';
 import { tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
-import { docReadDenial, queryReadDenial } from './read-checks';
+import { docReadDenial, queryReadDenial, readsCollection } from './read-checks';
 import type { QuerySpec } from '../store/query';
 
 const INDEX = 'user_network_index';
@@ -52,11 +52,11 @@ function canReadDoc(uid: string, seg: string[], path: string, read: DocReader): 
   if (seg.length === 2 && seg[0] === INDEX) {
     if (seg[1] === uid) return null;
     const entry = read(path);
-    // The users screen repairs missing entries, so it must be able to see that
+    // Screens that list the users repair missing entries, so they must see that
     // one is missing: for a user of the reader's own network, nothing leaks.
     const networkId = text(entry ? entry.networkId : read(`${INDEX}/${uid}`)?.networkId);
     if (!entry && !(isId(networkId) && read(userPath(networkId, seg[1])))) return deny('index of another user');
-    if (holds(memberStanding(uid, networkId, read), 'USERS_ADD', 'USERS_EDIT')) return null;
+    if (readsCollection(memberStanding(uid, networkId, read), 'users')) return null;
     return deny('index of another user');
   }
   if (seg.length === 2 && seg[0] === SLUGS) return null;
@@ -247,7 +247,7 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
     }
     const standing = memberStanding(who.uid, seg[1], read);
     if (!standing) return deny('not a member of this network');
-    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query);
+    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query, read);
     return reason ? deny(reason) : null;
   },
 

@@ -424,6 +424,11 @@ export interface ReadRow {
   readonly keys: readonly string[];
   /** The field naming the member the document belongs to (`__name__`: its id). */
   readonly own?: string;
+  /**
+   * The field naming the area the document belongs to: a member of that area
+   * reads it (a query must then filter on that field by his area).
+   */
+  readonly area?: string;
 }
 
 const BATCH_WORK_KEYS = [
@@ -480,6 +485,8 @@ export const READ_TABLE: readonly ReadRow[] = [
   ...SUMMARY_PATHS.map((path) => ({
     path,
     keys: ['SCREEN_HOME_ADMIN', 'Admin_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW'],
+    // "بطاقاتي", which every member opens, shows his own area's summary.
+    ...(path === 'area_summaries/*' ? { area: 'areaId' } : {}),
   })),
   { path: 'user_stocks/*', keys: [...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'userId' },
   { path: 'user_stock_logs/*', keys: [...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'userId' },

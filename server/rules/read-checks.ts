@@ -16,7 +16,22 @@ function rowOf(rel: readonly string[]): ReadRow | null {
 }
 
 function holdsAny(standing: Standing, row: ReadRow): boolean {
-  return standing.owner || (row.keys.length === 0 && !row.own) || row.keys.some((k) => standing.keys.has(k));
+  return (
+    standing.owner || (row.keys.length === 0 && !row.own && !row.area) || row.keys.some((k) => standing.keys.has(k))
+  );
+}
+
+/** The area of the member's own user document, trimmed ('' when he has none). */
+function areaOf(uid: string, networkPath: string, read: DocReader): string {
+  return text(read(`${networkPath}/users/${uid}`)?.areaId).trim();
+}
+
+const networkPathOf = (path: string) => path.split('/').slice(0, 2).join('/');
+
+/** The collection is read by a screen whose keys the member holds (the user list, say). */
+export function readsCollection(standing: Standing | null, collection: string): boolean {
+  const row = rowOf([collection, '*']);
+  return !!standing && !!row && holdsAny(standing, row);
 }
 
 /** Null when the member may read the document at `path` (`rel` inside its network), else why not. */
@@ -27,7 +42,11 @@ export function docReadDenial(uid: string, standing: Standing, rel: readonly str
   if (holdsAny(standing, row)) return null;
   if (row.own === '__name__' && rel[rel.length - 1] === uid) return null;
   if (row.own && row.own !== '__name__' && text(read(path)?.[row.own]).trim() === uid) return null;
-  return `needs one of ${row.keys.join(', ') || 'no key'}${row.own ? ', or a document of his own' : ''}`;
+  if (row.area) {
+    const mine = areaOf(uid, networkPathOf(path), read);
+    if (mine && text(read(path)?.[row.area]).trim() === mine) return null;
+  }
+  return `needs one of ${row.keys.join(', ') || 'no key'}${row.own ? ', or a document of his own' : ''}${row.area ? ', or one of his area' : ''}`;
 }
 
 /** Null when every document the query can return is readable by the member. */
@@ -37,6 +56,7 @@ export function queryReadDenial(
   rel: readonly string[],
   collectionPath: string,
   query: QuerySpec | undefined,
+  read: DocReader,
 ): string | null {
   const row = rowOf([...rel, '*']);
   if (standing.owner) return null;
@@ -51,5 +71,19 @@ export function queryReadDenial(
       (own === '__name__' ? f.value === `${collectionPath}/${uid}` : f.value === uid),
   );
   if (own && mine) return null;
-  return `needs one of ${row.keys.join(', ') || 'no key'}${own ? `, or a filter on ${own} by his own id` : ''}`;
+  const area = row.area;
+  if (area) {
+    const myArea = areaOf(uid, networkPathOf(collectionPath), read);
+    const ofMyArea = (query?.where ?? []).some(
+      (f) =>
+        f.op === '==' &&
+        f.field.length === 1 &&
+        f.field[0] === area &&
+        typeof f.value === 'string' &&
+        myArea !== '' &&
+        f.value.trim() === myArea,
+    );
+    if (ofMyArea) return null;
+  }
+  return `needs one of ${row.keys.join(', ') || 'no key'}${own ? `, or a filter on ${own} by his own id` : ''}${area ? `, or a filter on ${area} by his area` : ''}`;
 }

@@ -298,7 +298,7 @@ export const accessScenarios: readonly Scenario[] = [
   s('deputy', 'merge', `${N}/users/newStaff`, OK, active('supervisor', { name: 'جديد', networkId: '{N}' })),
   s('deputy', 'get', 'user_network_index/newStaff', OK),
   s('outsider', 'get', 'user_network_index/newStaff', DENIED),
-  s('supervisor', 'get', 'user_network_index/newStaff', DENIED),
+  s('supervisor', 'get', 'user_network_index/newStaff', OK),
   s('deputy', 'get', 'user_network_index/ghost', DENIED),
   s('deputy', 'merge', 'user_network_index/newStaff', OK, { networkId: '{N}', slug: '{code}' }),
   s('deputy', 'get', 'user_network_index/newStaff', OK),
@@ -348,7 +348,7 @@ export const accessScenarios: readonly Scenario[] = [
   s('supervisor', 'merge', `${N}/users/{supervisor}`, DENIED, { roleId: 'sub_admin' }),
   s('supervisor', 'update', `${N}/roles/supervisor`, DENIED, { permissions: allPermissionKeys() }),
   s('supervisor', 'delete', `${N}/activity_logs/l3`, DENIED),
-  s('supervisor', 'get', 'user_network_index/{deputy}', DENIED),
+  s('supervisor', 'get', 'user_network_index/{deputy}', OK),
   s('supervisor', 'get', M, DENIED),
   s('supervisor', 'set', `${M}/areas/a9`, DENIED, { name: 'x' }),
 
