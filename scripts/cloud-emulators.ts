@@ -54,7 +54,8 @@ export function findEmulators(env: NodeJS.ProcessEnv = process.env): Found {
     );
     const got = npm.status === 0 ? installedVersion(bin) : null;
     if (got !== FIREBASE_TOOLS_VERSION) {
-      const why = (npm.stderr || npm.error?.message || '').trim().split('\n').at(-1) ?? '';
+      const lines = (npm.stderr || npm.error?.message || '').trim().split('\n');
+      const why = lines.find((l) => /^npm error (code|errno|network|\d{3})/.test(l)) ?? lines[0] ?? '';
       return { ok: false, reason: `firebase-tools@${FIREBASE_TOOLS_VERSION} could not be installed (${why})` };
     }
     console.log(
