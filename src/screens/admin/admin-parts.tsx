@@ -80,3 +80,48 @@ export async function confirmAndRun(opts: {
   const done = await showDialog<boolean>((close) => <ConfirmBody cancel="إلغاء" {...opts} close={close} />);
   return done === true;
 }
+
+/**
+ * A dialog's form that writes through its view model. `submit` answers the
+ * early message (the dialog stays) or the running write: its failure's message
+ * shows and the dialog stays for another try; a success closes it with true.
+ */
+export function SaveDialogForm(props: {
+  title: string;
+  cancel?: string;
+  submitLabel?: string;
+  submit: () => string | Promise<WriteResult>;
+  close: CloseOverlay<boolean>;
+  children: (busy: boolean) => ReactNode;
+}) {
+  const { close } = props;
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    const started = props.submit();
+    if (typeof started === 'string') return void showSnackBar(started);
+    setBusy(true);
+    const result = await started;
+    setBusy(false);
+    if (typeof result === 'string') showSnackBar(result);
+    else close(true);
+  };
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!busy) void submit();
+      }}
+    >
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>{props.children(busy)}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} disabled={busy}>
+          {props.cancel ?? 'إلغاء'}
+        </Button>
+        <Button type="submit" disabled={busy}>
+          {props.submitLabel ?? 'حفظ'}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

@@ -1,9 +1,6 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -25,7 +22,7 @@ import {
 } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { AreasViewModel, validateAreaName } from '../../viewmodels/admin/areas-view-model';
-import { CentredSpinner, CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
+import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
 
 export interface AreasScreenProps {
   networkId: string;
@@ -37,28 +34,15 @@ export interface AreasScreenProps {
 
 function AreaDialog({ area, vm, close }: { area: AreaModel | null; vm: AreasViewModel; close: CloseOverlay<boolean> }) {
   const [name, setName] = useState((area?.name ?? '').trim());
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    const invalid = validateAreaName(name);
-    if (invalid) {
-      showSnackBar(invalid);
-      return;
-    }
-    setBusy(true);
-    const result = await vm.save(name, area);
-    setBusy(false);
-    if (typeof result === 'string') showSnackBar(result);
-    else close(true);
-  };
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!busy) void submit();
-      }}
+    <SaveDialogForm
+      title={area ? 'تعديل المنطقة' : 'إضافة منطقة'}
+      cancel="إغلاق"
+      submitLabel={area ? 'تعديل' : 'إضافة'}
+      submit={() => validateAreaName(name) ?? vm.save(name, area)}
+      close={close}
     >
-      <DialogTitle>{area ? 'تعديل المنطقة' : 'إضافة منطقة'}</DialogTitle>
-      <DialogContent>
+      {(busy) => (
         <TextField
           label="اسم المنطقة"
           value={name}
@@ -68,16 +52,8 @@ function AreaDialog({ area, vm, close }: { area: AreaModel | null; vm: AreasView
           margin="dense"
           disabled={busy}
         />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} disabled={busy}>
-          إغلاق
-        </Button>
-        <Button type="submit" disabled={busy}>
-          {area ? 'تعديل' : 'إضافة'}
-        </Button>
-      </DialogActions>
-    </form>
+      )}
+    </SaveDialogForm>
   );
 }
 

@@ -1,14 +1,9 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { showSnackBar } from '../../core/app-snack-bar';
 import type { DiscountModel } from '../../models/discount-model';
 import type { CloseOverlay } from '../../ui/navigation';
 import { decimalChars, digitChars } from '../../viewmodels/admin/admin-writes';
@@ -18,6 +13,7 @@ import {
   type DiscountFormValues,
   type DiscountsViewModel,
 } from '../../viewmodels/admin/discounts-view-model';
+import { SaveDialogForm } from './admin-parts';
 
 const TYPES: [string, string][] = [
   ['percent', 'نسبة مئوية (%)'],
@@ -41,27 +37,15 @@ export function DiscountDialog(props: {
 }) {
   const { discount, vm, close } = props;
   const [v, setV] = useState<DiscountFormValues>(() => discountFormValues(discount));
-  const [busy, setBusy] = useState(false);
   const set = (patch: Partial<DiscountFormValues>) => setV((old) => ({ ...old, ...patch }));
-  const submit = async () => {
+  const submit = () => {
     const checked = validateDiscount(v, discount?.id ?? null);
-    if ('error' in checked) return void showSnackBar(checked.error);
-    setBusy(true);
-    const result = await vm.save(checked.record);
-    setBusy(false);
-    if (typeof result === 'string') showSnackBar(result);
-    else close(true);
+    return 'error' in checked ? checked.error : vm.save(checked.record);
   };
   const ratio = v.type === 'ratio';
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!busy) void submit();
-      }}
-    >
-      <DialogTitle>{discount ? 'تعديل خصم' : 'إضافة خصم'}</DialogTitle>
-      <DialogContent>
+    <SaveDialogForm title={discount ? 'تعديل خصم' : 'إضافة خصم'} submit={submit} close={close}>
+      {(busy) => (
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <TextField label="اسم الخصم" value={v.name} onChange={(e) => set({ name: e.target.value })} disabled={busy} />
           <TextField
@@ -122,15 +106,7 @@ export function DiscountDialog(props: {
             label="مفعّل"
           />
         </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} disabled={busy}>
-          إلغاء
-        </Button>
-        <Button type="submit" disabled={busy}>
-          حفظ
-        </Button>
-      </DialogActions>
-    </form>
+      )}
+    </SaveDialogForm>
   );
 }

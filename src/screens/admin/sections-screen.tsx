@@ -2,9 +2,6 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -35,7 +32,7 @@ import {
   sectionFormValues,
   validateSection,
 } from '../../viewmodels/admin/sections-view-model';
-import { CentredSpinner, CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
+import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
 import { SearchField } from './search-field';
 
 export interface SectionsScreenProps {
@@ -49,25 +46,13 @@ export interface SectionsScreenProps {
 function SectionDialog(props: { section: SectionModel | null; vm: SectionsViewModel; close: CloseOverlay<boolean> }) {
   const { section, vm, close } = props;
   const [values, setValues] = useState(() => sectionFormValues(section));
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    const invalid = validateSection(values);
-    if (invalid) return void showSnackBar(invalid);
-    setBusy(true);
-    const result = await vm.save(values, section);
-    setBusy(false);
-    if (typeof result === 'string') showSnackBar(result);
-    else close(true);
-  };
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!busy) void submit();
-      }}
+    <SaveDialogForm
+      title={section ? 'تعديل صنف' : 'إضافة صنف'}
+      submit={() => validateSection(values) ?? vm.save(values, section)}
+      close={close}
     >
-      <DialogTitle>{section ? 'تعديل صنف' : 'إضافة صنف'}</DialogTitle>
-      <DialogContent>
+      {(busy) => (
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <TextField
             label="اسم الصنف"
@@ -98,16 +83,8 @@ function SectionDialog(props: { section: SectionModel | null; vm: SectionsViewMo
             label="مفعّل"
           />
         </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} disabled={busy}>
-          إلغاء
-        </Button>
-        <Button type="submit" disabled={busy}>
-          حفظ
-        </Button>
-      </DialogActions>
-    </form>
+      )}
+    </SaveDialogForm>
   );
 }
 

@@ -1,9 +1,8 @@
 import { DiscountModel } from '../../models/discount-model';
 import { DiscountRepository } from '../../repositories/discount-repository';
-import { errorText } from '../../repositories/error-text';
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
-import { BaseViewModel } from '../base-view-model';
-import { SAVE_FAILED, attemptWrite, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
+import { SearchableAdminListViewModel } from './admin-list-view-model';
+import { SAVE_FAILED, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
 
 export interface DiscountFormValues {
   name: string;
@@ -89,51 +88,36 @@ export function filterDiscounts(all: readonly DiscountModel[], search: string): 
   return hits.sort((a, b) => compareCodeUnits((a.name ?? '').toLowerCase(), (b.name ?? '').toLowerCase()));
 }
 
-export class DiscountsViewModel extends BaseViewModel {
+export class DiscountsViewModel extends SearchableAdminListViewModel<DiscountModel> {
   private readonly _repo: DiscountRepository;
-  private _loads = 0;
-  private _search = '';
   discounts: DiscountModel[] = [];
-  shown: DiscountModel[] = [];
 
   constructor(opts: { repo?: DiscountRepository } = {}) {
     super();
     this._repo = opts.repo ?? new DiscountRepository();
-    this.isLoading = true;
   }
 
-  get search(): string {
-    return this._search;
+  protected fetchAll(): Promise<DiscountModel[]> {
+    return this._repo.getAllDiscounts();
   }
 
-  setSearch(text: string): void {
-    this._search = text;
-    this.shown = filterDiscounts(this.discounts, text);
-    this.notifyListeners();
+  protected keep(discounts: DiscountModel[]): void {
+    this.discounts = discounts;
   }
 
-  async load(): Promise<void> {
-    const ticket = ++this._loads;
-    this.isLoading = true;
-    this.setError(null);
-    try {
-      const all = await this._repo.getAllDiscounts();
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.discounts = all;
-      this.isLoading = false;
-      this.setSearch(this._search);
-    } catch (e) {
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.isLoading = false;
-      this.setError(`فشل تحميل الخصومات: ${errorText(e)}`);
-    }
+  protected loadFailure(): string {
+    return 'فشل تحميل الخصومات: ';
+  }
+
+  protected filter(search: string): DiscountModel[] {
+    return filterDiscounts(this.discounts, search);
   }
 
   /** Writes the dialog's record whole, under the edited id or a new one, then reloads. */
-  async save(record: DiscountModel): Promise<WriteResult> {
+  save(record: DiscountModel): Promise<WriteResult> {
     const id = (record.id ?? '').trim() || this._repo.newDiscountId();
     const toWrite = new DiscountModel({ ...record, id });
-    return this._thenReload(await attemptWrite(() => this._repo.saveDiscount(toWrite), SAVE_FAILED));
+    return this.write(() => this._repo.saveDiscount(toWrite), SAVE_FAILED);
   }
 
   /** The chip: the opposite of the shown flag. */
@@ -146,14 +130,7 @@ export class DiscountsViewModel extends BaseViewModel {
     return this._setActive(d, false);
   }
 
-  private async _setActive(d: DiscountModel, active: boolean): Promise<WriteResult> {
-    const id = (d.id ?? '').trim();
-    if (!id) return false;
-    return this._thenReload(await attemptWrite(() => this._repo.setDiscountActive(id, active), SAVE_FAILED));
-  }
-
-  private async _thenReload(result: WriteResult): Promise<WriteResult> {
-    if (result === true && !this.isDisposed) await this.load();
-    return result;
+  private _setActive(d: DiscountModel, active: boolean): Promise<WriteResult> {
+    return this.writeRecord(d.id, (id) => this._repo.setDiscountActive(id, active), SAVE_FAILED);
   }
 }

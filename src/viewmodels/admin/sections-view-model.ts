@@ -1,11 +1,9 @@
 import { SectionModel } from '../../models/section-model';
-import { errorText } from '../../repositories/error-text';
 import { SectionRepository } from '../../repositories/section-repository';
-import { BaseViewModel } from '../base-view-model';
+import { SearchableAdminListViewModel } from './admin-list-view-model';
 import {
   DELETE_FAILED,
   SAVE_FAILED,
-  attemptWrite,
   compareCodeUnits,
   doubleText,
   nameKey,
@@ -48,12 +46,9 @@ export function filterSections(all: readonly SectionModel[], search: string): Se
   return hits.sort((a, b) => compareCodeUnits(nameKey(a.name), nameKey(b.name)));
 }
 
-export class SectionsViewModel extends BaseViewModel {
+export class SectionsViewModel extends SearchableAdminListViewModel<SectionModel> {
   private readonly _repo: SectionRepository;
-  private _loads = 0;
-  private _search = '';
   sections: SectionModel[] = [];
-  shown: SectionModel[] = [];
 
   private readonly _title: string;
 
@@ -62,38 +57,26 @@ export class SectionsViewModel extends BaseViewModel {
     super();
     this._repo = opts.repo ?? new SectionRepository();
     this._title = opts.title ?? 'الأصناف';
-    this.isLoading = true;
   }
 
-  get search(): string {
-    return this._search;
+  protected fetchAll(): Promise<SectionModel[]> {
+    return this._repo.getAllSections();
   }
 
-  setSearch(text: string): void {
-    this._search = text;
-    this.shown = filterSections(this.sections, text);
-    this.notifyListeners();
+  protected keep(sections: SectionModel[]): void {
+    this.sections = sections;
   }
 
-  async load(): Promise<void> {
-    const ticket = ++this._loads;
-    this.isLoading = true;
-    this.setError(null);
-    try {
-      const sections = await this._repo.getAllSections();
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.sections = sections;
-      this.isLoading = false;
-      this.setSearch(this._search);
-    } catch (e) {
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.isLoading = false;
-      this.setError(`فشل تحميل ${this._title}: ${errorText(e)}`);
-    }
+  protected loadFailure(): string {
+    return `فشل تحميل ${this._title}: `;
+  }
+
+  protected filter(search: string): SectionModel[] {
+    return filterSections(this.sections, search);
   }
 
   /** Writes the whole section (a new one when `section` is null) from valid form values, then reloads. */
-  async save(values: SectionFormValues, section: SectionModel | null, now = Date.now()): Promise<WriteResult> {
+  save(values: SectionFormValues, section: SectionModel | null, now = Date.now()): Promise<WriteResult> {
     const record = new SectionModel({
       id: section?.id ?? null,
       name: values.name.trim(),
@@ -103,17 +86,10 @@ export class SectionsViewModel extends BaseViewModel {
       createdAt: section?.createdAt ?? now,
       updatedAt: now,
     });
-    return this._thenReload(await attemptWrite(() => this._repo.createOrUpdateSection(record), SAVE_FAILED));
+    return this.write(() => this._repo.createOrUpdateSection(record), SAVE_FAILED);
   }
 
-  async delete(section: SectionModel): Promise<WriteResult> {
-    const id = (section.id ?? '').trim();
-    if (!id) return false;
-    return this._thenReload(await attemptWrite(() => this._repo.deleteSection(id), DELETE_FAILED));
-  }
-
-  private async _thenReload(result: WriteResult): Promise<WriteResult> {
-    if (result === true && !this.isDisposed) await this.load();
-    return result;
+  delete(section: SectionModel): Promise<WriteResult> {
+    return this.writeRecord(section.id, (id) => this._repo.deleteSection(id), DELETE_FAILED);
   }
 }

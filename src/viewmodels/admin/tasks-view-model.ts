@@ -1,8 +1,7 @@
 import type { TaskModel } from '../../models/task-model';
 import { TaskRepository } from '../../repositories/admin/task-repository';
-import { errorText } from '../../repositories/error-text';
-import { BaseViewModel } from '../base-view-model';
-import { DELETE_FAILED, attemptWrite, compareCodeUnits, type WriteResult } from './admin-writes';
+import { SearchableAdminListViewModel } from './admin-list-view-model';
+import { DELETE_FAILED, compareCodeUnits, type WriteResult } from './admin-writes';
 
 export const STATUS_FAILED = 'فشل التحديث: ';
 
@@ -20,60 +19,36 @@ export function filterTasks(all: readonly TaskModel[], search: string): TaskMode
   return hits.sort((a, b) => compareCodeUnits((a.title ?? '').toLowerCase(), (b.title ?? '').toLowerCase()));
 }
 
-export class TasksViewModel extends BaseViewModel {
+export class TasksViewModel extends SearchableAdminListViewModel<TaskModel> {
   private readonly _repo: TaskRepository;
-  private _loads = 0;
-  private _search = '';
   tasks: TaskModel[] = [];
-  shown: TaskModel[] = [];
 
   constructor(opts: { repo?: TaskRepository } = {}) {
     super();
     this._repo = opts.repo ?? new TaskRepository();
-    this.isLoading = true;
   }
 
-  get search(): string {
-    return this._search;
+  protected fetchAll(): Promise<TaskModel[]> {
+    return this._repo.getAllTasks();
   }
 
-  setSearch(text: string): void {
-    this._search = text;
-    this.shown = filterTasks(this.tasks, text);
-    this.notifyListeners();
+  protected keep(tasks: TaskModel[]): void {
+    this.tasks = tasks;
   }
 
-  async load(): Promise<void> {
-    const ticket = ++this._loads;
-    this.isLoading = true;
-    this.setError(null);
-    try {
-      const tasks = await this._repo.getAllTasks();
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.tasks = tasks;
-      this.isLoading = false;
-      this.setSearch(this._search);
-    } catch (e) {
-      if (ticket !== this._loads || this.isDisposed) return;
-      this.isLoading = false;
-      this.setError(`فشل تحميل المهام: ${errorText(e)}`);
-    }
+  protected loadFailure(): string {
+    return 'فشل تحميل المهام: ';
   }
 
-  async setStatus(task: TaskModel, status: string, now = Date.now()): Promise<WriteResult> {
-    const id = task.id.trim();
-    if (!id) return false;
-    return this._thenReload(await attemptWrite(() => this._repo.setTaskStatus(id, status, now), STATUS_FAILED));
+  protected filter(search: string): TaskModel[] {
+    return filterTasks(this.tasks, search);
   }
 
-  async delete(task: TaskModel): Promise<WriteResult> {
-    const id = task.id.trim();
-    if (!id) return false;
-    return this._thenReload(await attemptWrite(() => this._repo.deleteTask(id), DELETE_FAILED));
+  setStatus(task: TaskModel, status: string, now = Date.now()): Promise<WriteResult> {
+    return this.writeRecord(task.id, (id) => this._repo.setTaskStatus(id, status, now), STATUS_FAILED);
   }
 
-  private async _thenReload(result: WriteResult): Promise<WriteResult> {
-    if (result === true && !this.isDisposed) await this.load();
-    return result;
+  delete(task: TaskModel): Promise<WriteResult> {
+    return this.writeRecord(task.id, (id) => this._repo.deleteTask(id), DELETE_FAILED);
   }
 }
