@@ -364,6 +364,7 @@ describe('networkWhoseAccessChanges', () => {
     ['a deactivation', `networks/${N}/users/s`, s, { ...s, status: 'inactive' }, N],
     ['a deletion mark', `networks/${N}/users/s`, s, { ...s, deleted: true }, N],
     ["a user's own keys", `networks/${N}/users/s`, s, { ...s, permissions: ['USERS_EDIT'] }, N],
+    ["a user's area", `networks/${N}/users/s`, s, { ...s, areaId: 'a2' }, N],
     ['a new user', `networks/${N}/users/s`, null, s, N],
     ['a removed user', `networks/${N}/users/s`, s, null, N],
     [

@@ -247,7 +247,7 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
     }
     const standing = memberStanding(who.uid, seg[1], read);
     if (!standing) return deny('not a member of this network');
-    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query, read);
+    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query);
     return reason ? deny(reason) : null;
   },
 
@@ -270,7 +270,7 @@ export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: ty
 const ACCESS_FIELDS: Record<'network' | 'roles' | 'users', readonly string[]> = {
   network: ['ownerUid'],
   roles: ['permissions'],
-  users: GUARDED_USER_FIELDS,
+  users: [...GUARDED_USER_FIELDS, 'areaId'],
 };
 
 /**

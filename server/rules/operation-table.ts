@@ -429,11 +429,15 @@ export interface ReadRow {
    * reads it (a query must then filter on that field by his area).
    */
   readonly area?: string;
+  /**
+   * Keys that open only the member's own area (documents whose `areaId` is
+   * his, queries that filter on it), unless he holds `SCOPE_ALL` or has no area.
+   */
+  readonly areaKeys?: readonly string[];
 }
 
 const BATCH_WORK_KEYS = [
   'CARD_BATCH_VIEW',
-  'CARD_BATCH_VIEW_AREA',
   'CARD_BATCH_ADD',
   'CARD_BATCH_PAY',
   'CARD_BATCH_EDIT',
@@ -480,8 +484,12 @@ export const READ_TABLE: readonly ReadRow[] = [
     ],
     own: '__name__',
   },
-  { path: 'card_batches/*', keys: [...BATCH_WORK_KEYS, ...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'createdByUserId' },
-  { path: 'payments/*', keys: [...BATCH_WORK_KEYS, ...STOCK_WORK_KEYS, ...MONEY_SCREENS], own: 'createdByUserId' },
+  ...['card_batches/*', 'payments/*'].map((path) => ({
+    path,
+    keys: [...BATCH_WORK_KEYS, ...STOCK_WORK_KEYS, ...MONEY_SCREENS],
+    own: 'createdByUserId',
+    areaKeys: ['CARD_BATCH_VIEW_AREA'],
+  })),
   ...SUMMARY_PATHS.map((path) => ({
     path,
     keys: ['SCREEN_HOME_ADMIN', 'Admin_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW_AMOUNTS', 'DISTRIBUTORS_VIEW'],
@@ -496,8 +504,9 @@ export const READ_TABLE: readonly ReadRow[] = [
   },
   {
     path: 'card_stock_requests/*',
-    keys: ['CARD_STOCK_REQUEST_MANAGE'],
+    keys: [],
     own: 'requestedByUserId',
+    areaKeys: ['CARD_STOCK_REQUEST_MANAGE'],
   },
   { path: 'app_notifications/*', keys: [], own: 'userId' },
   { path: 'activity_logs/*', keys: ['LOGS_VIEW', 'LOGS_DELETE'] },

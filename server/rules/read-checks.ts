@@ -17,16 +17,29 @@ function rowOf(rel: readonly string[]): ReadRow | null {
 
 function holdsAny(standing: Standing, row: ReadRow): boolean {
   return (
-    standing.owner || (row.keys.length === 0 && !row.own && !row.area) || row.keys.some((k) => standing.keys.has(k))
+    standing.owner ||
+    (row.keys.length === 0 && !row.own && !row.area && !row.areaKeys) ||
+    row.keys.some((k) => standing.keys.has(k))
   );
 }
 
-/** The area of the member's own user document, trimmed ('' when he has none). */
-function areaOf(uid: string, networkPath: string, read: DocReader): string {
-  return text(read(`${networkPath}/users/${uid}`)?.areaId).trim();
+/**
+ * The area field a member reads by, and his area in it: null when his area
+ * keys open every area, undefined when nothing of the row opens by area.
+ */
+function areaScope(standing: Standing, row: ReadRow): { field: string; area: string } | null | undefined {
+  if (row.areaKeys?.some((k) => standing.keys.has(k))) {
+    if (standing.keys.has('SCOPE_ALL') || !standing.areaId) return null;
+    return { field: 'areaId', area: standing.areaId };
+  }
+  if (row.area && standing.areaId) return { field: row.area, area: standing.areaId };
+  return undefined;
 }
 
-const networkPathOf = (path: string) => path.split('/').slice(0, 2).join('/');
+function why(row: ReadRow, ownWay: string, areaWay: string): string {
+  const keys = [...row.keys, ...(row.areaKeys ?? []).map((k) => `${k} (his area)`)];
+  return `needs one of ${keys.join(', ') || 'no key'}${row.own ? `, or ${ownWay}` : ''}${row.area || row.areaKeys ? `, or ${areaWay}` : ''}`;
+}
 
 /** The collection is read by a screen whose keys the member holds (the user list, say). */
 export function readsCollection(standing: Standing | null, collection: string): boolean {
@@ -42,11 +55,13 @@ export function docReadDenial(uid: string, standing: Standing, rel: readonly str
   if (holdsAny(standing, row)) return null;
   if (row.own === '__name__' && rel[rel.length - 1] === uid) return null;
   if (row.own && row.own !== '__name__' && text(read(path)?.[row.own]).trim() === uid) return null;
-  if (row.area) {
-    const mine = areaOf(uid, networkPathOf(path), read);
-    if (mine && text(read(path)?.[row.area]).trim() === mine) return null;
+  const scope = areaScope(standing, row);
+  if (scope === null) return null;
+  if (scope) {
+    const doc = read(path);
+    if (doc && text(doc[scope.field]).trim() === scope.area) return null;
   }
-  return `needs one of ${row.keys.join(', ') || 'no key'}${row.own ? ', or a document of his own' : ''}${row.area ? ', or one of his area' : ''}`;
+  return why(row, 'a document of his own', 'one of his area');
 }
 
 /** Null when every document the query can return is readable by the member. */
@@ -56,14 +71,14 @@ export function queryReadDenial(
   rel: readonly string[],
   collectionPath: string,
   query: QuerySpec | undefined,
-  read: DocReader,
 ): string | null {
   const row = rowOf([...rel, '*']);
   if (standing.owner) return null;
   if (!row) return `no screen reads ${rel[0]}`;
   if (holdsAny(standing, row)) return null;
   const own = row.own;
-  const mine = (query?.where ?? []).some(
+  const filters = query?.where ?? [];
+  const mine = filters.some(
     (f) =>
       f.op === '==' &&
       f.field.length === 1 &&
@@ -71,19 +86,18 @@ export function queryReadDenial(
       (own === '__name__' ? f.value === `${collectionPath}/${uid}` : f.value === uid),
   );
   if (own && mine) return null;
-  const area = row.area;
-  if (area) {
-    const myArea = areaOf(uid, networkPathOf(collectionPath), read);
-    const ofMyArea = (query?.where ?? []).some(
+  const scope = areaScope(standing, row);
+  if (scope === null) return null;
+  const ofMyArea =
+    !!scope &&
+    filters.some(
       (f) =>
         f.op === '==' &&
         f.field.length === 1 &&
-        f.field[0] === area &&
+        f.field[0] === scope.field &&
         typeof f.value === 'string' &&
-        myArea !== '' &&
-        f.value.trim() === myArea,
+        f.value.trim() === scope.area,
     );
-    if (ofMyArea) return null;
-  }
-  return `needs one of ${row.keys.join(', ') || 'no key'}${own ? `, or a filter on ${own} by his own id` : ''}${area ? `, or a filter on ${area} by his area` : ''}`;
+  if (ofMyArea) return null;
+  return why(row, `a filter on ${own} by his own id`, `a filter on ${row.area ?? 'areaId'} by his area`);
 }

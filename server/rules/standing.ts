@@ -9,6 +9,8 @@ export interface Standing {
   readonly owner: boolean;
   /** The caller's permission set; the owner is not bound by it. */
   readonly keys: ReadonlySet<string>;
+  /** His trimmed `areaId`; empty: no area of his own. */
+  readonly areaId: string;
 }
 
 export function text(value: unknown): string {
@@ -101,16 +103,17 @@ const cache = new Map<string, CachedStanding>();
 
 function decidingFields(doc: DocumentData | null): string {
   if (!doc) return '';
-  return JSON.stringify([doc.roleId, doc.permissions, doc.status, doc.deleted]);
+  return JSON.stringify([doc.roleId, doc.permissions, doc.status, doc.deleted, doc.areaId]);
 }
 
 function standingOf(uid: string, networkId: string, read: DocReader): Standing | null {
   if (!isId(networkId)) return null;
   const owner = ownerUidOf(networkId, read) === uid;
   const userDoc = read(userPath(networkId, uid));
-  if (owner) return { owner, keys: userDoc ? userPermissionSet(networkId, userDoc, read) : new Set() };
+  const areaId = text(userDoc?.areaId).trim();
+  if (owner) return { owner, keys: userDoc ? userPermissionSet(networkId, userDoc, read) : new Set(), areaId };
   if (!isActiveUserDoc(userDoc)) return null;
-  return { owner, keys: userPermissionSet(networkId, userDoc!, read) };
+  return { owner, keys: userPermissionSet(networkId, userDoc!, read), areaId };
 }
 
 /**
@@ -123,7 +126,7 @@ export function writerStanding(uid: string, networkId: string, before: DocReader
   const path = networkPath(networkId);
   const exists = before.version ? before.version(path) > 0 : !!before(path);
   if (!exists && ownerUidOf(networkId, after) === uid) {
-    return { owner: true, keys: new Set() };
+    return { owner: true, keys: new Set(), areaId: '' };
   }
   return memberStanding(uid, networkId, before);
 }

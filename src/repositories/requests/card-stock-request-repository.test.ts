@@ -207,13 +207,15 @@ describe('live request lists', () => {
     const { db, repo } = await setup();
     const put = (id: string, f: object) => db.doc(`${N}/card_stock_requests/${id}`).set({ status: 'pending', ...f });
     await put('a', { areaId: 'a1', createdAt: 1 });
-    await put('b', { areaId: ' a2', createdAt: 2 });
+    await put('b', { areaId: 'a2', createdAt: 2 });
     await put('c', { areaId: 'a1', createdAt: 3, deleted: true });
     await put('d', { areaId: 'a1', createdAt: 4, status: 'approved' });
+    // The area query matches the stored area exactly, so blanks around it leave it to the all-areas lists.
+    await put('e', { areaId: ' a2', createdAt: 5 });
     const ids = async (area: string, all: boolean) => (await first(repo.watchPending(area, all))).map((r) => r.id);
-    expect(await ids(' ', false)).toEqual(['b', 'a']);
+    expect(await ids(' ', false)).toEqual(['e', 'b', 'a']);
     expect(await ids('a2 ', false)).toEqual(['b']);
-    expect(await ids('a2', true)).toEqual(['b', 'a']);
+    expect(await ids('a2', true)).toEqual(['e', 'b', 'a']);
     expect((await first(repo.watchMyRequests(' x '))).length).toBe(0);
   });
 });

@@ -244,7 +244,10 @@ export class CardStockRequestRepository {
 
   watchPending(areaId: string | null, seeAll: boolean): Stream<CardStockRequestModel[]> {
     const area = trimmed(areaId);
-    return this._watch(this._ref.where('status', '==', PENDING), (r) => seeAll || !area || trimmed(r.areaId) === area);
+    const pending = this._ref.where('status', '==', PENDING);
+    // The server lets a manager confined to his area read only a query on it.
+    const query = seeAll || !area ? pending : pending.where('areaId', '==', area);
+    return this._watch(query, (r) => seeAll || !area || trimmed(r.areaId) === area);
   }
 
   watchMyRequests(userId: string): Stream<CardStockRequestModel[]> {
