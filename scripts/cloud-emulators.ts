@@ -9,10 +9,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort } from '../e2e/support/free-port';
 
 export const FIREBASE_TOOLS_VERSION = '15.38.1';
+/** What the jar of Debian's google-cloud-cli-firestore-emulator 528.0.0 reports. */
+export const FIRESTORE_EMULATOR_VERSION = '1.19.9';
 export const DEFAULT_FIRESTORE_JAR =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 /** The auth emulator serves one project; the app and the auth contract use it. */
 export const AUTH_PROJECT_ID = 'demo-lumora';
+const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 export interface Emulators {
   readonly firestoreHost: string;
@@ -39,6 +42,14 @@ export function findEmulators(env: NodeJS.ProcessEnv = process.env): Found {
   const jar = env.FIRESTORE_EMULATOR_JAR?.trim() || DEFAULT_FIRESTORE_JAR;
   if (!fs.existsSync(jar)) return { ok: false, reason: `no database emulator jar at ${jar}` };
   if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) return { ok: false, reason: 'no java' };
+  const reported = spawnSync('java', ['-cp', jar, FIRESTORE_MAIN, '--version'], { encoding: 'utf8', timeout: 60_000 });
+  const jarVersion = /(\d+\.\d+\.\d+)/.exec(reported.stdout ?? '')?.[1] ?? 'unknown';
+  if (jarVersion !== FIRESTORE_EMULATOR_VERSION) {
+    return {
+      ok: false,
+      reason: `the database emulator is ${jarVersion}, not the pinned ${FIRESTORE_EMULATOR_VERSION}`,
+    };
+  }
 
   const dir = path.join(cacheRoot(env), `firebase-tools-${FIREBASE_TOOLS_VERSION}`);
   const bin = path.join(dir, 'node_modules/firebase-tools/lib/bin/firebase.js');
@@ -62,6 +73,7 @@ export function findEmulators(env: NodeJS.ProcessEnv = process.env): Found {
       `cloud: installed firebase-tools@${FIREBASE_TOOLS_VERSION} in ${Math.round((Date.now() - started) / 1000)} s`,
     );
   }
+  console.log(`cloud: database emulator ${jarVersion}, auth emulator of firebase-tools ${FIREBASE_TOOLS_VERSION}`);
   return { ok: true, jar, firebaseBin: bin };
 }
 
@@ -121,7 +133,7 @@ export async function startEmulators(found: { jar: string; firebaseBin: string }
         '-Duser.language=en',
         '-cp',
         found.jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        FIRESTORE_MAIN,
         'start',
         '--host',
         '127.0.0.1',
