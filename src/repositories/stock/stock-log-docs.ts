@@ -6,23 +6,35 @@ import { ACTION_ADD, IN_FROM_ADMIN, OUT_TO_DISTRIBUTOR } from '../../models/user
 import type { BatchPricing } from '../../models/batch-pricing';
 import { blankToNull } from '../ledger/ledger-values';
 
-/** A new IN lot, whole: all of it still to hand out. */
-export function inLotDoc(o: {
-  id: string;
-  userId: string;
-  sectionId: string;
-  actingUserId: string;
-  qty: number;
-  unitPrice: number;
-  afterTotal: number;
-  afterRemaining: number;
+/** What a lot says about where its cards are meant to go. */
+interface LotReference {
   note: string | null | undefined;
   distributorId: string | null | undefined;
   distributorName: string | null | undefined;
-  actorName: string | null;
-  sectionName: string | null;
-  now: number;
-}): DocumentData {
+}
+
+const lotReferenceFields = (o: LotReference): DocumentData => ({
+  note: blankToNull(o.note),
+  distributorId: blankToNull(o.distributorId),
+  distributorName: blankToNull(o.distributorName),
+});
+
+/** A new IN lot, whole: all of it still to hand out. */
+export function inLotDoc(
+  o: LotReference & {
+    id: string;
+    userId: string;
+    sectionId: string;
+    actingUserId: string;
+    qty: number;
+    unitPrice: number;
+    afterTotal: number;
+    afterRemaining: number;
+    actorName: string | null;
+    sectionName: string | null;
+    now: number;
+  },
+): DocumentData {
   return {
     id: o.id,
     createdAt: o.now,
@@ -39,9 +51,7 @@ export function inLotDoc(o: {
     lotRemaining: o.qty,
     afterTotal: o.afterTotal,
     afterRemaining: o.afterRemaining,
-    note: blankToNull(o.note),
-    distributorId: blankToNull(o.distributorId),
-    distributorName: blankToNull(o.distributorName),
+    ...lotReferenceFields(o),
     sourceAdminId: o.actingUserId,
     sourceAdminName: o.actorName,
     sectionName: o.sectionName,
@@ -49,24 +59,16 @@ export function inLotDoc(o: {
 }
 
 /** A correction of an IN lot: its new size and price, the cards handed out staying out. */
-export function correctedInLotFields(o: {
-  qty: number;
-  handedOut: number;
-  unitPrice: number;
-  note: string | null | undefined;
-  distributorId: string | null | undefined;
-  distributorName: string | null | undefined;
-  now: number;
-}): DocumentData {
+export function correctedInLotFields(
+  o: LotReference & { qty: number; handedOut: number; unitPrice: number; now: number },
+): DocumentData {
   return {
     qty: o.qty,
     lotRemaining: o.qty - o.handedOut,
     pricePerCard: o.unitPrice,
     totalAmount: o.qty * o.unitPrice,
     updatedAt: o.now,
-    note: blankToNull(o.note),
-    distributorId: blankToNull(o.distributorId),
-    distributorName: blankToNull(o.distributorName),
+    ...lotReferenceFields(o),
   };
 }
 
@@ -95,6 +97,22 @@ interface OutMoney {
   debt: number;
 }
 
+/** Where an OUT entry's cards went and what they cost: the same on creation and on edit. */
+const outPlaceAndMoneyFields = (o: OutPlace & OutMoney): DocumentData => ({
+  sectionId: o.sectionId,
+  sectionName: o.names.sectionName,
+  qty: o.qty,
+  parentInLogId: o.lotId,
+  distributorId: o.distributorId,
+  distributorName: o.names.distributorName,
+  areaId: o.areaId,
+  areaName: o.names.areaName,
+  pricePerCard: o.pricePerCard,
+  netAmount: o.net,
+  paidAmount: o.paid,
+  moneyRemaining: o.debt,
+});
+
 /** The OUT entry that links a new batch to the lot its cards came from. */
 export function outEntryDoc(
   o: OutPlace &
@@ -111,21 +129,10 @@ export function outEntryDoc(
   return {
     id: o.id,
     userId: o.userId,
-    sectionId: o.sectionId,
     type: OUT_TO_DISTRIBUTOR,
     action: 'DEDUCT',
-    qty: o.qty,
-    parentInLogId: o.lotId,
-    distributorId: o.distributorId,
-    distributorName: o.names.distributorName,
-    areaId: o.areaId,
-    areaName: o.names.areaName,
-    sectionName: o.names.sectionName,
+    ...outPlaceAndMoneyFields(o),
     cardBatchId: o.batchId,
-    pricePerCard: o.pricePerCard,
-    netAmount: o.net,
-    paidAmount: o.paid,
-    moneyRemaining: o.debt,
     discountPercent: o.pricing.discountPercent,
     discountType: o.pricing.discountType,
     paidQty: o.pricing.paidQty,
@@ -144,18 +151,7 @@ export function editedOutEntryFields(
   o: OutPlace & OutMoney & { discountPercent: number; note: string; now: number },
 ): DocumentData {
   return {
-    sectionId: o.sectionId,
-    sectionName: o.names.sectionName,
-    qty: o.qty,
-    parentInLogId: o.lotId,
-    distributorId: o.distributorId,
-    distributorName: o.names.distributorName,
-    areaId: o.areaId,
-    areaName: o.names.areaName,
-    pricePerCard: o.pricePerCard,
-    netAmount: o.net,
-    paidAmount: o.paid,
-    moneyRemaining: o.debt,
+    ...outPlaceAndMoneyFields(o),
     discountPercent: o.discountPercent,
     note: o.note,
     updatedAt: o.now,

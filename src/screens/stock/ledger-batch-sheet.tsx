@@ -6,12 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
@@ -31,7 +29,7 @@ import {
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { bidiNumbers } from '../../widgets/stock/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
-import { StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
+import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 const safe = (e: unknown) => t(errorText(e)) || 'حدث خطأ غير متوقع';
@@ -212,14 +210,7 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
   const view = amountViewOf(perms);
   return (
     <Box sx={{ maxHeight: '92vh', display: 'flex', flexDirection: 'column' }} data-testid="batch-details-sheet">
-      <Stack direction="row" sx={{ p: 2, pb: 1, alignItems: 'center' }}>
-        <Typography component="h2" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-          تفاصيل دفعات البطاقات
-        </Typography>
-        <IconButton aria-label="إغلاق" onClick={() => close()}>
-          <Close />
-        </IconButton>
-      </Stack>
+      <SheetHeader title="تفاصيل دفعات البطاقات" onClose={() => close()} />
       <Box sx={{ px: 2, pb: 2, overflowY: 'auto' }}>
         <TextField
           select

@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
@@ -16,7 +15,7 @@ import {
   type AmountView,
   type InSummary,
 } from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, ORANGE, StatusChip } from './ledger-parts';
+import { Bar, GREEN, Line, LotHeading, ORANGE } from './ledger-parts';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -93,23 +92,7 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
         userSelect: 'none',
       }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {p.title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            <bdi>{lot.qty}</bdi> بطاقة
-            {s.outCount >= 1 && (
-              <>
-                {' '}
-                • <bdi>{s.outCount}</bdi> دفعات
-              </>
-            )}
-          </Typography>
-        </Box>
-        <StatusChip confirmed={allConfirmed} />
-      </Stack>
+      <LotHeading title={p.title} qty={lot.qty} outCount={s.outCount} confirmed={allConfirmed} />
       <Stack spacing={0.5} sx={{ mt: 1 }}>
         <Line text={amountLine(p.amountView, s, true)} bold testId="lot-amounts" />
         <Line text={`سعر البطاقة: ${money(unitPriceOf(lot))}`} />

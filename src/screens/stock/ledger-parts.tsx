@@ -1,15 +1,18 @@
 import { Fragment, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { showDialog } from '../../ui/navigation';
+import Close from '@mui/icons-material/Close';
+import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
 import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE, money } from '../../viewmodels/stock/stock-ledger';
 import { bidiNumbers } from '../../widgets/stock/bidi-text';
+import { confirmDialog } from '../../widgets/stock/confirm-dialog';
 
 export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
@@ -69,64 +72,131 @@ export function Line({ text, color, bold, testId }: { text: string; color?: stri
   );
 }
 
-/** A question answered yes only by its second button. */
-export async function askYesNo(o: {
+/** A lot's title, its cards and (from one) its batches, beside its status. */
+export function LotHeading({ title, qty, outCount, confirmed }: LotHeadingProps) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          <bdi>{qty}</bdi> بطاقة
+          {outCount >= 1 && (
+            <>
+              {' '}
+              • <bdi>{outCount}</bdi> دفعات
+            </>
+          )}
+        </Typography>
+      </Box>
+      <StatusChip confirmed={confirmed} />
+    </Stack>
+  );
+}
+
+interface LotHeadingProps {
   title: string;
-  lines: readonly string[];
-  no: string;
-  yes: string;
-  danger?: boolean;
-}): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{o.title}</DialogTitle>
-      <DialogContent>
-        {o.lines.map((line, i) => (
-          <Typography key={i}>{bidiNumbers(line)}</Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{o.no}</Button>
-        <Button variant="contained" color={o.danger ? 'error' : 'primary'} onClick={() => close(true)}>
-          {o.yes}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  qty: number;
+  outCount: number;
+  confirmed: boolean;
+}
+
+/** A sheet's title row with its close button. */
+export function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <Stack direction="row" sx={{ p: 2, pb: 1, alignItems: 'center' }}>
+      <Typography component="h2" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <IconButton aria-label="إغلاق" onClick={onClose}>
+        <Close />
+      </IconButton>
+    </Stack>
+  );
+}
+
+export function LoadingRow() {
+  return (
+    <Box sx={{ textAlign: 'center', py: 2 }}>
+      <CircularProgress size={24} aria-label="جاري التحميل" />
+    </Box>
+  );
+}
+
+export interface FilterOption {
+  value: string;
+  label: string;
+}
+
+/** A section's entry in a filter: its name, else its id. */
+export const sectionOptions = (sections: readonly SectionModel[]): FilterOption[] =>
+  sections.map((s) => ({ value: s.id ?? '', label: (s.name ?? '').trim() ? (s.name ?? '') : s.id || '-' }));
+
+/** A filter whose first entry, "الكل", filters nothing; a choice no longer listed shows as that. */
+export function FilterSelect(p: {
+  label: string;
+  value: string;
+  options: readonly FilterOption[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+      fullWidth
+      size="small"
+      label={p.label}
+      value={p.options.some((o) => o.value === p.value) ? p.value : ''}
+      onChange={(e) => p.onChange(e.target.value)}
+      sx={{ bgcolor: '#fff' }}
+    >
+      <MenuItem value="">الكل</MenuItem>
+      {p.options.map((o) => (
+        <MenuItem key={o.value} value={o.value}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
 }
 
 /** The confirm-all question; the exceptional one names the debt. */
 export function askConfirmAll(exceptional: boolean, debt: number, withRightLine: boolean): Promise<boolean> {
   if (exceptional) {
-    return askYesNo({
+    return confirmDialog({
       title: EXCEPTIONAL_TITLE,
       lines: [
         `الدين الحالي: ${money(debt)}`,
         ...(withRightLine ? ['لديك صلاحية تجاوز التحقق.'] : []),
         EXCEPTIONAL_QUESTION,
       ],
-      no: 'إلغاء',
-      yes: 'تجاوز وتنفيذ',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return askYesNo({
+  return confirmDialog({
     title: 'تأكيد كل الدفعات',
     lines: ['هل تريد تأكيد كل الدفعات التابعة لهذه الدفعة؟'],
-    no: 'إلغاء',
-    yes: 'تأكيد',
+    cancelLabel: 'إلغاء',
+    confirmLabel: 'تأكيد',
   });
 }
 
 /** The one-batch question: normal, or exceptional with the batch's debt. */
 export function askConfirmOne(debt: number | null): Promise<boolean> {
   if (debt !== null) {
-    return askYesNo({
+    return confirmDialog({
       title: EXCEPTIONAL_TITLE,
       lines: [`الدين الحالي: ${money(debt)}`, EXCEPTIONAL_QUESTION],
-      no: 'إلغاء',
-      yes: 'تجاوز وتنفيذ',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return askYesNo({ title: 'تأكيد الدفعة', lines: ['هل تريد تأكيد هذه الدفعة؟'], no: 'إلغاء', yes: 'تأكيد' });
+  return confirmDialog({
+    title: 'تأكيد الدفعة',
+    lines: ['هل تريد تأكيد هذه الدفعة؟'],
+    cancelLabel: 'إلغاء',
+    confirmLabel: 'تأكيد',
+  });
 }

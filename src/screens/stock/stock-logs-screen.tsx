@@ -1,16 +1,13 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -26,7 +23,8 @@ import { showAddCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
 import { LedgerBatchSheet, openLedgerEditSheet } from './ledger-batch-sheet';
 import { LedgerLotCard } from './ledger-lot-card';
-import { askConfirmAll, askYesNo } from './ledger-parts';
+import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './ledger-parts';
+import { confirmDialog } from '../../widgets/stock/confirm-dialog';
 
 export interface StockLogsScreenProps {
   currentUserId: string;
@@ -105,11 +103,11 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
   const _cancelLot = async (lot: UserStockLogModel) => {
     if (!t(lot.id)) return say('معرّف السجل غير صالح');
-    const yes = await askYesNo({
+    const yes = await confirmDialog({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
-      no: 'لا',
-      yes: 'نعم، ألغِ',
+      cancelLabel: 'لا',
+      confirmLabel: 'نعم، ألغِ',
       danger: true,
     });
     if (!yes || !shown()) return;
@@ -221,44 +219,22 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
       <Stack spacing={1.5}>
         <Stack direction="row" spacing={1}>
           {props.isAdmin && (
-            <TextField
-              select
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-              fullWidth
-              size="small"
+            <FilterSelect
               label="المستخدم"
-              value={vm.usersVM.users.some((u) => t(u.id) === vm.selectedUserId) ? vm.selectedUserId : ''}
-              onChange={(e) => {
-                const failed = vm.selectUser(e.target.value);
+              value={vm.selectedUserId}
+              options={vm.usersVM.users.map((u) => ({ value: t(u.id), label: t(u.name) ? (u.name ?? '') : u.id }))}
+              onChange={(id) => {
+                const failed = vm.selectUser(id);
                 if (failed) say(failed);
               }}
-              sx={{ bgcolor: '#fff' }}
-            >
-              <MenuItem value="">الكل</MenuItem>
-              {vm.usersVM.users.map((u) => (
-                <MenuItem key={u.id} value={t(u.id)}>
-                  {t(u.name) ? u.name : u.id}
-                </MenuItem>
-              ))}
-            </TextField>
+            />
           )}
-          <TextField
-            select
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            fullWidth
-            size="small"
+          <FilterSelect
             label="الصنف"
-            value={vm.sectionVM.sections.some((s) => s.id === vm.selectedSectionId) ? vm.selectedSectionId : ''}
-            onChange={(e) => vm.selectSection(e.target.value)}
-            sx={{ bgcolor: '#fff' }}
-          >
-            <MenuItem value="">الكل</MenuItem>
-            {vm.sectionVM.sections.map((s) => (
-              <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
-                {t(s.name) ? s.name : s.id || '-'}
-              </MenuItem>
-            ))}
-          </TextField>
+            value={vm.selectedSectionId}
+            options={sectionOptions(vm.sectionVM.sections)}
+            onChange={(id) => vm.selectSection(id)}
+          />
         </Stack>
 
         <Card elevation={1} sx={{ borderRadius: '16px', p: 2 }} data-testid="ledger-totals">
@@ -275,11 +251,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           </Stack>
         </Card>
 
-        {vm.loading && (
-          <Box sx={{ textAlign: 'center', py: 2 }}>
-            <CircularProgress size={24} aria-label="جاري التحميل" />
-          </Box>
-        )}
+        {vm.loading && <LoadingRow />}
         {vm.visibleInLogs.length === 0 && (vm.financeReady || vm.logs.length > 0) && (
           <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
             لا يوجد سجل

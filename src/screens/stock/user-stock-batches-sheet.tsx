@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
 import { batchIdOf, isBatchConfirmed, money } from '../../viewmodels/stock/stock-ledger';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
-import { Line, StatusChip, useNotifier } from './ledger-parts';
+import { Line, SheetHeader, StatusChip, useNotifier } from './ledger-parts';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -28,14 +26,7 @@ export function UserStockBatchesSheet({ vm, entries, onAction, close }: UserStoc
   const perms = vm.args.permissions;
   return (
     <Box sx={{ height: '88vh', display: 'flex', flexDirection: 'column' }} data-testid="user-batches-sheet">
-      <Stack direction="row" sx={{ p: 2, pb: 1, alignItems: 'center' }}>
-        <Typography component="h2" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-          تفاصيل دفعات البطاقات
-        </Typography>
-        <IconButton aria-label="إغلاق" onClick={() => close()}>
-          <Close />
-        </IconButton>
-      </Stack>
+      <SheetHeader title="تفاصيل دفعات البطاقات" onClose={() => close()} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
         {entries.length === 0 && <Typography color="text.secondary">لا يوجد بيانات</Typography>}
         <Stack spacing={1.5}>

@@ -4,9 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -23,7 +21,7 @@ import { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-det
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { showAddBatchPaymentSheet, showEditBatchSheet } from '../batches/batch-sheets';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
-import { askConfirmAll, askConfirmOne } from './ledger-parts';
+import { FilterSelect, LoadingRow, askConfirmAll, askConfirmOne, sectionOptions } from './ledger-parts';
 import { InLotAuditSheet } from './lot-history-sheets';
 import { SectionAdditionsSheet } from './section-additions-sheet';
 import { UserStockBatchesSheet, type BatchAction } from './user-stock-batches-sheet';
@@ -213,27 +211,14 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
 
         {vm.ledgerView ? (
           <>
-            <TextField
-              select
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-              fullWidth
-              size="small"
+            <FilterSelect
               label="فلترة حسب الصنف"
-              value={vm.sectionVM.sections.some((s) => s.id === vm.sectionFilter) ? vm.sectionFilter : ''}
-              onChange={(ev) => vm.setSectionFilter(ev.target.value)}
-              sx={{ bgcolor: '#fff' }}
-            >
-              <MenuItem value="">الكل</MenuItem>
-              {vm.sectionVM.sections.map((s) => (
-                <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
-                  {t(s.name) ? s.name : s.id || '-'}
-                </MenuItem>
-              ))}
-            </TextField>
+              value={vm.sectionFilter}
+              options={sectionOptions(vm.sectionVM.sections)}
+              onChange={(id) => vm.setSectionFilter(id)}
+            />
             {!vm.ready ? (
-              <Box sx={{ textAlign: 'center', py: 2 }}>
-                <CircularProgress size={24} aria-label="جاري التحميل" />
-              </Box>
+              <LoadingRow />
             ) : vm.shownLots.length === 0 ? (
               <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
                 لا يوجد سجل عمليات

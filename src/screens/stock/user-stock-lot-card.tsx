@@ -1,12 +1,11 @@
 import { format } from 'date-fns';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { amountLine, financialPercent, type AmountView, type InSummary } from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, ORANGE, StatusChip } from './ledger-parts';
+import { Bar, GREEN, Line, LotHeading, ORANGE } from './ledger-parts';
 
 export interface UserStockLotCardProps {
   lot: UserStockLogModel;
@@ -27,23 +26,7 @@ export function UserStockLotCard(p: UserStockLotCardProps) {
   const edited = lot.updatedAt > 0 && lot.createdAt < lot.updatedAt;
   return (
     <Card elevation={1} sx={{ borderRadius: '14px', p: 1.5 }} data-testid="user-lot">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {p.title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            <bdi>{lot.qty}</bdi> بطاقة
-            {s.outCount >= 1 && (
-              <>
-                {' '}
-                • <bdi>{s.outCount}</bdi> دفعات
-              </>
-            )}
-          </Typography>
-        </Box>
-        <StatusChip confirmed={p.confirmed} />
-      </Stack>
+      <LotHeading title={p.title} qty={lot.qty} outCount={s.outCount} confirmed={p.confirmed} />
       <Stack spacing={0.5} sx={{ mt: 1 }}>
         <Line text={amountLine(p.amountView, s, false)} bold testId="user-lot-amounts" />
         <Bar percent={financialPercent(s)} color={p.confirmed ? GREEN : ORANGE} label="التقدم المالي" />
