@@ -5,11 +5,8 @@ import type { DiscountModel } from '../../models/discount-model';
 import type { SectionModel } from '../../models/section-model';
 import { DiscountDefaults } from '../../util/discount-defaults';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
-import { BaseViewModel } from '../base-view-model';
-import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from '../card-batch-ops-view-model';
-import { DiscountViewModel } from '../discount-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserStockViewModel } from '../stock/user-stock-view-model';
+import { MSG_CREATE_TIMEOUT } from '../card-batch-ops-view-model';
+import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {
   NO_DISCOUNT,
   debtAfter,
@@ -32,12 +29,7 @@ export interface AddCardBatchInputs {
   pinnedLotUnitPrice?: number | null;
 }
 
-export interface AddCardBatchDeps {
-  sectionVM?: SectionViewModel;
-  discountVM?: DiscountViewModel;
-  stockVM?: UserStockViewModel;
-  batchOpsVM?: CardBatchOpsViewModel;
-}
+export type AddCardBatchDeps = BatchFormDeps;
 
 /** The field errors of the sheet's form; null where the field is fine. */
 export interface AddCardBatchFieldErrors {
@@ -74,11 +66,7 @@ export const ADD_KEY = 'CARD_BATCH_ADD';
 
 const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
-export class AddCardBatchViewModel extends BaseViewModel {
-  readonly sectionVM: SectionViewModel;
-  readonly discountVM: DiscountViewModel;
-  readonly stockVM: UserStockViewModel;
-  readonly batchOpsVM: CardBatchOpsViewModel;
+export class AddCardBatchViewModel extends BatchFormViewModel {
   private _inputs: AddCardBatchInputs;
 
   qtyText = '';
@@ -109,20 +97,11 @@ export class AddCardBatchViewModel extends BaseViewModel {
   private _autoPayText: string | null = null;
   private _userChoseDiscount = false;
   private _started = false;
-  private readonly _onChild = () => this._refresh();
 
   constructor(inputs: AddCardBatchInputs, deps: AddCardBatchDeps = {}) {
-    super();
+    super(deps);
     this._inputs = inputs;
-    this.sectionVM = deps.sectionVM ?? new SectionViewModel();
-    this.discountVM = deps.discountVM ?? new DiscountViewModel();
-    this.stockVM = deps.stockVM ?? new UserStockViewModel();
-    this.batchOpsVM = deps.batchOpsVM ?? new CardBatchOpsViewModel();
-    for (const vm of this._children) vm.addListener(this._onChild);
-  }
-
-  private get _children() {
-    return [this.sectionVM, this.discountVM, this.stockVM, this.batchOpsVM];
+    this.listenToChildren(() => this._refresh());
   }
 
   get inputs(): AddCardBatchInputs {
@@ -523,13 +502,5 @@ export class AddCardBatchViewModel extends BaseViewModel {
       return { saved: false, message: this.lockedMessage, locked: true };
     }
     return { saved: false, message, locked: false };
-  }
-
-  override dispose(): void {
-    for (const vm of this._children) {
-      vm.removeListener(this._onChild);
-      vm.dispose();
-    }
-    super.dispose();
   }
 }

@@ -8,11 +8,7 @@ import type { SectionModel } from '../../models/section-model';
 import { DistributorRepository } from '../../repositories/distributor-repository';
 import { errorText } from '../../repositories/error-text';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
-import { BaseViewModel } from '../base-view-model';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
-import { DiscountViewModel } from '../discount-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserStockViewModel } from '../stock/user-stock-view-model';
+import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {
   NO_DISCOUNT_LABEL,
   debtAfter,
@@ -47,11 +43,7 @@ export interface EditCardBatchInputs {
   note: string;
 }
 
-export interface EditCardBatchDeps {
-  sectionVM?: SectionViewModel;
-  discountVM?: DiscountViewModel;
-  stockVM?: UserStockViewModel;
-  batchOpsVM?: CardBatchOpsViewModel;
+export interface EditCardBatchDeps extends BatchFormDeps {
   distributors?: Pick<DistributorRepository, 'getDistributorsByAreaAndStatus'>;
 }
 
@@ -94,11 +86,7 @@ export function savedDiscountLabel(d: Pick<DiscountSnapshot, 'type' | 'value' | 
   }
 }
 
-export class EditCardBatchViewModel extends BaseViewModel {
-  readonly sectionVM: SectionViewModel;
-  readonly discountVM: DiscountViewModel;
-  readonly stockVM: UserStockViewModel;
-  readonly batchOpsVM: CardBatchOpsViewModel;
+export class EditCardBatchViewModel extends BatchFormViewModel {
   private readonly _distributorRepo: Pick<DistributorRepository, 'getDistributorsByAreaAndStatus'>;
   readonly inputs: EditCardBatchInputs;
   /** Where load failures are shown (the sheet's snack bar). */
@@ -122,15 +110,10 @@ export class EditCardBatchViewModel extends BaseViewModel {
   // The fields start as two-decimal texts; untouched, they stand for the exact stored values.
   private readonly _startPriceText: string;
   private readonly _startPaidText: string;
-  private readonly _onChild = () => this._refresh();
 
   constructor(inputs: EditCardBatchInputs, deps: EditCardBatchDeps = {}) {
-    super();
+    super(deps);
     this.inputs = inputs;
-    this.sectionVM = deps.sectionVM ?? new SectionViewModel();
-    this.discountVM = deps.discountVM ?? new DiscountViewModel();
-    this.stockVM = deps.stockVM ?? new UserStockViewModel();
-    this.batchOpsVM = deps.batchOpsVM ?? new CardBatchOpsViewModel();
     this._distributorRepo = deps.distributors ?? new DistributorRepository();
     this.qtyText = String(inputs.quantity);
     this.priceText = this._startPriceText = fmt2(inputs.pricePerCard);
@@ -146,12 +129,8 @@ export class EditCardBatchViewModel extends BaseViewModel {
       payDenominator: inputs.payDenominator,
       rounding: inputs.rounding.trim().toLowerCase() || 'round',
     };
-    for (const vm of this._children) vm.addListener(this._onChild);
+    this.listenToChildren(() => this._refresh());
     this._recalc();
-  }
-
-  private get _children() {
-    return [this.sectionVM, this.discountVM, this.stockVM, this.batchOpsVM];
   }
 
   start(): void {
@@ -416,13 +395,5 @@ export class EditCardBatchViewModel extends BaseViewModel {
     await this.batchOpsVM.cancelBatch({ batchId: this.inputs.batchId, reason, userId: this.inputs.userId });
     const message = (this.batchOpsVM.errorMessage ?? '').trim();
     return message ? { done: false, message } : { done: true };
-  }
-
-  override dispose(): void {
-    for (const vm of this._children) {
-      vm.removeListener(this._onChild);
-      vm.dispose();
-    }
-    super.dispose();
   }
 }
