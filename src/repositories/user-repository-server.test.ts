@@ -95,6 +95,29 @@ describe('users on the server, under its rules', () => {
   });
 });
 
+describe('a member who may list users but not edit them', () => {
+  it('loads the list without a failure when an index entry is missing, and leaves the entry to an editor', async () => {
+    const owner = fx.backend(0);
+    const supervisor = fx.backend(1);
+    const missing = `noindex${Date.now()}`;
+    await owner.db
+      .doc(`networks/${fx.networkId}/users/${missing}`)
+      .set({ id: missing, email: `${missing}@example.com`, roleId: 'supervisor', status: 'active' });
+
+    const vm = new UserViewModel({ networkId: fx.networkId, db: supervisor.db });
+    await vm.loadAllUsers();
+
+    // An earlier case moved a user's entry to another network: that conflict may be reported, a failure may not.
+    expect(vm.errorMessage ?? '').not.toMatch(/^فشل تحميل المستخدمين/);
+    expect(vm.loadFailed).toBe(false);
+    expect(vm.users.map((u) => u.id)).toContain(missing);
+    expect((await owner.db.doc(`user_network_index/${missing}`).get()).exists).toBe(false);
+    const repair = await new UserRepository({ networkId: fx.networkId, db: owner.db }).syncAllUserNetworkIndexes();
+    expect(repair.fixed).toBeGreaterThanOrEqual(1);
+    expect((await owner.db.doc(`user_network_index/${missing}`).get()).exists).toBe(true);
+  });
+});
+
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;

@@ -254,7 +254,15 @@ export class UserRepository {
         repair.conflicts.push(uid);
         continue;
       }
-      await ref.set(this._indexEntry(name, email, phone), { merge: true });
+      try {
+        await ref.set(this._indexEntry(name, email, phone), { merge: true });
+      } catch (e) {
+        // A member who may list users but not edit them cannot write the entry; the list he loaded stands,
+        // and the next load by someone who may write it repairs it.
+        if (!(e instanceof FirestoreError && e.code === 'permission-denied')) throw e;
+        debugLog(`syncAllUserNetworkIndexes: entry of ${uid} left for a user editor`);
+        continue;
+      }
       repair.fixed++;
     }
     return repair;
