@@ -15,7 +15,7 @@ import {
   type AmountView,
   type InSummary,
 } from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, LotHeading, ORANGE } from './ledger-parts';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -104,16 +104,12 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
           <bdi>{ledgerTime(lot.createdAt)}</bdi>
         </Typography>
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
-        <Button size="small" variant="outlined" onClick={p.onDetails}>
-          تفاصيل الدفعات (<bdi>{s.outCount}</bdi>)
-        </Button>
-        {p.canConfirm && (
-          <Button size="small" variant="contained" onClick={p.onConfirmAll}>
-            تأكيد كل الدفعات
-          </Button>
-        )}
-      </Stack>
+      <LotActions
+        outCount={s.outCount}
+        onDetails={p.onDetails}
+        canConfirm={p.canConfirm}
+        onConfirmAll={p.onConfirmAll}
+      />
       <Typography variant="caption" component="div" color="text.secondary" sx={{ mt: 1 }}>
         من: {p.creator} الى :{p.owner} • ملاحظة: {t(lot.note) || '-'}
       </Typography>

@@ -1,5 +1,6 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -100,6 +101,29 @@ interface LotHeadingProps {
   qty: number;
   outCount: number;
   confirmed: boolean;
+}
+
+/** A lot's buttons: its batches, whatever the card adds, then confirming them all where allowed. */
+export function LotActions(p: {
+  outCount: number;
+  onDetails: () => void;
+  canConfirm: boolean;
+  onConfirmAll: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
+      <Button size="small" variant="outlined" onClick={p.onDetails}>
+        تفاصيل الدفعات (<bdi>{p.outCount}</bdi>)
+      </Button>
+      {p.children}
+      {p.canConfirm && (
+        <Button size="small" variant="contained" onClick={p.onConfirmAll}>
+          تأكيد كل الدفعات
+        </Button>
+      )}
+    </Stack>
+  );
 }
 
 /** A sheet's title row with its close button. */

@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { amountLine, financialPercent, type AmountView, type InSummary } from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, LotHeading, ORANGE } from './ledger-parts';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
 
 export interface UserStockLotCardProps {
   lot: UserStockLogModel;
@@ -36,21 +36,13 @@ export function UserStockLotCard(p: UserStockLotCardProps) {
           </Typography>
         )}
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
-        <Button size="small" variant="outlined" onClick={p.onDetails}>
-          تفاصيل الدفعات (<bdi>{s.outCount}</bdi>)
-        </Button>
+      <LotActions outCount={s.outCount} onDetails={p.onDetails} canConfirm={p.canConfirm} onConfirmAll={p.onConfirmAll}>
         {p.canEdit && (
           <Button size="small" variant="outlined" onClick={p.onEdit}>
             تعديل الإضافة
           </Button>
         )}
-        {p.canConfirm && (
-          <Button size="small" variant="contained" onClick={p.onConfirmAll}>
-            تأكيد كل الدفعات
-          </Button>
-        )}
-      </Stack>
+      </LotActions>
     </Card>
   );
 }
