@@ -45,29 +45,30 @@ if (!onlyCloud) {
   }
 }
 
-// The cloud part: one line per suite, from the vitest report of the cloud run.
-const CLOUD_SUITES = [
-  ['firebase-firestore.contract.test.ts', 'cloud contract (document database)'],
-  ['firebase-auth.contract.test.ts', 'cloud contract (auth)'],
-  ['firestore-rules.test.ts', 'cloud rules table (firestore.rules)'],
-];
+// The cloud part: one line per suite of the cloud run's vitest report.
+const CLOUD_NAMES = {
+  'firebase-firestore.contract.test.ts': 'cloud contract (document database)',
+  'firebase-auth.contract.test.ts': 'cloud contract (auth)',
+  'firestore-rules.test.ts': 'cloud rules table (firestore.rules)',
+};
 
 if (withCloud || onlyCloud) {
   const skipped = path.join(dir, 'cloud-skipped.txt');
   if (fs.existsSync(skipped)) {
     console.log(`cloud: skipped: ${fs.readFileSync(skipped, 'utf8').trim()}`);
   } else {
-    const cloud = read('cloud-vitest.json');
-    for (const [file, name] of CLOUD_SUITES) {
-      const results = (cloud?.testResults ?? [])
-        .filter((r) => path.basename(r.name) === file)
-        .flatMap((r) => r.assertionResults ?? []);
+    const files = read('cloud-vitest.json')?.testResults ?? [];
+    const names = [...Object.keys(CLOUD_NAMES), ...files.map((r) => path.basename(r.name))];
+    for (const file of [...new Set(names)]) {
+      const ofFile = files.filter((r) => path.basename(r.name) === file);
+      const results = ofFile.flatMap((r) => r.assertionResults ?? []);
+      const name = CLOUD_NAMES[file] ?? `cloud ${file.replace(/\.test\.tsx?$/, '')}`;
       line(
         name,
         results.filter((a) => a.status === 'passed').length,
         results.filter((a) => a.status === 'failed').length,
       );
-      if (cloud?.testResults?.some((r) => path.basename(r.name) === file && r.status === 'failed')) ok = false;
+      if (ofFile.some((r) => r.status === 'failed')) ok = false;
     }
     const smokeSkipped = path.join(dir, 'cloud-smoke-skipped.txt');
     const smoke = read('cloud-playwright.json');

@@ -16,6 +16,24 @@ const reports = process.env.CI_CLOUD_REPORTS || fs.mkdtempSync(path.join(os.tmpd
 fs.mkdirSync(reports, { recursive: true });
 const started = Date.now();
 
+/** Every test file that runs against the emulators when their hosts are set. */
+function emulatorSuites(): string[] {
+  const found: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      const rel = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(rel);
+      else if (/\.test\.tsx?$/.test(entry.name)) {
+        const text = fs.readFileSync(path.join(root, rel), 'utf8');
+        if (/\benv\.(FIRESTORE_EMULATOR_HOST|FIREBASE_AUTH_EMULATOR_HOST)\b/.test(text)) found.push(rel);
+      }
+    }
+  };
+  visit('src');
+  visit('server');
+  return found.sort();
+}
+
 /** Builds the app for the cloud backend on the emulators and runs the browser smoke flow on it. */
 async function smoke(firestoreHost: string, authHost: string): Promise<number> {
   const chromium = findChromium();
@@ -107,14 +125,12 @@ try {
   };
   const vitest = spawnSync(
     process.execPath,
-    [
-      path.join(root, 'node_modules/vitest/vitest.mjs'),
-      'run',
-      'src/platform/firestore/firebase/firebase-firestore.contract.test.ts',
-      'src/platform/auth/firebase/firebase-auth.contract.test.ts',
-      'server/rules/firestore-rules.test.ts',
-    ],
-    { cwd: root, stdio: 'inherit', env },
+    [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', ...emulatorSuites()],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env,
+    },
   );
   if (vitest.status !== 0) status = 1;
   if ((await smoke(emulators.firestoreHost, emulators.authHost)) !== 0) status = 1;
