@@ -41,6 +41,17 @@ describe('the my-cards view model', () => {
     vm.dispose();
   });
 
+  it('names a section made after the page opened once cards of it arrive', async () => {
+    const { db, vm, allocate } = await setup();
+    vm.start();
+    await until(() => !vm.sectionVM.isLoading && !vm.stockVM.isLoading);
+    await db.doc(`${N}/sections/s1`).set({ name: 'كروت 10', unitPrice: 5 });
+    await allocate('u1', 10);
+    await until(() => vm.balances[0]?.remaining === 10);
+    await until(() => vm.sectionNames.get('s1') === 'كروت 10');
+    vm.dispose();
+  });
+
   it('follows a picked user; without the select key the users are never loaded', async () => {
     const load = vi.spyOn(UserRepository.prototype, 'getAllUsers');
     const plain = await setup();

@@ -94,6 +94,9 @@ export class MyStockViewModel extends BaseViewModel {
     const first = this._stocksSeen === null;
     this._stocksSeen = seen;
     if (!first) void this.syncLogs({ again: true });
+    // A section made after the names were read would show as its id until the page is opened again.
+    const unnamed = this.stockVM.stocks.some((b) => !!b.sectionId?.trim() && !this.sectionNames.has(b.sectionId));
+    if (unnamed && !this.sectionVM.isLoading) void this.sectionVM.loadAllSections();
   }
 
   get canSelectUser(): boolean {
