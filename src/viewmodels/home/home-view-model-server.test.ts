@@ -1,12 +1,13 @@
 // The dashboard against a real server under its rules, as the owner who runs the network:
 // area cards from the live summaries, the confirmed batches of each period, and
 // the rows following confirmations live.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+import { CardBatchRepository } from '../../repositories/batches/card-batch-repository';
 import { batchFixture, type BatchFixture } from '../../repositories/testing/batch-fixture';
 import { HomePeriodFilter } from '../../util/home-period-filter';
-import { HomeViewModel } from './home-view-model';
+import { CONFIRMED_DEBOUNCE_MS, HomeViewModel } from './home-view-model';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -148,6 +149,23 @@ describe('confirmed batches by period', () => {
     await vm.setPeriodFilter(HomePeriodFilter.all);
     expect(card(vm, 'a2')).toMatchObject({ confirmedPaid: 50, paid: 0 });
     expect(vm.confirmedTotal).toBe(140);
+  });
+
+  it('a period chosen while a summary re-read is pending reads the confirmed batches once', async () => {
+    // Earlier dashboards would re-read on the same summary change.
+    for (const old of vms.splice(0)) old.dispose();
+    const vm = await adminHome();
+    const reads = vi.spyOn(CardBatchRepository.prototype, 'getAdminConfirmedBatches');
+    try {
+      const paid = card(vm, 'a1')?.paid ?? 0;
+      await f.ops.addBatchPayment({ batchId: exceptionBatch, amount: 1, userId: network.ownerUid, userName: 'مالك' });
+      await until(() => card(vm, 'a1')?.paid === paid + 1, 'the payment on the north card');
+      await vm.setPeriodFilter(HomePeriodFilter.month);
+      await new Promise((r) => setTimeout(r, CONFIRMED_DEBOUNCE_MS * 2));
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('a newer listen call discards what the older one was still waiting for', async () => {

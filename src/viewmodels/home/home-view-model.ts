@@ -335,6 +335,8 @@ export class HomeViewModel extends BaseViewModel {
   }
 
   private async _reloadConfirmedForPeriod(): Promise<void> {
+    // This read already sees the summary change a pending re-read was waiting for.
+    this._cancelDebounce();
     const current = this.latest(CONFIRMED);
     if (this._areas.length === 0) {
       this.confirmedTotal = 0;
