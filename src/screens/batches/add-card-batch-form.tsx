@@ -14,7 +14,7 @@ import type {
 } from '../../viewmodels/batches/add-card-batch-view-model';
 import { NO_DISCOUNT_LABEL } from '../../viewmodels/batches/batch-pricing-display';
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
-import { bdiText } from '../../widgets/batches/bdi-text';
+import { bidiNumbers } from '../../widgets/bidi-text';
 
 export type FieldErrors = AddCardBatchFieldErrors | null;
 
@@ -111,7 +111,7 @@ function ReviewRow({ label, value }: { label: string; value: string | number }) 
         {label}
       </Typography>
       <Typography sx={{ fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-        {typeof value === 'number' ? <bdi>{value}</bdi> : bdiText(value)}
+        {typeof value === 'number' ? <bdi>{value}</bdi> : bidiNumbers(value)}
       </Typography>
     </Stack>
   );

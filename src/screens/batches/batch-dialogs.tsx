@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/navigation';
-import { bdiText } from '../../widgets/batches/bdi-text';
+import { bidiNumbers } from '../../widgets/bidi-text';
 
 /** A yes/no question; only a yes answers true (a tap outside, where allowed, is a no). */
 export async function askYesNo(opts: {
@@ -21,7 +21,7 @@ export async function askYesNo(opts: {
       <>
         <DialogTitle>{opts.title}</DialogTitle>
         <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{bdiText(opts.text)}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{bidiNumbers(opts.text)}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{opts.no ?? 'إلغاء'}</Button>

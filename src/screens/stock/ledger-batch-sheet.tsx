@@ -27,7 +27,7 @@ import {
   parseMoneyInput,
 } from '../../viewmodels/stock/stock-ledger';
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
-import { bidiNumbers } from '../../widgets/stock/bidi-text';
+import { bidiNumbers } from '../../widgets/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
 

@@ -12,7 +12,7 @@ import Close from '@mui/icons-material/Close';
 import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
 import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE, money } from '../../viewmodels/stock/stock-ledger';
-import { bidiNumbers } from '../../widgets/stock/bidi-text';
+import { bidiNumbers } from '../../widgets/bidi-text';
 import { confirmDialog } from '../../widgets/stock/confirm-dialog';
 
 export const GREEN = '#2E7D32';

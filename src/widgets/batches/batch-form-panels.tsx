@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { remainingLine, requiredLine, type ScreenPricing } from '../../viewmodels/batches/batch-pricing-display';
-import { bdiText } from './bdi-text';
+import { bidiNumbers } from '../bidi-text';
 
 export interface PickerChoice {
   id: string;
@@ -85,7 +85,7 @@ export function StockCard(props: { totalRemaining: number; availableNow: number;
         </Stack>
         {props.hint && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-            {bdiText(props.hint)}
+            {bidiNumbers(props.hint)}
           </Typography>
         )}
         <Box sx={{ mt: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 1 }}>
@@ -109,8 +109,8 @@ export function SummaryCard({ pricing, remaining }: { pricing: ScreenPricing; re
           ملخص العملية
         </Typography>
         <Stack spacing={1}>
-          <Tile caption="المطلوب من الموزّع" value={bdiText(requiredLine(pricing))} />
-          <Tile caption="المتبقي بعد الدفعة" value={bdiText(remainingLine(remaining))} />
+          <Tile caption="المطلوب من الموزّع" value={bidiNumbers(requiredLine(pricing))} />
+          <Tile caption="المتبقي بعد الدفعة" value={bidiNumbers(remainingLine(remaining))} />
           {pricing.isRatio && (
             <Stack direction="row" spacing={1}>
               <Tile caption="المحاسب عليه" value={<bdi>{pricing.billable}</bdi>} />
@@ -141,7 +141,7 @@ export function NoteField(props: { label: string; value: string; onChange: (text
 export function PriceLine({ text }: { text: string }) {
   return (
     <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'right' }}>
-      {bdiText(text)}
+      {bidiNumbers(text)}
     </Typography>
   );
 }

@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/navigation';
-import { bidiNumbers } from './bidi-text';
+import { bidiNumbers } from '../bidi-text';
 
 export interface ConfirmOptions {
   title: string;
