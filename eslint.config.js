@@ -5,6 +5,8 @@ import importX from 'eslint-plugin-import-x';
 import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
 
+// Every layer of the app down to the core, which no leaf may import.
+const APP_ABOVE_PORTS = ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state', 'repositories', 'core'];
 // Layers import only downward. Each row: a layer and what sits above it, which it may never import.
 const SRC_ABOVE = {
   main: [],
@@ -16,49 +18,12 @@ const SRC_ABOVE = {
   services: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'repositories'],
   state: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'repositories'],
   repositories: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state'],
-  core: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state', 'repositories'],
+  core: APP_ABOVE_PORTS.filter((layer) => layer !== 'core'),
   // The leaves: nothing of the app above the ports.
-  models: ['main', 'screens', 'widgets', 'ui', 'viewmodels', 'services', 'state', 'repositories', 'core', 'data'],
-  util: [
-    'main',
-    'screens',
-    'widgets',
-    'ui',
-    'viewmodels',
-    'services',
-    'state',
-    'repositories',
-    'core',
-    'models',
-    'data',
-  ],
-  data: [
-    'main',
-    'screens',
-    'widgets',
-    'ui',
-    'viewmodels',
-    'services',
-    'state',
-    'repositories',
-    'core',
-    'models',
-    'util',
-  ],
-  platform: [
-    'main',
-    'screens',
-    'widgets',
-    'ui',
-    'viewmodels',
-    'services',
-    'state',
-    'repositories',
-    'core',
-    'models',
-    'util',
-    'data',
-  ],
+  models: [...APP_ABOVE_PORTS, 'data'],
+  util: [...APP_ABOVE_PORTS, 'models', 'data'],
+  data: [...APP_ABOVE_PORTS, 'models', 'util'],
+  platform: [...APP_ABOVE_PORTS, 'models', 'util', 'data'],
 };
 const SERVER_ABOVE = {
   store: ['api', 'auth', 'rules'],
