@@ -119,8 +119,11 @@ class IdbCache implements OfflineCache {
     const spec = decodeQuery(query);
     const tx = this.db.transaction(['docs'], 'readwrite');
     const store = tx.objectStore('docs');
+    const records = await store.index('parent').getAll(spec.parent);
+    const held = new Map(records.map((r) => [r.path, r]));
     const returned = new Set(docs.map((d) => `${spec.parent}/${d.id}`));
-    const cached = (await store.index('parent').getAll(spec.parent)).filter((r) => r.d !== null).map(decoded);
+    // Only what the answer left out can be stale, so the returned documents are not decoded.
+    const cached = records.filter((r) => r.d !== null && !returned.has(r.path)).map(decoded);
     const matches = queryMatcher(spec);
     const order = compareDocs(spec);
     const full = spec.limit === undefined || docs.length < spec.limit;
@@ -128,12 +131,15 @@ class IdbCache implements OfflineCache {
     const last = tail
       ? decoded({ path: `${spec.parent}/${tail.id}`, parent: spec.parent, v: tail.v, d: tail.d })
       : null;
-    const stale = cached.filter(
-      (c) => !returned.has(c.path) && matches(c) && (full || (last !== null && order(c, last) < 0)),
-    );
+    const stale = cached.filter((c) => matches(c) && (full || (last !== null && order(c, last) < 0)));
     await Promise.all([
       ...stale.map((c) => store.delete(c.path)),
-      ...docs.map((d) => keep(store, `${spec.parent}/${d.id}`, { v: d.v, d: d.d })),
+      // The records were read in this transaction already: no second read per document.
+      ...docs.map((d) => {
+        const path = `${spec.parent}/${d.id}`;
+        const doc = { v: d.v, d: d.d };
+        return holdsNewer(held.get(path), doc) ? undefined : store.put(recordOf(path, doc));
+      }),
     ]);
     await tx.done;
   }
@@ -178,11 +184,16 @@ class IdbCache implements OfflineCache {
   }
 }
 
+function holdsNewer(r: DocRecord | undefined, doc: WireDoc): boolean {
+  return r !== undefined && r.d !== null && r.v > doc.v;
+}
+
+function recordOf(path: string, doc: WireDoc | null): DocRecord {
+  return { path, parent: parentOf(path), v: doc?.v ?? 0, d: doc?.d ?? null };
+}
+
 /** Stores a document unless the cache already holds a newer version of it. */
 async function keep(store: DocsStore, path: string, doc: WireDoc | null): Promise<void> {
-  if (doc !== null) {
-    const r = await store.get(path);
-    if (r && r.d !== null && r.v > doc.v) return;
-  }
-  await store.put({ path, parent: parentOf(path), v: doc?.v ?? 0, d: doc?.d ?? null });
+  if (doc !== null && holdsNewer(await store.get(path), doc)) return;
+  await store.put(recordOf(path, doc));
 }

@@ -106,4 +106,18 @@ describe('the offline cache of the local adapter', () => {
     expect(await reopened.runQuery('u2', query)).toEqual([]);
     reopened.close();
   });
+
+  it('keeps the newer version when a query answer brings an older one', async () => {
+    const cache = await openIdbCache('u1', new IDBFactory());
+    await cache.putDoc('u1', 'notes/a', { v: 3, d: { n: 3 } });
+    await cache.putQueryResult('u1', { parent: 'notes' }, [
+      { id: 'a', v: 2, d: { n: 2 } },
+      { id: 'b', v: 1, d: { n: 1 } },
+    ]);
+    expect(await cache.runQuery('u1', { parent: 'notes' })).toEqual([
+      { id: 'a', v: 3, d: { n: 3 } },
+      { id: 'b', v: 1, d: { n: 1 } },
+    ]);
+    cache.close();
+  });
 });
