@@ -65,15 +65,16 @@ export function memberStanding(uid: string, networkId: string, read: DocReader):
   const hit = cache.get(key);
   const netVersion = version(netPath);
   const userVersion = version(ownPath);
+  let userDoc: DocumentData | null | undefined;
   if (hit && hit.netVersion === netVersion && (!hit.rolePath || version(hit.rolePath) === hit.roleVersion)) {
     if (hit.userVersion === userVersion) return hit.standing;
-    const userDoc = read(ownPath);
+    userDoc = read(ownPath);
     if (decidingFields(userDoc) === hit.deciding) {
       hit.userVersion = userVersion;
       return hit.standing;
     }
   }
-  const userDoc = read(ownPath);
+  if (userDoc === undefined) userDoc = read(ownPath);
   const roleId = text(userDoc?.roleId).trim();
   const rolePath = isId(roleId) ? `networks/${networkId}/roles/${roleId}` : '';
   const entry = {
@@ -82,7 +83,7 @@ export function memberStanding(uid: string, networkId: string, read: DocReader):
     deciding: decidingFields(userDoc),
     rolePath,
     roleVersion: rolePath ? version(rolePath) : 0,
-    standing: standingOf(uid, networkId, read),
+    standing: standingOf(uid, networkId, read, userDoc),
   };
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(key, entry);
@@ -106,10 +107,11 @@ function decidingFields(doc: DocumentData | null): string {
   return JSON.stringify([doc.roleId, doc.permissions, doc.status, doc.deleted, doc.areaId]);
 }
 
-function standingOf(uid: string, networkId: string, read: DocReader): Standing | null {
+/** `known`: the caller's user document when it was read already. */
+function standingOf(uid: string, networkId: string, read: DocReader, known?: DocumentData | null): Standing | null {
   if (!isId(networkId)) return null;
   const owner = ownerUidOf(networkId, read) === uid;
-  const userDoc = read(userPath(networkId, uid));
+  const userDoc = known === undefined ? read(userPath(networkId, uid)) : known;
   const areaId = text(userDoc?.areaId).trim();
   if (owner) return { owner, keys: userDoc ? userPermissionSet(networkId, userDoc, read) : new Set(), areaId };
   if (!isActiveUserDoc(userDoc)) return null;
