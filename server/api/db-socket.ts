@@ -91,6 +91,7 @@ export class DbConnection implements ListenerClient {
   private signedIn: boolean;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private expiresAt: number | undefined;
   private stopCounting: (() => void) | null = null;
   private queuedMessages = 0;
   private queuedBytes = 0;
@@ -170,11 +171,17 @@ export class DbConnection implements ListenerClient {
       this.stopCounting?.();
       this.stopCounting = null;
     }
+    // Every message verifies the token again; a session ending when it did keeps its timer.
+    if (this.expiryTimer && who?.expiresAt === this.expiresAt) return;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
+    this.expiresAt = who?.expiresAt;
     if (who?.expiresAt !== undefined) {
       const wait = Math.min(MAX_TIMER_MS, Math.max(0, who.expiresAt - Date.now()));
-      this.expiryTimer = setTimeout(() => this.recheckSession(), wait);
+      this.expiryTimer = setTimeout(() => {
+        this.expiryTimer = null;
+        this.recheckSession();
+      }, wait);
       this.expiryTimer.unref?.();
     }
   }
