@@ -88,7 +88,7 @@ export function checkQuery(q: QuerySpec): QuerySpec {
 
 const MISSING = Symbol('missing');
 
-export function fieldOf(doc: QueryDoc, field: readonly string[]): unknown {
+function fieldOf(doc: QueryDoc, field: readonly string[]): unknown {
   if (isDocId(field)) return doc.path;
   let v: unknown = doc.data;
   for (const s of field) {

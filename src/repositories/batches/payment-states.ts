@@ -13,7 +13,7 @@ export interface PaymentState {
   createdAt: number;
 }
 
-export function paymentState(snap: DocumentSnapshot): PaymentState | null {
+function paymentState(snap: DocumentSnapshot): PaymentState | null {
   const data = snap.data();
   if (!snap.exists || !data) return null;
   return {

@@ -90,7 +90,7 @@ export function laterPaymentDoc(o: {
 }
 
 /** Where an edited batch now is, merged into its payments. */
-export function paymentPlaceFields(o: PaymentPlace): DocumentData {
+function paymentPlaceFields(o: PaymentPlace): DocumentData {
   return {
     sectionId: o.sectionId,
     sectionName: o.names.sectionName,

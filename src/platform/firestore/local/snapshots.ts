@@ -20,7 +20,7 @@ export interface WireDoc {
 const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
 const FROM_CACHE: SnapshotMetadata = Object.freeze({ fromCache: true, hasPendingWrites: false });
 
-export function metadataOf(fromCache: boolean): SnapshotMetadata {
+function metadataOf(fromCache: boolean): SnapshotMetadata {
   return fromCache ? FROM_CACHE : FROM_SERVER;
 }
 
