@@ -1,5 +1,6 @@
 // Reads inside a network against the read table.
 import type { DocReader } from '../store/access-policy';
+import type { DocumentData } from '../../src/platform/firestore/types';
 import type { QuerySpec } from '../store/query';
 import { READ_TABLE, matchesPattern, type ReadRow } from './operation-table';
 import { text, type Standing } from './standing';
@@ -54,12 +55,15 @@ export function docReadDenial(uid: string, standing: Standing, rel: readonly str
   if (!row) return `no screen reads ${rel[0]}`;
   if (holdsAny(standing, row)) return null;
   if (row.own === '__name__' && rel[rel.length - 1] === uid) return null;
-  if (row.own && row.own !== '__name__' && text(read(path)?.[row.own]).trim() === uid) return null;
+  // Both the own and the area test may need the document: read it once.
+  let doc: DocumentData | null | undefined;
+  const target = () => (doc === undefined ? (doc = read(path)) : doc);
+  if (row.own && row.own !== '__name__' && text(target()?.[row.own]).trim() === uid) return null;
   const scope = areaScope(standing, row);
   if (scope === null) return null;
   if (scope) {
-    const doc = read(path);
-    if (doc && text(doc[scope.field]).trim() === scope.area) return null;
+    const found = target();
+    if (found && text(found[scope.field]).trim() === scope.area) return null;
   }
   return why(row, 'a document of his own', 'one of his area');
 }
