@@ -203,10 +203,13 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     if (!s) return;
     const current = this.latest('stock');
     const uid = this.inputs.userId;
-    await this.stockVM.loadStocksByUser(uid);
+    // The lot figures swallow their own failures, so the error left afterwards is the stock list's.
+    await Promise.all([
+      this.stockVM.loadStocksByUser(uid),
+      this.stockVM.loadOldestLotRemaining(uid, s),
+      this.stockVM.loadOldestLotNote(uid, s),
+    ]);
     const failed = this.stockVM.errorMessage;
-    await this.stockVM.loadOldestLotRemaining(uid, s);
-    await this.stockVM.loadOldestLotNote(uid, s);
     if (!current() || this.sectionId !== s) return;
     if (failed) this.onMessage(`فشل تحميل بيانات المخزون: ${failed}`);
     this.totalRemaining = this.stockVM.stocks.find((x) => x.sectionId === s)?.remaining ?? 0;
