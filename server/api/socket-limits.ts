@@ -1,5 +1,6 @@
 // What one client may hold of the server through the document socket. Each
 // limit is a setting, so a deployment (or a test) can move it.
+import { positiveInt } from '../auth/auth-settings';
 
 export interface SocketLimits {
   /** Bytes queued for a socket that does not read; past it the socket is closed. */
@@ -34,17 +35,10 @@ const ENV: Record<keyof SocketLimits, string> = {
   maxQueuedMessages: 'LUMORA_WS_MAX_QUEUED_MESSAGES',
 };
 
-export function positiveIntSetting(raw: string | undefined, fallback: number, name: string): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
-  return n;
-}
-
 export function socketLimitsFromEnv(env: NodeJS.ProcessEnv): SocketLimits {
   const limits: { -readonly [K in keyof SocketLimits]: number } = { ...DEFAULT_SOCKET_LIMITS };
   for (const key of Object.keys(ENV) as (keyof SocketLimits)[]) {
-    limits[key] = positiveIntSetting(env[ENV[key]], DEFAULT_SOCKET_LIMITS[key], ENV[key]);
+    limits[key] = positiveInt(env[ENV[key]], DEFAULT_SOCKET_LIMITS[key], ENV[key]);
   }
   return limits;
 }

@@ -25,7 +25,8 @@ export interface AuthSettings {
 export const DEFAULT_SIGN_UPS: HourlyLimits = { perAddress: 50, perEmail: 5 };
 export const DEFAULT_RESET_MAILS: HourlyLimits = { perAddress: 20, perEmail: 3 };
 
-function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+/** A positive whole number read from the environment; the fallback when unset. */
+export function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
