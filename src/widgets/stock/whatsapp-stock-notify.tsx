@@ -94,5 +94,3 @@ export async function promptAfterStockAllocation(notice: StockNotice, isShown: (
     <WhatsAppStockNotifyDialog displayName={displayName} notice={notice} initialPhone={phone} close={close} />
   ));
 }
-
-export const WhatsAppStockNotify = { promptAfterStockAllocation };
