@@ -46,6 +46,18 @@ const stockOf = (d: QueryDocumentSnapshot) => UserStockModel.fromMap(d.data(), d
 const logOf = (d: QueryDocumentSnapshot) => UserStockLogModel.fromMap(d.data(), d.id);
 const newestStockFirst = (a: UserStockModel, b: UserStockModel) => b.updatedAt - a.updatedAt;
 
+// A lot's note, stored as `note` or else as `notes`.
+function lotNote(lot: Record<string, unknown>): string {
+  return (lot.note !== undefined && lot.note !== null ? ledgerText(lot, 'note') : ledgerText(lot, 'notes')).trim();
+}
+
+/** What the batch forms show of the oldest lot with cards left. */
+export interface OldestLotFigures {
+  note: string;
+  unitPrice: number;
+  remaining: number;
+}
+
 /** The stock ledger of one network: balances, lots, hand-outs and their audit records. */
 export class UserStockRepository {
   private readonly _networkId: string | null;
@@ -213,25 +225,29 @@ export class UserStockRepository {
     return firstOpenLot(this._inLogsForUserSection(userId, sectionId));
   }
 
+  /** The note, unit price and cards left of the oldest open lot, from one look-up. */
+  async getOldestAvailableLot(userId: string, sectionId: string): Promise<OldestLotFigures> {
+    if (!userId.trim() || !sectionId.trim()) return { note: '', unitPrice: 0, remaining: 0 };
+    const lot = (await this._findOldestOpenInLog(userId, sectionId))?.data();
+    if (!lot) return { note: '', unitPrice: 0, remaining: (await this.getStock(userId, sectionId))?.remaining ?? 0 };
+    return {
+      note: lotNote(lot),
+      unitPrice: typeof lot.pricePerCard === 'number' ? lot.pricePerCard : 0,
+      remaining: firestoreInt(lot.lotRemaining),
+    };
+  }
+
   async getOldestAvailableLotNote(userId: string, sectionId: string): Promise<string> {
     if (!userId.trim() || !sectionId.trim()) return '';
     const lot = (await this._findOldestOpenInLog(userId, sectionId))?.data();
-    if (!lot) return '';
-    const note = ledgerText(lot, 'note');
-    const notes = ledgerText(lot, 'notes');
-    return (lot.note !== undefined && lot.note !== null ? note : notes).trim();
+    return lot ? lotNote(lot) : '';
   }
 
   async getOldestAvailableLotUnitPrice(userId: string, sectionId: string): Promise<number> {
-    if (!userId.trim() || !sectionId.trim()) return 0;
-    const price = (await this._findOldestOpenInLog(userId, sectionId))?.data().pricePerCard;
-    return typeof price === 'number' ? price : 0;
+    return (await this.getOldestAvailableLot(userId, sectionId)).unitPrice;
   }
 
   async getOldestAvailableLotRemaining(userId: string, sectionId: string): Promise<number> {
-    if (!userId.trim() || !sectionId.trim()) return 0;
-    const lot = await this._findOldestOpenInLog(userId, sectionId);
-    if (lot) return firestoreInt(lot.data().lotRemaining);
-    return (await this.getStock(userId, sectionId))?.remaining ?? 0;
+    return (await this.getOldestAvailableLot(userId, sectionId)).remaining;
   }
 }

@@ -284,12 +284,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
     this._recalc();
     const current = this.latest('section');
     const uid = this._inputs.userId;
-    await Promise.all([
-      this.stockVM.loadStocksByUser(uid),
-      this.stockVM.loadOldestLotRemaining(uid, s),
-      this.stockVM.loadOldestLotUnitPrice(uid, s),
-      this.stockVM.loadOldestLotNote(uid, s),
-    ]);
+    await Promise.all([this.stockVM.loadStocksByUser(uid), this.stockVM.loadOldestLot(uid, s)]);
     // A later choice wins; an earlier section's late answers are dropped.
     if (!current() || this.sectionId !== s) return;
     this.totalRemaining = this.stockVM.stocks.find((x) => x.sectionId === s)?.remaining ?? 0;

@@ -204,11 +204,7 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     const current = this.latest('stock');
     const uid = this.inputs.userId;
     // The lot figures swallow their own failures, so the error left afterwards is the stock list's.
-    await Promise.all([
-      this.stockVM.loadStocksByUser(uid),
-      this.stockVM.loadOldestLotRemaining(uid, s),
-      this.stockVM.loadOldestLotNote(uid, s),
-    ]);
+    await Promise.all([this.stockVM.loadStocksByUser(uid), this.stockVM.loadOldestLot(uid, s)]);
     const failed = this.stockVM.errorMessage;
     if (!current() || this.sectionId !== s) return;
     if (failed) this.onMessage(`فشل تحميل بيانات المخزون: ${failed}`);

@@ -153,6 +153,17 @@ export class UserStockViewModel extends BaseViewModel {
 
   // ------------------------------------------------------------ oldest lot figures
 
+  /** The oldest lot's note, price and cards left from one read (each falls back as its own loader does). */
+  async loadOldestLot(userId: string, sectionId: string): Promise<void> {
+    const lot = await this._repo
+      .getOldestAvailableLot(userId, sectionId)
+      .catch(() => ({ note: '', unitPrice: 0, remaining: 0 }));
+    this.oldestLotNote = lot.note;
+    this.oldestLotUnitPrice = lot.unitPrice;
+    this.oldestLotRemaining = lot.remaining;
+    this.notifyListeners();
+  }
+
   async loadOldestLotNote(userId: string, sectionId: string): Promise<void> {
     this.oldestLotNote = await this._repo.getOldestAvailableLotNote(userId, sectionId).catch(() => '');
     this.notifyListeners();
