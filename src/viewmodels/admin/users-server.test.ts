@@ -137,4 +137,22 @@ describe('the owner', () => {
     editor.dispose();
     vm.dispose();
   });
+
+  it('names a role made after the list was first read once a user holds it', async () => {
+    const vm = new UsersViewModel({
+      networkId: network.networkId,
+      currentUserId: network.ownerUid,
+      permissions: new Set(['USERS_VIEW', 'USERS_EDIT']),
+      db: network.owner.db,
+    });
+    await vm.load();
+    await network.owner.db
+      .doc(`networks/${network.networkId}/roles/late_role`)
+      .set({ name: 'دور جديد', permissions: ['USERS_VIEW'] });
+    await network.owner.db.doc(`networks/${network.networkId}/users/${supervisor.uid}`).update({ roleId: 'late_role' });
+    expect(vm.roleNames.has('late_role')).toBe(false);
+    await vm.loadAllUsers();
+    expect(vm.roleNames.get('late_role')).toBe('دور جديد');
+    vm.dispose();
+  });
 });

@@ -49,6 +49,18 @@ export class UsersViewModel extends UserViewModel {
     await Promise.all([this.loadAllUsers(), this.loadRoles(), this._loadOwner()]);
   }
 
+  /**
+   * The list again; a role given since the names were read (made on the roles
+   * page meanwhile) has its name read too, so its chip shows no id.
+   */
+  override async loadAllUsers(): Promise<void> {
+    await super.loadAllUsers();
+    if (!this._rolesRead || this.isDisposed) return;
+    if (this.users.some((u) => t(u.roleId) && !this.roleNames.has(t(u.roleId)))) await this.loadRoles();
+  }
+
+  private _rolesRead = false;
+
   /** A failed read leaves the names as they were and says nothing: chips then show role ids. */
   async loadRoles(): Promise<void> {
     const current = this.latest('roles');
@@ -56,6 +68,7 @@ export class UsersViewModel extends UserViewModel {
       const snap = await this._access.col('roles').get();
       const roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
       if (!current()) return;
+      this._rolesRead = true;
       this.roles = roles;
       this.roleNames = roleNamesOf(roles);
       this.notifyListeners();
