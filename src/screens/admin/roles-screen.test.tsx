@@ -31,7 +31,7 @@ const open = (db: MemoryFirestore, keys: string[]) =>
 const titles = async () => (await screen.findAllByText(/^عدد الصلاحيات:/)).map((n) => n.previousSibling?.textContent);
 
 describe('RolesScreen and the role editor', () => {
-  it('an unnamed role shows its id first; a save keeps catalogue keys only, sorted, once each', async () => {
+  it('an unnamed role shows its id first; a save writes the ticks and keeps a stored key without a tick, sorted, once each', async () => {
     const db = await seeded();
     open(db, ['ROLES_VIEW', 'ROLES_EDIT']);
     expect(await titles()).toEqual(['zz', 'صندوق']);
@@ -42,17 +42,22 @@ describe('RolesScreen and the role editor', () => {
     fireEvent.click(screen.getByLabelText('إضافة دفعة للموزع'));
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() =>
-      expect(db.dump()[`${N}/roles/cash`].permissions).toEqual(['AREAS_VIEW', 'CARD_BATCH_ADD', 'PAYMENTS_VIEW']),
+      expect(db.dump()[`${N}/roles/cash`].permissions).toEqual([
+        'AREAS_VIEW',
+        'CARD_BATCH_ADD',
+        'PAYMENTS_ARCHIVE',
+        'PAYMENTS_VIEW',
+      ]),
     );
     expect(db.dump()[`${N}/roles/cash`]).toEqual({
       id: 'cash',
       name: 'صندوق',
-      permissions: ['AREAS_VIEW', 'CARD_BATCH_ADD', 'PAYMENTS_VIEW'],
+      permissions: ['AREAS_VIEW', 'CARD_BATCH_ADD', 'PAYMENTS_ARCHIVE', 'PAYMENTS_VIEW'],
       active: false,
     });
     // Back on the list, read again.
     await waitFor(() => expect(screen.queryByLabelText('اسم الصلاحية (الدور)')).toBeNull());
-    await waitFor(() => expect(screen.getByText('صندوق').nextSibling?.textContent).toBe('عدد الصلاحيات: 3'));
+    await waitFor(() => expect(screen.getByText('صندوق').nextSibling?.textContent).toBe('عدد الصلاحيات: 4'));
   });
 
   it('without ROLES_EDIT a card opens read-only; a new role needs a name, then a key', async () => {

@@ -72,7 +72,7 @@ export function emptyTicks(): Map<string, boolean> {
   return ticks;
 }
 
-/** One role's name and ticks over the catalogue; a save writes the whole document from the ticks alone. */
+/** One role's name and ticks over the catalogue; a save writes the ticks and the stored keys it shows no tick for. */
 export class RoleEditorViewModel extends BaseViewModel {
   private readonly _access: TenantFirestoreAccess;
   readonly roleId: string;
@@ -157,8 +157,12 @@ export class RoleEditorViewModel extends BaseViewModel {
     if (!this.canEdit || this.busy) return null;
     const name = this.name.trim();
     if (!name) return ROLE_NAME_REQUIRED;
-    const keys = this.tickedKeys;
-    if (keys.length === 0) return ROLE_KEYS_REQUIRED;
+    const ticked = this.tickedKeys;
+    if (ticked.length === 0) return ROLE_KEYS_REQUIRED;
+    // Keys the editor has no tick for (granted only where a role names them) are
+    // kept as stored: saving the ticks alone would drop a right no screen gives back.
+    const kept = (this.loaded?.permissions ?? []).filter((k) => !this.ticks.has(k) && !ticked.includes(k));
+    const keys = [...new Set([...ticked, ...kept])].sort(compareCodeUnits);
     this.busy = true;
     this.notifyListeners();
     try {
