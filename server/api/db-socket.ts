@@ -68,8 +68,17 @@ export interface RawSocket {
 
 type Answer = { code: string; message?: string; [k: string]: unknown };
 
+/** A refusal's sentence and, apart, its technical reason. */
+function refusalAnswer(r: { code: string; message: string; detail?: string }): Answer {
+  return r.detail === undefined
+    ? { code: r.code, message: r.message }
+    : { code: r.code, message: r.message, detail: r.detail };
+}
+
 function errorAnswer(err: unknown, log?: (m: string) => void): Answer {
-  if (err instanceof FirestoreError && isFirestoreErrorCode(err.code)) return { code: err.code, message: err.message };
+  if (err instanceof FirestoreError && isFirestoreErrorCode(err.code)) {
+    return refusalAnswer({ code: err.code, message: err.message, detail: (err as { detail?: string }).detail });
+  }
   log?.(`db request failed: ${err instanceof Error ? err.message : String(err)}`);
   return { code: 'internal', message: 'Internal error.' };
 }
@@ -321,14 +330,14 @@ export class DbConnection implements ListenerClient {
         case 'get': {
           checkDocumentPath(msg.path);
           const denial = policy.canRead(who, msg.path, this.read);
-          if (denial) return { code: denial.code, message: denial.message };
+          if (denial) return refusalAnswer(denial);
           const doc = store.get(msg.path);
           return { code: 'ok', doc: doc ? { v: doc.version, d: wireDoc(doc).d } : null };
         }
         case 'query': {
           const q = checkQuery(decodeQuery(msg.query));
           const denial = policy.canQuery(who, q.parent, this.read, q);
-          if (denial) return { code: denial.code, message: denial.message };
+          if (denial) return refusalAnswer(denial);
           return { code: 'ok', docs: store.queryChecked(q).map(wireDoc) };
         }
         case 'commit': {
@@ -337,7 +346,7 @@ export class DbConnection implements ListenerClient {
           for (const p of pre) {
             checkDocumentPath(p.path);
             const denial = policy.canRead(who, p.path, this.read);
-            if (denial) return { code: denial.code, message: denial.message };
+            if (denial) return refusalAnswer(denial);
           }
           return this.ctx.commits
             .submit({
@@ -361,7 +370,7 @@ export class DbConnection implements ListenerClient {
             checkDocumentPath(msg.doc);
             // The ok goes out before the first snapshot, so the client knows the listener stands.
             const refusal = policy.canRead(who, msg.doc, this.read);
-            if (refusal) return { code: refusal.code, message: refusal.message };
+            if (refusal) return refusalAnswer(refusal);
             this.send({ id: msg.id, code: 'ok' });
             const err = hub.listenDoc(this, msg.id, msg.doc);
             if (err) this.send({ sub: msg.id, ...err });
@@ -369,7 +378,7 @@ export class DbConnection implements ListenerClient {
           }
           const q = checkQuery(decodeQuery(msg.query!));
           const refusal = policy.canQuery(who, q.parent, this.read, q);
-          if (refusal) return { code: refusal.code, message: refusal.message };
+          if (refusal) return refusalAnswer(refusal);
           const docs = store.queryChecked(q);
           this.send({ id: msg.id, code: 'ok' });
           const err = hub.listenQuery(this, msg.id, q, docs);

@@ -20,6 +20,9 @@ export type ListenPolicy = AccessPolicy & {
   readonly networkWhoseAccessChanges?: AccessChangedIn;
 };
 
+/** Why a listener is refused or ended: the sentence for the member and, for a rule, its technical reason. */
+export type Refusal = { code: string; message: string; detail?: string };
+
 type AccessChangedIn = (path: string, before?: DocumentData | null, after?: DocumentData | null) => string | null;
 
 export interface ListenerClient {
@@ -87,14 +90,14 @@ export class ListenHub {
 
   private denied(
     client: ListenerClient,
-    check: (p: Principal) => { message: string } | null,
-  ): { code: string; message: string } | null {
+    check: (p: Principal) => { message: string; detail?: string } | null,
+  ): Refusal | null {
     if (!client.principal) return { code: 'unauthenticated', message: 'Sign in first.' };
     const d = check(client.principal);
-    return d ? { code: 'permission-denied', message: d.message } : null;
+    return d ? { code: 'permission-denied', message: d.message, ...(d.detail ? { detail: d.detail } : {}) } : null;
   }
 
-  private refusalOf(s: DocSub | QuerySub, read: DocReader): { code: string; message: string } | null {
+  private refusalOf(s: DocSub | QuerySub, read: DocReader): Refusal | null {
     return this.denied(s.client, (p) =>
       'path' in s ? this.policy.canRead(p, s.path, read) : this.policy.canQuery(p, s.q.parent, read, s.q),
     );
@@ -117,7 +120,7 @@ export class ListenHub {
   }
 
   /** Starts a document listener and sends its first snapshot; returns an error instead when refused. */
-  listenDoc(client: ListenerClient, sub: number, path: string): { code: string; message: string } | null {
+  listenDoc(client: ListenerClient, sub: number, path: string): Refusal | null {
     const refusal = this.denied(client, (p) => this.policy.canRead(p, path, this.read));
     if (refusal) return refusal;
     const doc = this.store.get(path);
@@ -130,12 +133,7 @@ export class ListenHub {
     return null;
   }
 
-  listenQuery(
-    client: ListenerClient,
-    sub: number,
-    q: QuerySpec,
-    docs: StoredDoc[],
-  ): { code: string; message: string } | null {
+  listenQuery(client: ListenerClient, sub: number, q: QuerySpec, docs: StoredDoc[]): Refusal | null {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read, q));
     if (refusal) return refusal;
     const key = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy, q.limit]);
@@ -199,7 +197,7 @@ export class ListenHub {
   }
 
   /** Ends every listener of a client, telling it why. */
-  endClient(client: ListenerClient, refusal: { code: string; message: string }): void {
+  endClient(client: ListenerClient, refusal: Refusal): void {
     for (const s of [...(this.byClient.get(client)?.values() ?? [])]) this.end(s, refusal);
   }
 
@@ -208,9 +206,9 @@ export class ListenHub {
     this.byClient.delete(client);
   }
 
-  private end(s: DocSub | QuerySub, refusal: { code: string; message: string }): void {
+  private end(s: DocSub | QuerySub, refusal: Refusal): void {
     this.unlisten(s.client, s.sub);
-    s.client.send({ sub: s.sub, code: refusal.code, message: refusal.message });
+    s.client.send({ sub: s.sub, ...refusal });
   }
 
   /**

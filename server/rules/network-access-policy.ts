@@ -21,6 +21,7 @@ import { sameValue } from './values';
 import { tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
 import { docReadDenial, queryReadDenial, readsCollection } from './read-checks';
+import { denialSentence } from './denial-text';
 import type { QuerySpec } from '../store/query';
 
 const INDEX = 'user_network_index';
@@ -36,7 +37,17 @@ function outranks(networkId: string, target: DocumentData | null, standing: Stan
 }
 
 function deny(reason: string): Denial {
-  return { code: 'permission-denied', message: `Missing or insufficient permissions (${reason}).` };
+  return {
+    code: 'permission-denied',
+    message: denialSentence(reason),
+    detail: `Missing or insufficient permissions (${reason}).`,
+  };
+}
+
+/** Null when the writer holds every key he grants; else a refusal naming those he does not. */
+function overGrant(standing: Standing, granted: ReadonlySet<string>): Denial | null {
+  if (withinCeiling(standing, granted)) return null;
+  return deny(`grants more than the writer holds: ${[...granted].filter((k) => !standing.keys.has(k)).join(', ')}`);
 }
 
 function segmentsOf(path: string): string[] | null {
@@ -116,7 +127,7 @@ function checkRoleWrite(
   // `admin` and `sub_admin`, so removing keys can also widen what it gives.
   const granted = roleGrant(networkId, roleId, after);
   if (sameSet(roleGrant(networkId, roleId, before), granted)) return null;
-  return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+  return overGrant(standing, granted);
 }
 
 function checkUserWrite(
@@ -142,7 +153,7 @@ function checkUserWrite(
     if (target === uid && !standing.owner) return deny('own document');
     if (!holds(standing, 'USERS_ADD')) return deny('needs USERS_ADD');
     const granted = userPermissionSet(networkId, w.after, after);
-    return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+    return overGrant(standing, granted);
   }
   const changed = GUARDED_USER_FIELDS.filter((f) => !sameValue(w.before![f], w.after![f]));
   if (changed.length === 0) return null;
@@ -167,7 +178,7 @@ function checkUserWrite(
     !sameSet(userPermissionSet(networkId, w.before, before), granted) ||
     (!isActiveUserDoc(w.before) && isActiveUserDoc(w.after));
   if (!gives) return null;
-  return withinCeiling(standing, granted) ? null : deny('grants more than the writer holds');
+  return overGrant(standing, granted);
 }
 
 function checkWrite(

@@ -36,7 +36,10 @@ export interface WriteIntent {
 
 export interface Denial {
   readonly code: 'permission-denied';
+  /** The sentence the refused member reads. */
   readonly message: string;
+  /** The rule's technical reason, for the client's debug log. */
+  readonly detail?: string;
 }
 
 /**

@@ -339,7 +339,7 @@ export class DocumentStore {
       });
       const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
       const denial = opts.authorize(intents, readB, readA);
-      if (denial) throw new FirestoreError(denial.code, denial.message);
+      if (denial) throw Object.assign(new FirestoreError(denial.code, denial.message), { detail: denial.detail });
     }
     const changes: DocChange[] = [];
     for (const [path, data] of after) {

@@ -67,7 +67,7 @@ describe('start-up', () => {
     await act(() => _bootstrapApp(r, async () => backendWithoutOfflineCache(auth), createStore()));
     expect(await screen.findByText('تسجيل الدخول', {}, { timeout: 3000 })).toBeTruthy();
     expect(debugLogLines().filter((l) => l.startsWith('FIRESTORE_OFFLINE_SETUP_WARNING: '))).toEqual([
-      'FIRESTORE_OFFLINE_SETUP_WARNING: [cloud_firestore/unimplemented] no offline cache here',
+      'FIRESTORE_OFFLINE_SETUP_WARNING: no offline cache here',
     ]);
   });
 

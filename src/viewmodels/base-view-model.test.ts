@@ -80,7 +80,7 @@ describe('BaseViewModel', () => {
 describe('errorText', () => {
   it.each<[unknown, string]>([
     [new Error('الكمية'), 'Exception: الكمية'],
-    [new FirestoreError('permission-denied', 'no'), '[cloud_firestore/permission-denied] no'],
+    [new FirestoreError('permission-denied', 'ليست لديك صلاحية'), 'ليست لديك صلاحية'],
     [new TypeError('bad'), 'TypeError: bad'],
     ['plain', 'plain'],
   ])('%s', (error, text) => {

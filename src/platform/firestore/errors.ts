@@ -45,8 +45,9 @@ export class FirestoreError extends Error {
     super(message);
   }
 
+  /** What staff read: the sentence alone; the code went to the debug log where the error was made. */
   override toString(): string {
-    return `[cloud_firestore/${this.code}] ${this.message}`;
+    return this.message;
   }
 }
 

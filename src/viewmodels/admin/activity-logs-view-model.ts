@@ -1,5 +1,5 @@
 import { ActivityLogRepository, type LogDocument } from '../../repositories/admin/activity-log-repository';
-import { errorText } from '../../repositories/error-text';
+import { errorText, isPermissionDenied } from '../../repositories/error-text';
 import { LogLabelUtils } from '../../util/log-label-utils';
 import { BaseViewModel } from '../base-view-model';
 
@@ -205,7 +205,7 @@ export class ActivityLogsViewModel extends BaseViewModel {
       this.matchCount = 0;
       this.partial = false;
       this.status = LOAD_FAILED_STATUS;
-      this.setError(text.includes('permission-denied') ? DENIED_TEXT : `فشل تحميل سجل النشاط: ${text}`);
+      this.setError(isPermissionDenied(e) ? DENIED_TEXT : `فشل تحميل سجل النشاط: ${text}`);
     }
   }
 

@@ -108,11 +108,7 @@ describe('UserStockViewModel operations', () => {
       new FirestoreError('permission-denied', 'denied'),
       'فشل الإلغاء: صلاحيات قاعدة البيانات (Firestore) لا تسمح بتحديث المخزون أو حساب المستخدم. تأكد من دور الإدارة وقواعد Firebase (user_stock_logs، user_stocks، users).',
     ],
-    [
-      'another failure',
-      new FirestoreError('unavailable', 'offline'),
-      'فشل إلغاء دفعة الإضافة: [cloud_firestore/unavailable] offline',
-    ],
+    ['another failure', new FirestoreError('unavailable', 'تعذر الوصول'), 'فشل إلغاء دفعة الإضافة: تعذر الوصول'],
   ])('cancellation with %s', async (_n, error, message) => {
     const { db, vm } = setup();
     await db

@@ -8,6 +8,7 @@ import {
   type CorrectArgs,
 } from '../../repositories/stock/user-stock-repository';
 import type { DocumentData } from '../../platform/firestore';
+import { isPermissionDenied } from '../../repositories/error-text';
 import { BaseViewModel, errorText, type Following } from '../base-view-model';
 
 const STOCKS_FAILED = 'فشل تحميل الأرصدة';
@@ -199,8 +200,7 @@ export class UserStockViewModel extends BaseViewModel {
     return this.runAction(
       () => this._repo.cancelInFromAdminLog(args),
       (e) => {
-        const text = errorText(e);
-        return /permission-denied|PERMISSION_DENIED/.test(text) ? CANCEL_DENIED : `فشل إلغاء دفعة الإضافة: ${text}`;
+        return isPermissionDenied(e) ? CANCEL_DENIED : `فشل إلغاء دفعة الإضافة: ${errorText(e)}`;
       },
     );
   }

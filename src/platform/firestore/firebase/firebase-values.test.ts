@@ -8,6 +8,8 @@ import {
   serverTimestamp,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
+import { clearDebugLog, debugLogLines } from '../../debug-log';
+import { ERROR_TEXTS } from '../error-texts';
 import { FirestoreError } from '../errors';
 import { FieldPath, FieldValue, Timestamp } from '../values';
 import { fromSdkValue, toFirestoreError, toSdkFieldPath, toSdkValue } from './firebase-values';
@@ -54,9 +56,19 @@ describe('values between the port and the cloud SDK', () => {
   it("turn SDK failures into the port's error with the same code, and pass others through", () => {
     // The SDK makes these itself; its constructor is not public.
     const SdkError = SdkFirestoreError as unknown as new (code: string, message: string) => Error;
+    clearDebugLog();
     const mapped = toFirestoreError(new SdkError('permission-denied', 'Missing or insufficient permissions.'));
     expect(mapped).toBeInstanceOf(FirestoreError);
-    expect(mapped).toMatchObject({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    // Staff read the Arabic sentence; the SDK's English goes to the debug log.
+    expect(mapped).toMatchObject({ code: 'permission-denied', message: ERROR_TEXTS['permission-denied'] });
+    expect(debugLogLines()).toEqual(['firestore permission-denied: Missing or insufficient permissions.']);
+    const index = toFirestoreError(
+      new SdkError(
+        'failed-precondition',
+        'The query requires an index. Create it here: https://console.example/x?create=1',
+      ),
+    );
+    expect(String(index)).toBe(`${ERROR_TEXTS['failed-precondition']}: https://console.example/x?create=1`);
     const own = new Error('Exception: mine');
     expect(toFirestoreError(own)).toBe(own);
   });

@@ -7,6 +7,7 @@ import {
   serverTimestamp,
 } from 'firebase/firestore';
 import { FirestoreError, isFirestoreErrorCode } from '../errors';
+import { backendError } from '../error-texts';
 import { FieldPath, FieldValue, Timestamp } from '../values';
 
 // The port's values and errors to the SDK's and back.
@@ -61,7 +62,7 @@ export function toFirestoreError(err: unknown): unknown {
   // class resets the prototype), so they are known by name and code.
   const code = (err as { code?: unknown } | null)?.code;
   if (err instanceof Error && err.name === 'FirebaseError' && isFirestoreErrorCode(code)) {
-    return new FirestoreError(code, err.message);
+    return backendError(code, err.message);
   }
   return err;
 }

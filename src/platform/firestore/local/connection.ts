@@ -1,7 +1,8 @@
 // The one WebSocket of a local database client: requests with ids and time
 // limits, the ID token sent at connect and on every token change, reconnection
 // with backoff, and listeners that are subscribed again on every new socket.
-import { FirestoreError, isFirestoreErrorCode } from '../errors';
+import { FirestoreError } from '../errors';
+import { backendError } from '../error-texts';
 
 export interface TokenSource {
   getIdToken(forceRefresh: boolean): Promise<string | null>;
@@ -64,9 +65,10 @@ export const NOT_WRITTEN = 'تعذر الوصول إلى الخادم: لم يُ
 const RECONNECT_BASE_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 
-export function errorFrom(a: { code: string; message?: string }): FirestoreError {
-  const code = isFirestoreErrorCode(a.code) ? a.code : 'unknown';
-  return new FirestoreError(code, a.message ?? code);
+/** A refusal carries its Arabic sentence and the rule's reason apart; any other answer is technical. */
+export function errorFrom(a: { code: string; message?: string; detail?: string }): FirestoreError {
+  const sentence = a.detail !== undefined ? a.message : undefined;
+  return backendError(a.code, a.detail ?? a.message ?? a.code, sentence);
 }
 
 export class Connection {
@@ -168,9 +170,10 @@ export class Connection {
         this.pending.delete(id);
         clearTimeout(p.timer);
         p.reject(
-          new FirestoreError(
+          backendError(
             'unavailable',
             'The connection to the server was lost; the write may not have been applied.',
+            'انقطع الاتصال بالخادم، وربما حُفظ التغيير وربما لم يُحفظ. حدّث الصفحة لتتأكد قبل أن تعيد المحاولة',
           ),
         );
       }
@@ -248,7 +251,7 @@ export class Connection {
         reject(
           p.sent
             ? new FirestoreError('deadline-exceeded', 'The server did not answer in time.')
-            : new FirestoreError('unavailable', 'The server cannot be reached.'),
+            : backendError('unavailable', 'The server cannot be reached.'),
         );
       }, this.requestTimeoutMs);
       const p: Pending = {
