@@ -422,7 +422,7 @@ export interface ReadRow {
   readonly path: string;
   /** Any one of these keys; empty without `own`: every member. */
   readonly keys: readonly string[];
-  /** The field naming the member the document belongs to (`__name__`: its id). */
+  /** The field naming the member the document belongs to (`__name__`: its id; dotted: inside a map). */
   readonly own?: string;
   /**
    * The field naming the area the document belongs to: a member of that area
@@ -501,6 +501,8 @@ export const READ_TABLE: readonly ReadRow[] = [
   {
     path: 'user_stock_log_audits/*',
     keys: ['CARD_STOCK_VIEW', 'CARD_STOCK_ADD', 'CARD_STOCK_EDIT', 'CARD_STOCK_DELETE'],
+    // "بطاقاتي" shows a seller the audit of his own lots: the entries name their lot's holder.
+    own: 'meta.userId',
   },
   {
     path: 'card_stock_requests/*',

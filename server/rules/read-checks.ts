@@ -37,6 +37,13 @@ function areaScope(standing: Standing, row: ReadRow): { field: string; area: str
   return undefined;
 }
 
+/** A field of the document by its dotted path (`meta.userId`). */
+function fieldAt(doc: DocumentData | null, dotted: string): unknown {
+  let at: unknown = doc;
+  for (const name of dotted.split('.')) at = at && typeof at === 'object' ? (at as DocumentData)[name] : undefined;
+  return at;
+}
+
 function why(row: ReadRow, ownWay: string, areaWay: string): string {
   const keys = [...row.keys, ...(row.areaKeys ?? []).map((k) => `${k} (his area)`)];
   return `needs one of ${keys.join(', ') || 'no key'}${row.own ? `, or ${ownWay}` : ''}${row.area || row.areaKeys ? `, or ${areaWay}` : ''}`;
@@ -58,7 +65,7 @@ export function docReadDenial(uid: string, standing: Standing, rel: readonly str
   // Both the own and the area test may need the document: read it once.
   let doc: DocumentData | null | undefined;
   const target = () => (doc === undefined ? (doc = read(path)) : doc);
-  if (row.own && row.own !== '__name__' && text(target()?.[row.own]).trim() === uid) return null;
+  if (row.own && row.own !== '__name__' && text(fieldAt(target(), row.own)).trim() === uid) return null;
   const scope = areaScope(standing, row);
   if (scope === null) return null;
   if (scope) {
@@ -85,8 +92,7 @@ export function queryReadDenial(
   const mine = filters.some(
     (f) =>
       f.op === '==' &&
-      f.field.length === 1 &&
-      f.field[0] === own &&
+      f.field.join('.') === own &&
       (own === '__name__' ? f.value === `${collectionPath}/${uid}` : f.value === uid),
   );
   if (own && mine) return null;

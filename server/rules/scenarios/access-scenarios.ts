@@ -426,6 +426,8 @@ export const accessScenarios: readonly Scenario[] = [
   sq('clerk', `${N}/user_stock_logs`, ['userId', '{deputy}'], DENIED),
   s('clerk', 'get', `${N}/user_stocks/{deputy}_s-dep`, DENIED),
   s('clerk', 'query', `${N}/user_stock_log_audits`, DENIED),
+  sq('clerk', `${N}/user_stock_log_audits`, ['meta.userId', '{clerk}'], OK),
+  sq('clerk', `${N}/user_stock_log_audits`, ['meta.userId', '{deputy}'], DENIED),
   s('clerk', 'set', `${N}/card_stock_requests/rc`, OK, { status: 'pending', requestedByUserId: '{clerk}' }),
   s('clerk', 'get', `${N}/card_stock_requests/rc`, OK),
   sq('clerk', `${N}/card_stock_requests`, ['requestedByUserId', '{clerk}'], OK),

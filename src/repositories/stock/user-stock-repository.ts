@@ -38,6 +38,14 @@ const USER_LOG_LIMIT = 300;
 const ALL_LOG_LIMIT = 500;
 const AUDIT_LIMIT = 200;
 
+/** Keys that read every lot's audit; without them a member reads only his own lots' entries. */
+export const LOT_AUDIT_KEYS: readonly string[] = [
+  'CARD_STOCK_VIEW',
+  'CARD_STOCK_ADD',
+  'CARD_STOCK_EDIT',
+  'CARD_STOCK_DELETE',
+];
+
 function listOf<T>(snap: QuerySnapshot, read: (d: QueryDocumentSnapshot) => T): T[] {
   return snap.docs.map(read);
 }
@@ -201,10 +209,17 @@ export class UserStockRepository {
     return snapshotStream(query, (snap) => listOf(snap, logOf).filter((l) => !l.deleted));
   }
 
-  async getInLogAuditTrail(inLogId: string): Promise<DocumentData[]> {
+  /**
+   * The lot's audit entries, newest first. With `ownerId` only those that name
+   * him as the lot's holder: the filter the access rules need to let a member
+   * without the stock keys read the audit of his own lot.
+   */
+  async getInLogAuditTrail(inLogId: string, ownerId?: string): Promise<DocumentData[]> {
     const id = inLogId.trim();
     if (!id) return [];
-    const snap = await this._logAuditsRef.where('inLogId', '==', id).limit(AUDIT_LIMIT).get();
+    let query = this._logAuditsRef.where('inLogId', '==', id);
+    if (ownerId !== undefined) query = query.where('meta.userId', '==', ownerId.trim());
+    const snap = await query.limit(AUDIT_LIMIT).get();
     return snap.docs
       .map((d) => d.data())
       .filter((m) => ledgerText(m, 'id').trim() !== '')

@@ -6,7 +6,7 @@ import type { Firestore } from '../../platform/firestore';
 import { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
 import { DistributorRepository } from '../../repositories/distributor-repository';
 import { SectionRepository } from '../../repositories/section-repository';
-import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
+import { LOT_AUDIT_KEYS, UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import type { DocumentData } from '../../platform/firestore';
 import { AreaSummaryViewModel } from '../area-summary-view-model';
 import { BaseViewModel, errorText } from '../base-view-model';
@@ -224,8 +224,10 @@ export class MyStockViewModel extends BaseViewModel {
     }
   }
 
+  /** A member without the stock keys sees his own lots only, and reads their audit as their holder. */
   auditTrail(lotId: string): Promise<DocumentData[]> {
-    return this.stockVM.getInLogAuditTrail(lotId);
+    const allLots = LOT_AUDIT_KEYS.some((k) => this.args.permissions.has(k));
+    return this.stockVM.getInLogAuditTrail(lotId, allLots ? undefined : this.args.currentUserId);
   }
 
   getDistributor(id: string): Promise<DistributorModel | null> {

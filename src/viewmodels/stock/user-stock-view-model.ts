@@ -206,7 +206,7 @@ export class UserStockViewModel extends BaseViewModel {
   }
 
   /** The repository's answer as it is; its failures reach the caller. */
-  getInLogAuditTrail(lotId: string): Promise<DocumentData[]> {
-    return this._repo.getInLogAuditTrail(lotId);
+  getInLogAuditTrail(lotId: string, ownerId?: string): Promise<DocumentData[]> {
+    return this._repo.getInLogAuditTrail(lotId, ownerId);
   }
 }
