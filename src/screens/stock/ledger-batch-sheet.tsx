@@ -109,8 +109,10 @@ export interface LedgerBatchSheetProps {
 }
 
 /** The batches cut from one lot, each with its money and its pay, edit and confirm buttons. */
-export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) {
+export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchSheetProps) {
   useNotifier(vm);
+  // The entries as followed now: an edit made from this sheet shows when it is reopened.
+  const entries = opened.map((e) => vm.logs.find((l) => l.id === e.id) ?? e);
   const perms = vm.args.permissions;
   const canOverride = perms.has('CARD_BATCH_OVERRIDE_CHECKS');
   const [key, setKey] = useState('');

@@ -133,6 +133,21 @@ describe('the stock ledger on a real server', () => {
     expect([owing.adminConfirm, owing.confirmedPaidAmount, owing.remainingAfterThis]).toEqual(['confirmed', 0, 100]);
   });
 
+  it('a lot with no batch cut from it has no batch to confirm', async () => {
+    await new UserStockRepository({ networkId: network.networkId, db: network.owner.db }).allocateToUser({
+      actingUserId: network.ownerUid,
+      userId: deputy.uid,
+      sectionId: SEED.sections.ten.id,
+      qty: 40,
+      unitPrice: 10,
+      note: 'دفعة بلا دفعات',
+    });
+    await until(() => vm.visibleInLogs.some((l) => l.note === 'دفعة بلا دفعات'), 'the new lot');
+    const lot = vm.visibleInLogs.find((l) => l.note === 'دفعة بلا دفعات')!;
+    expect(vm.children(lot)).toEqual([]);
+    expect(vm.startConfirmAll(lot, true)).toEqual({ refusal: 'لا توجد دفعات صغيرة مرتبطة بهذه الدفعة' });
+  });
+
   it('the probe refuses a confirmation while the server is down', async () => {
     await server.close();
     const started = Date.now();
