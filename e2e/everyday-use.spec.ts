@@ -155,6 +155,7 @@ test('the owner: confirm-all on a lot without batches, a batch edit seen on reop
   await details.getByRole('button', { name: 'تعديل الدفعة' }).click();
   // The note as saved (the edit appends to it), not the copy the sheet opened with.
   await expect(visible(page, 'ملاحظات')).toHaveValue(/ملاحظة ثانية/);
+  await visible(page, 'ملاحظات').scrollIntoViewIfNeeded();
   await shot(page, 'everyday-batch-edit-reopened');
   await sheet(page).getByRole('button', { name: 'إغلاق' }).click();
   await details.getByRole('button', { name: 'إغلاق' }).click();
