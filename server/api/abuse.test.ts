@@ -272,7 +272,7 @@ const rows: Record<string, Row> = {
   },
 
   'signed-in sockets send commits of 9 MiB': {
-    env: {},
+    env: { LUMORA_MAX_COMMIT_BYTES: String(10 * MiB) },
     bystander: bystanderReads,
     async abuse({ url }) {
       // Nine documents just under the size limit of one.
