@@ -68,9 +68,15 @@ interface QuerySub {
   readonly key: string;
   readonly shape: Shape;
   readonly network: string | null;
-  /** Version of each document last sent, by path. */
+  /** Version of each document last sent, by path; kept only until the listener follows its shape's result. */
   sent: Map<string, number>;
   lastIds: string[];
+  /**
+   * The shape's evaluation this listener is in step with: what it holds is
+   * then the first `held` documents of that result, and needs no copy of its own.
+   */
+  gen: number;
+  held: number;
 }
 
 /**
@@ -85,6 +91,9 @@ interface Shape {
   readonly passes: (d: StoredDoc) => boolean;
   readonly eq: EqualityKey | null;
   readonly subs: Set<QuerySub>;
+  /** Its last result (under the largest limit of its listeners then), with each document's position. */
+  last: { readonly docs: readonly StoredDoc[]; readonly pos: Map<string, number> } | null;
+  gen: number;
 }
 
 /**
@@ -237,6 +246,8 @@ export class ListenHub {
       network: this.networkOf(q.parent),
       sent: new Map(),
       lastIds: [],
+      gen: -1,
+      held: 0,
     };
     this.register(client, sub, s);
     shape.subs.add(s);
@@ -250,7 +261,15 @@ export class ListenHub {
     let shape = coll.shapes.get(key);
     if (shape) return shape;
     const whole = { parent: q.parent, where: q.where, orderBy: q.orderBy };
-    shape = { key, q: whole, passes: queryMatcher(whole), eq: equalityKeyOf(whole), subs: new Set() };
+    shape = {
+      key,
+      q: whole,
+      passes: queryMatcher(whole),
+      eq: equalityKeyOf(whole),
+      subs: new Set(),
+      last: null,
+      gen: 0,
+    };
     coll.shapes.set(key, shape);
     if (!shape.eq) {
       coll.unpinned.add(shape);
@@ -464,13 +483,21 @@ export class ListenHub {
       limit = Math.max(limit, s.q.limit);
     }
     const result = this.store.queryChecked({ ...shape.q, limit });
-    const position = new Map(result.map((d, i) => [d.path, i]));
+    const pos = new Map(result.map((d, i) => [d.path, i]));
+    const prev = shape.last;
+    const gen = shape.gen + 1;
     const shared = newShared(docs);
     const windows = new Map<number, StoredDoc[]>();
+    const ids = new PrefixIds(result);
     for (const s of [...shape.subs]) {
-      const n = s.q.limit ?? Infinity;
+      const n = Math.min(s.q.limit ?? Infinity, result.length);
+      const inStep = prev !== null && s.gen === shape.gen;
+      const held = (path: string) => (inStep ? (prev.pos.get(path) ?? Infinity) < s.held : s.sent.has(path));
       // Untouched: no changed document was in what it holds, nor is in what it would hold now.
-      if (!changes.some((c) => s.sent.has(c.path) || (position.get(c.path) ?? Infinity) < n)) continue;
+      if (!changes.some((c) => held(c.path) || (pos.get(c.path) ?? Infinity) < n)) {
+        if (inStep) s.gen = gen;
+        continue;
+      }
       const who = s.client.principal;
       const cacheKey = who ? `${who.uid}\u0000${who.email ?? ''}\u0000${s.key}` : null;
       let refusal = cacheKey === null ? undefined : allowed.get(cacheKey);
@@ -482,9 +509,74 @@ export class ListenHub {
         this.end(s, refusal);
         continue;
       }
-      let window: StoredDoc[] | undefined = n >= result.length ? result : windows.get(n);
-      if (!window) windows.set(n, (window = result.slice(0, n)));
-      this.pushQuery(s, window, false, shared);
+      if (inStep) this.pushStep(s, prev, result, pos, n, changes, ids, shared);
+      else {
+        let window: StoredDoc[] | undefined = n >= result.length ? result : windows.get(n);
+        if (!window) windows.set(n, (window = result.slice(0, n)));
+        this.pushQuery(s, window, false, shared);
+        // From now on it follows the shape's results.
+        s.sent = new Map();
+        s.lastIds = [];
+      }
+      s.gen = gen;
+      s.held = n;
     }
+    shape.last = { docs: result, pos };
+    shape.gen = gen;
+  }
+
+  /**
+   * Pushes to a listener in step with its shape: the documents new to it are
+   * the changed ones now inside its window and those that slid in at its end,
+   * of which there are at most as many as documents left it.
+   */
+  private pushStep(
+    s: QuerySub,
+    prev: NonNullable<Shape['last']>,
+    result: readonly StoredDoc[],
+    pos: Map<string, number>,
+    n: number,
+    changes: readonly DocChange[],
+    ids: PrefixIds,
+    shared: Shared,
+  ): void {
+    const wasHeld = (d: StoredDoc) => {
+      const i = prev.pos.get(d.path);
+      return i !== undefined && i < s.held && prev.docs[i].version === d.version;
+    };
+    const fresh = new Set<number>();
+    let left = 0;
+    for (const c of changes) {
+      const i = prev.pos.get(c.path);
+      const j = pos.get(c.path);
+      if (j !== undefined && j < n && !wasHeld(result[j])) fresh.add(j);
+      if (i !== undefined && i < s.held && (j === undefined || j >= n)) left++;
+    }
+    for (let j = Math.max(0, n - 2 * changes.length); j < n; j++) if (!wasHeld(result[j])) fresh.add(j);
+    if (fresh.size === 0 && left === 0 && n === s.held) return;
+    const changed = [...fresh].sort((a, b) => a - b).map((j) => result[j]);
+    const key = `${n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
+    let body = shared.bodies.get(key);
+    if (body === undefined) {
+      body = `"ids":${ids.json(n)},"docs":${JSON.stringify(changed.map((d) => wireOf(shared, d)))}}`;
+      shared.bodies.set(key, body);
+    }
+    s.client.sendRaw(`{"sub":${s.sub},${body}`);
+  }
+}
+
+/** The JSON id lists of every prefix of one result, each built from the one before. */
+class PrefixIds {
+  private readonly prefixes: string[] = [];
+
+  constructor(private readonly docs: readonly StoredDoc[]) {}
+
+  json(n: number): string {
+    if (n === 0) return '[]';
+    for (let k = this.prefixes.length; k < n; k++) {
+      const id = JSON.stringify(this.docs[k].id);
+      this.prefixes.push(k === 0 ? id : `${this.prefixes[k - 1]},${id}`);
+    }
+    return `[${this.prefixes[n - 1]}]`;
   }
 }
