@@ -123,6 +123,8 @@ export interface DbApiContext {
 export interface RawSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  cork?(): void;
+  uncork?(): void;
 }
 
 type Answer = { code: string; message?: string; [k: string]: unknown };
@@ -156,11 +158,12 @@ export class DbConnection implements ListenerClient {
   private queuedBytes = 0;
   private paused = false;
   private sinceYield = 0;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: DbApiContext,
-    raw?: RawSocket,
+    private readonly raw?: RawSocket,
   ) {
     this.limits = ctx.limits ?? DEFAULT_SOCKET_LIMITS;
     this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
@@ -217,6 +220,15 @@ export class DbConnection implements ListenerClient {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.drop(`more than ${this.limits.maxBufferedBytes} bytes waiting to be read`);
       return;
+    }
+    // A commit's pushes to one socket leave in one write, not a system call each.
+    if (!this.corked && this.raw?.cork && this.raw.uncork) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.raw!.uncork!();
+      });
     }
     this.socket.send(text);
   }

@@ -492,9 +492,16 @@ export class ListenHub {
     for (const s of [...shape.subs]) {
       const n = Math.min(s.q.limit ?? Infinity, result.length);
       const inStep = prev !== null && s.gen === shape.gen;
-      const held = (path: string) => (inStep ? (prev.pos.get(path) ?? Infinity) < s.held : s.sent.has(path));
       // Untouched: no changed document was in what it holds, nor is in what it would hold now.
-      if (!changes.some((c) => held(c.path) || (pos.get(c.path) ?? Infinity) < n)) {
+      let touched = false;
+      for (const c of changes) {
+        const was = inStep ? (prev.pos.get(c.path) ?? Infinity) < s.held : s.sent.has(c.path);
+        if (was || (pos.get(c.path) ?? Infinity) < n) {
+          touched = true;
+          break;
+        }
+      }
+      if (!touched) {
         if (inStep) s.gen = gen;
         continue;
       }
@@ -540,21 +547,19 @@ export class ListenHub {
     ids: PrefixIds,
     shared: Shared,
   ): void {
-    const wasHeld = (d: StoredDoc) => {
-      const i = prev.pos.get(d.path);
-      return i !== undefined && i < s.held && prev.docs[i].version === d.version;
-    };
-    const fresh = new Set<number>();
+    const fresh: number[] = [];
     let left = 0;
     for (const c of changes) {
       const i = prev.pos.get(c.path);
       const j = pos.get(c.path);
-      if (j !== undefined && j < n && !wasHeld(result[j])) fresh.add(j);
+      if (j !== undefined && j < n && !heldBefore(prev, s.held, result[j]) && !fresh.includes(j)) fresh.push(j);
       if (i !== undefined && i < s.held && (j === undefined || j >= n)) left++;
     }
-    for (let j = Math.max(0, n - 2 * changes.length); j < n; j++) if (!wasHeld(result[j])) fresh.add(j);
-    if (fresh.size === 0 && left === 0 && n === s.held) return;
-    const changed = [...fresh].sort((a, b) => a - b).map((j) => result[j]);
+    for (let j = Math.max(0, n - 2 * changes.length); j < n; j++) {
+      if (!heldBefore(prev, s.held, result[j]) && !fresh.includes(j)) fresh.push(j);
+    }
+    if (fresh.length === 0 && left === 0 && n === s.held) return;
+    const changed = fresh.sort((a, b) => a - b).map((j) => result[j]);
     const key = `${n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
     let body = shared.bodies.get(key);
     if (body === undefined) {
@@ -563,6 +568,12 @@ export class ListenHub {
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
   }
+}
+
+/** Whether a listener holding the first `held` documents of `prev` has this version of `d`. */
+function heldBefore(prev: NonNullable<Shape['last']>, held: number, d: StoredDoc): boolean {
+  const i = prev.pos.get(d.path);
+  return i !== undefined && i < held && prev.docs[i].version === d.version;
 }
 
 /** The JSON id lists of every prefix of one result, each built from the one before. */
