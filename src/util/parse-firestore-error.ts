@@ -11,6 +11,9 @@ export interface FirestoreErrorInfo {
 }
 
 const FALLBACK_MESSAGE = 'فشل التحميل من Firestore';
+/** The server's limits per account were reached (too many open screens, devices or writes at once). */
+export const RESOURCE_EXHAUSTED_MESSAGE =
+  'تم تجاوز الحد المسموح لهذا الحساب: أغلق بعض الشاشات أو الأجهزة المفتوحة ثم أعد المحاولة';
 
 function isBackendError(error: unknown): error is { code: string; message: string } {
   if (error instanceof FirestoreError || error instanceof AuthError) return true;
@@ -89,7 +92,7 @@ export function parseFirestoreError(error: unknown): FirestoreErrorInfo {
   const index = _looksLikeIndexError(error, text);
   const permission = _looksLikePermissionError(error, text);
   return {
-    message: text || FALLBACK_MESSAGE,
+    message: code(error) === 'resource-exhausted' ? RESOURCE_EXHAUSTED_MESSAGE : text || FALLBACK_MESSAGE,
     indexUrl: link ?? links.indexPage,
     rulesUrl: permission ? links.rulesPage : null,
     isIndexError: index || link !== null,
