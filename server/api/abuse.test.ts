@@ -400,6 +400,44 @@ describe('under abuse by one client', () => {
   });
 });
 
+describe('limits per account', () => {
+  it('refuses commits past those in flight of one account, over all its sockets, and serves another account meanwhile', async () => {
+    const { url } = await start({ LUMORA_COMMITS_IN_FLIGHT_PER_ACCOUNT: '4' });
+    const member = await account(url, ATTACKER);
+    const sockets = [
+      await signedInSocket(url, member.idToken, ATTACKER),
+      await signedInSocket(url, member.idToken, ATTACKER),
+    ];
+    const other = await signedInSocket(url, (await account(url)).idToken, BYSTANDER);
+    const commit = (c: RawClient, id: number) =>
+      c.send({ id, op: 'commit', writes: [{ kind: 'set', path: `inflight/d${id}`, data: { id: String(id) } }] });
+    for (let i = 0; i < 12; i++) commit(sockets[i % 2], 10 + i);
+    commit(other, 99);
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => (await sockets[i % 2].next((m) => m.id === 10 + i)).code),
+    );
+    expect(codes.filter((c) => c === 'ok').length).toBeGreaterThanOrEqual(4);
+    expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(0);
+    expect(codes.every((c) => c === 'ok' || c === 'resource-exhausted')).toBe(true);
+    expect((await other.next((m) => m.id === 99)).code).toBe('ok');
+    // Answered commits no longer count.
+    commit(sockets[0], 50);
+    expect((await sockets[0].next((m) => m.id === 50)).code).toBe('ok');
+  });
+
+  it('answers a message larger than the largest commit unread, with its id, and keeps the socket', async () => {
+    const { url } = await start({ LUMORA_MAX_COMMIT_BYTES: '100000' });
+    const c = await signedInSocket(url, (await account(url)).idToken, BYSTANDER);
+    const big = 'z'.repeat(200_000);
+    c.send({ id: 7, op: 'commit', writes: [{ kind: 'set', path: 'big/one', data: { big } }] });
+    expect(await c.next((m) => m.id === 7)).toMatchObject({ code: 'invalid-argument' });
+    c.send({ id: 8, op: 'commit', writes: [{ kind: 'set', path: 'big/one', data: { big: big.slice(0, 50_000) } }] });
+    expect((await c.next((m) => m.id === 8)).code).toBe('ok');
+    c.send({ id: 9, op: 'get', path: 'big/one' });
+    expect((await c.next((m) => m.id === 9)).code).toBe('ok');
+  });
+});
+
 describe('a member holding every listener his limits allow', () => {
   it("leaves the owner's commits and a bystander's reads fast", async () => {
     const { server, url } = await start({});
