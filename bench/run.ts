@@ -135,31 +135,45 @@ async function hotIncrements(url: string): Promise<void> {
   report('hot-32-lost-increments', lost, 'increments');
 }
 
-async function listenerFanOut(url: string): Promise<void> {
-  const n = 100;
-  const rounds = 200;
+/**
+ * Commit -> the last listener's snapshot, with `sockets` x `perSocket`
+ * listeners of one collection. Each listener asks for its own limit, so the
+ * server holds them all apart; the answers are alike.
+ */
+async function listenerFanOut(url: string, sockets: number, perSocket: number, rounds: number): Promise<number[]> {
+  const n = sockets * perSocket;
   const [writer] = clients(url, 1);
-  const watchers = clients(url, n);
-  const feed = writer.collection('bench-feed');
+  const watchers = clients(url, sockets);
+  const name = `bench-feed-${n}`;
+  const feed = writer.collection(name);
   const seed = writer.batch();
   for (let i = 0; i < 50; i++) seed.set(feed.doc(`f${i}`), { open: true, n: i, title: `item ${i}` });
   await seed.commit();
   let target = -1;
   let pending = 0;
   let done: (() => void) | null = null;
-  const stops = watchers.map((db) =>
-    db
-      .collection('bench-feed')
-      .where('open', '==', true)
-      .orderBy('n')
-      .limit(50)
-      .onSnapshot((s: QuerySnapshot) => {
-        if (target < 0 || !s.docs.some((d) => d.get('round') === target)) return;
-        if (--pending === 0) done?.();
-      }),
+  let ready = 0;
+  let allReady: (() => void) | null = null;
+  const standing = new Promise<void>((r) => (allReady = r));
+  const stops = watchers.flatMap((db) =>
+    Array.from({ length: perSocket }, (_, k) => {
+      let first = true;
+      return db
+        .collection(name)
+        .where('open', '==', true)
+        .orderBy('n')
+        .limit(50 + k)
+        .onSnapshot((s: QuerySnapshot) => {
+          if (first) {
+            first = false;
+            if (++ready === n) allReady?.();
+          }
+          if (target < 0 || !s.docs.some((d) => d.get('round') === target)) return;
+          if (--pending === 0) done?.();
+        });
+    }),
   );
-  // Every listener has its first snapshot before timing starts.
-  await new Promise((r) => setTimeout(r, 500));
+  await standing;
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     pending = n;
@@ -172,8 +186,81 @@ async function listenerFanOut(url: string): Promise<void> {
   }
   for (const stop of stops) stop();
   await Promise.all([writer, ...watchers].map((db) => db.terminate()));
-  report('listeners-100-last-snapshot-p50', percentile(samples, 50), 'ms');
-  report('listeners-100-last-snapshot-p99', percentile(samples, 99), 'ms');
+  return samples;
+}
+
+/**
+ * The server's side alone: commit -> the last push read off `sockets` raw
+ * sockets holding `perSocket` listeners each, the pushes counted, not decoded.
+ */
+async function pushFanOut(url: string, sockets: number, perSocket: number, rounds: number): Promise<number[]> {
+  const n = sockets * perSocket;
+  const [writer] = clients(url, 1);
+  const name = `bench-push-${n}`;
+  const seed = writer.batch();
+  for (let i = 0; i < 50; i++) seed.set(writer.collection(name).doc(`f${i}`), { open: true, n: i });
+  await seed.commit();
+  let frames = 0;
+  let expected = Infinity;
+  let done: (() => void) | null = null;
+  const socks = await Promise.all(
+    Array.from({ length: sockets }, async () => {
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/db`);
+      await new Promise((r) => ws.once('open', r));
+      ws.on('message', () => {
+        if (++frames >= expected) done?.();
+      });
+      return ws;
+    }),
+  );
+  const open = { field: ['open'], op: '==', value: true };
+  // Each listener: its ok, then its first snapshot.
+  expected = 2 * n;
+  let standing = new Promise<void>((r) => (done = r));
+  for (const ws of socks) {
+    for (let k = 0; k < perSocket; k++) {
+      const query = { parent: name, where: [open], orderBy: { field: ['n'], dir: 'asc' }, limit: 50 + k };
+      ws.send(JSON.stringify({ id: k + 1, op: 'listen', query }));
+    }
+  }
+  await standing;
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    frames = 0;
+    expected = n;
+    standing = new Promise<void>((r) => (done = r));
+    const t0 = now();
+    await writer.doc(`${name}/f${round % 50}`).update({ round });
+    await standing;
+    samples.push(now() - t0);
+  }
+  for (const ws of socks) ws.terminate();
+  await writer.terminate();
+  return samples;
+}
+
+async function listenerFanOuts(url: string): Promise<void> {
+  const fewPushes = await pushFanOut(url, 100, 1, 200);
+  const manyPushes = await pushFanOut(url, 100, 100, 40);
+  const push100 = { name: 'listeners-100', value: percentile(fewPushes, 50) };
+  report('listeners-100-last-push-p50', push100.value, 'ms');
+  report('listeners-10000-last-push-p50', percentile(manyPushes, 50), 'ms', push100);
+  report('listeners-10000-last-push-p99', percentile(manyPushes, 99), 'ms');
+  report(
+    'listeners-10000-server-cost-per-listener',
+    ((percentile(manyPushes, 50) - push100.value) * 1000) / 9_900,
+    'µs',
+  );
+
+  const few = await listenerFanOut(url, 100, 1, 200);
+  report('listeners-100-last-snapshot-p50', percentile(few, 50), 'ms');
+  report('listeners-100-last-snapshot-p99', percentile(few, 99), 'ms');
+  const many = await listenerFanOut(url, 100, 100, 40);
+  const p50 = { name: 'listeners-100', value: percentile(few, 50) };
+  report('listeners-10000-last-snapshot-p50', percentile(many, 50), 'ms', p50);
+  report('listeners-10000-last-snapshot-p99', percentile(many, 99), 'ms');
+  // What each further listener adds to a commit, from client to client (the clients' snapshots included).
+  report('listeners-10000-cost-per-listener', ((percentile(many, 50) - p50.value) * 1000) / 9_900, 'µs');
 }
 
 async function main(): Promise<void> {
@@ -185,7 +272,7 @@ async function main(): Promise<void> {
     await ledgerLatency(url, floor);
     await parallelThroughput(url, floor);
     await hotIncrements(url);
-    await listenerFanOut(url);
+    await listenerFanOuts(url);
     await benchCreateBatch(url);
     await (await import('./dashboard')).benchDashboard(url);
     await (await import('./create-batch-rules')).benchCreateBatchRules();

@@ -272,7 +272,7 @@ const rows: Record<string, Row> = {
   },
 
   'signed-in sockets send commits of 9 MiB': {
-    env: {},
+    env: { LUMORA_MAX_COMMIT_BYTES: String(10 * MiB) },
     bystander: bystanderReads,
     async abuse({ url }) {
       // Nine documents just under the size limit of one.
@@ -397,6 +397,119 @@ describe('under abuse by one client', () => {
       `${name}: ${times.length} rounds of the well-behaved client, slowest ${slowest.toFixed(1)} ms; longest event-loop block of the process, attackers included, ${(loop.max / 1e6).toFixed(0)} ms`,
     );
     expect(slowest).toBeLessThan(SERVED_WITHIN_MS);
+  });
+});
+
+describe('limits per account', () => {
+  it('refuses commits past those in flight of one account, over all its sockets, and serves another account meanwhile', async () => {
+    const { url } = await start({ LUMORA_COMMITS_IN_FLIGHT_PER_ACCOUNT: '4' });
+    const member = await account(url, ATTACKER);
+    const sockets = [
+      await signedInSocket(url, member.idToken, ATTACKER),
+      await signedInSocket(url, member.idToken, ATTACKER),
+    ];
+    const other = await signedInSocket(url, (await account(url)).idToken, BYSTANDER);
+    const commit = (c: RawClient, id: number) =>
+      c.send({ id, op: 'commit', writes: [{ kind: 'set', path: `inflight/d${id}`, data: { id: String(id) } }] });
+    for (let i = 0; i < 12; i++) commit(sockets[i % 2], 10 + i);
+    commit(other, 99);
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => (await sockets[i % 2].next((m) => m.id === 10 + i)).code),
+    );
+    expect(codes.filter((c) => c === 'ok').length).toBeGreaterThanOrEqual(4);
+    expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(0);
+    expect(codes.every((c) => c === 'ok' || c === 'resource-exhausted')).toBe(true);
+    expect((await other.next((m) => m.id === 99)).code).toBe('ok');
+    // Answered commits no longer count.
+    commit(sockets[0], 50);
+    expect((await sockets[0].next((m) => m.id === 50)).code).toBe('ok');
+  });
+
+  it('answers a message larger than the largest commit unread, with its id, and keeps the socket', async () => {
+    const { url } = await start({ LUMORA_MAX_COMMIT_BYTES: '100000' });
+    const c = await signedInSocket(url, (await account(url)).idToken, BYSTANDER);
+    const big = 'z'.repeat(200_000);
+    c.send({ id: 7, op: 'commit', writes: [{ kind: 'set', path: 'big/one', data: { big } }] });
+    expect(await c.next((m) => m.id === 7)).toMatchObject({ code: 'invalid-argument' });
+    c.send({ id: 8, op: 'commit', writes: [{ kind: 'set', path: 'big/one', data: { big: big.slice(0, 50_000) } }] });
+    expect((await c.next((m) => m.id === 8)).code).toBe('ok');
+    c.send({ id: 9, op: 'get', path: 'big/one' });
+    expect((await c.next((m) => m.id === 9)).code).toBe('ok');
+  });
+});
+
+describe('a member holding every listener his limits allow', () => {
+  it("leaves the owner's commits and a bystander's reads fast", async () => {
+    const { server, url } = await start({});
+    const limits = socketLimitsFromEnv({});
+    const areas = 200;
+    server.store.commit(
+      Array.from({ length: areas }, (_, i) => ({ kind: 'set' as const, path: `areas/a${i}`, data: { n: i } })),
+    );
+    const member = await account(url, ATTACKER);
+    // Sockets past his limit are refused; each listener a different window, all of them reached by every commit.
+    const sockets: RawClient[] = [];
+    let refusedSocket = 0;
+    for (let i = 0; i <= limits.socketsPerAccount; i++) {
+      const c = await openRawClient(url, { localAddress: ATTACKER });
+      c.send({ id: 1, op: 'auth', token: member.idToken });
+      const a = await c.next((m) => m.id === 1);
+      if (a.code === 'ok') sockets.push(c);
+      else {
+        expect(a.code).toBe('resource-exhausted');
+        refusedSocket++;
+        c.close();
+      }
+    }
+    expect([sockets.length, refusedSocket]).toEqual([limits.socketsPerAccount, 1]);
+    const perSocket = Math.ceil((limits.listenersPerAccount * 1.2) / sockets.length);
+    let limit = 0;
+    for (const c of sockets) {
+      for (let k = 0; k < perSocket; k++) {
+        const query = { parent: 'areas', orderBy: { field: ['n'], dir: 'asc' }, limit: ++limit };
+        c.send({ id: 10 + k, op: 'listen', query });
+      }
+    }
+    await Promise.all(sockets.map((c) => c.next((m) => m.id === 9 + perSocket, 20_000)));
+    const answers = sockets.flatMap((c) => c.received.filter((m) => typeof m.id === 'number' && m.id >= 10));
+    expect(answers.filter((m) => m.code === 'ok')).toHaveLength(limits.listenersPerAccount);
+    expect(answers.filter((m) => m.code === 'resource-exhausted').length).toBeGreaterThan(0);
+    // From here the member's sockets only count what reaches them: parsing it would be the test's cost, not the server's.
+    let pushes = 0;
+    for (const c of sockets) {
+      c.ws.removeAllListeners('message');
+      c.ws.on('message', () => pushes++);
+    }
+
+    const owner = await account(url, BYSTANDER);
+    const writer = await signedInSocket(url, owner.idToken, BYSTANDER);
+    const read = await bystanderReads(url);
+    await read();
+    const commits: number[] = [];
+    const rounds = 40;
+    const done = (async () => {
+      for (let i = 0; i < rounds; i++) {
+        const id = 100 + i;
+        const t0 = performance.now();
+        writer.send({ id, op: 'commit', writes: [{ kind: 'update', path: 'areas/a0', data: { name: `round ${i}` } }] });
+        expect((await writer.next((m) => m.id === id, 15_000)).code).toBe('ok');
+        commits.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const gets = await keepServing(read, done);
+    await done;
+    await new Promise((r) => setTimeout(r, 200));
+    const p = (xs: number[], q: number) =>
+      [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor((q / 100) * xs.length))];
+    figures.push(
+      `${limits.listenersPerAccount} listeners of one member on ${sockets.length} sockets, ${pushes} pushes to them: owner's commit p50 ${p(commits, 50).toFixed(1)} ms, max ${Math.max(...commits).toFixed(1)} ms; bystander's get p99 ${p(gets, 99).toFixed(1)} ms over ${gets.length} reads`,
+    );
+    expect(pushes).toBe(rounds * limits.listenersPerAccount);
+    // Several times the aims (200 ms, 50 ms), for a loaded machine.
+    expect(Math.max(...commits)).toBeLessThan(1000);
+    expect(p(gets, 99)).toBeLessThan(250);
+    for (const c of sockets) c.close();
   });
 });
 

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../auth/account-store';
+import { hashPassword } from '../auth/password-hash';
 import { AuthService, outboxDir } from '../auth/auth-service';
 import { authSettingsFromEnv } from '../auth/auth-settings';
 import { safeLoggerOptions } from '../auth/log-safety';
@@ -101,6 +102,46 @@ describe('accounts', () => {
     const r = await post('signUp', payload);
     expect(r.status).toBe(400);
     expect(code(r)).toBe(expected);
+  });
+});
+
+describe('account names stored before they were cleaned', () => {
+  it.each([
+    ['a fullwidth letter', 'ｆull@lumora.test'],
+    ['a zero-width space', 'zero\u200bwidth@lumora.test'],
+    ['a Cyrillic letter among Latin ones', 'mi\u0445ed@lumora.test'],
+  ])('with %s keep signing in and getting reset mails, as stored', async (_case, stored) => {
+    const passwordHash = await hashPassword('secret1', { N: 1024, r: 8, p: 1 });
+    expect(
+      store.insert({ uid: `old-${stored.length}-${seq++}`, email: stored, passwordHash, tokenGen: 0, createdAt: 0 }),
+    ).toBe(true);
+    const r = await post('signIn', { email: stored, password: 'secret1' });
+    expect(r.status).toBe(200);
+    expect(r.body.email).toBe(stored);
+    const before = readOutbox(dir).length;
+    expect((await post('sendReset', { email: stored })).status).toBe(200);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(
+      readOutbox(dir)
+        .slice(before)
+        .map((m) => m.to),
+    ).toEqual([expect.stringContaining(stored)]);
+  });
+});
+
+describe('requests that are not JSON', () => {
+  it.each([
+    ['text/plain', 'email=a@lumora.test'],
+    ['application/x-www-form-urlencoded', 'email=a%40lumora.test&password=secret1'],
+  ])('are answered unsupported-media-type for a %s body, not invalid-email', async (type, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signUp',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(415);
+    expect((res.json() as Reply).error?.code).toBe('unsupported-media-type');
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthFailure, DEVICE_TOKEN_MS, MIN_PASSWORD_LENGTH, type AuthService } from '../auth/auth-service';
 import { RESET_PAGE_TEXTS, resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset-page';
+import { passwordTooLong } from '../../src/platform/auth/account-name';
 
 // JSON routes under /api/auth, and the page a reset link opens. Answers carry
 // credentials, so none may be cached.
@@ -67,6 +68,19 @@ export async function registerAuthRoutes(
       scope.addHook('onSend', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
+      // The JSON routes read only JSON: another body would reach them empty and be answered for the wrong reason.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (req.method !== 'POST' || req.routeOptions.url === '/api/auth/reset') return;
+        const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json') {
+          await reply.code(415).send({
+            error: {
+              code: 'unsupported-media-type',
+              message: 'Send the request as JSON (Content-Type: application/json).',
+            },
+          });
+        }
+      });
       scope.setErrorHandler((err, req, reply) => {
         if (err instanceof AuthFailure) {
           return reply.code(STATUS[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
@@ -116,6 +130,7 @@ export async function registerAuthRoutes(
         const password = typeof b.password === 'string' ? b.password : '';
         if ([...password].length < MIN_PASSWORD_LENGTH)
           return sendPage(reply, 400, resetFormPage(token, RESET_PAGE_TEXTS.weak));
+        if (passwordTooLong(password)) return sendPage(reply, 400, resetFormPage(token, RESET_PAGE_TEXTS.tooLong));
         if (b.confirm !== undefined && b.confirm !== password) {
           return sendPage(reply, 400, resetFormPage(token, RESET_PAGE_TEXTS.mismatch));
         }

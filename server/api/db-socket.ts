@@ -5,13 +5,13 @@ import type { WebSocket, RawData } from 'ws';
 import { FirestoreError, isFirestoreErrorCode } from '../../src/platform/firestore/errors';
 import { checkDocumentPath } from '../../src/platform/firestore/resource-path';
 import type { AccessPolicy, DocReader, Principal, Session, TokenVerifier } from './access';
-import type { DocumentStore } from '../store/document-store';
+import type { DocumentStore, StoredDoc } from '../store/document-store';
 import { checkQuery } from '../store/query';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
+import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
 
@@ -24,10 +24,69 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const LARGE_MESSAGE_BYTES = 64 * 1024;
 const YIELD_EVERY = 16;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/** Encoding a large answer stops this often to let other sockets' messages in. */
+const ENCODE_SLICE_MS = 4;
 
-/** Open connections by the account they are signed in as, so a revocation reaches them at once. */
+const TOO_MANY_SOCKETS = (most: number) => ({
+  code: 'resource-exhausted',
+  message: `An account may be signed in on at most ${most} connections at once.`,
+});
+
+/** The request id of a message too large to parse: the client writes it first or last. */
+function idOfUnread(raw: RawData): number | null {
+  const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+  const head = buf.subarray(0, 64).toString('latin1');
+  const tail = buf.subarray(Math.max(0, buf.length - 64)).toString('latin1');
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head) ?? /[{,]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  return m ? Number(m[1]) : null;
+}
+
+/** The JSON array of a large result, built in slices of a few milliseconds each. */
+async function encodeInSlices(docs: readonly StoredDoc[]): Promise<string> {
+  const parts: string[] = [];
+  let i = 0;
+  while (i < docs.length) {
+    const until = performance.now() + ENCODE_SLICE_MS;
+    do parts.push(JSON.stringify(wireDoc(docs[i++])));
+    while (i < docs.length && (i % 32 !== 0 || performance.now() < until));
+    if (i < docs.length) await new Promise((r) => setImmediate(r));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Open connections by the account they are signed in as, so a revocation
+ * reaches them at once and the limits per account count all its sockets.
+ */
 export class SessionRegistry {
   private readonly byUid = new Map<string, Set<DbConnection>>();
+  private readonly commitsByUid = new Map<string, number>();
+
+  sockets(uid: string): number {
+    return this.byUid.get(uid)?.size ?? 0;
+  }
+
+  holds(conn: DbConnection, uid: string): boolean {
+    return this.byUid.get(uid)?.has(conn) ?? false;
+  }
+
+  listeners(uid: string, hub: ListenHub): number {
+    let n = 0;
+    for (const conn of this.byUid.get(uid) ?? []) n += hub.listenerCount(conn);
+    return n;
+  }
+
+  /** Counts a commit of the account as in flight unless `most` are; the returned call ends it. */
+  startCommit(uid: string, most: number): (() => void) | null {
+    const n = this.commitsByUid.get(uid) ?? 0;
+    if (n >= most) return null;
+    this.commitsByUid.set(uid, n + 1);
+    return () => {
+      const left = (this.commitsByUid.get(uid) ?? 1) - 1;
+      if (left > 0) this.commitsByUid.set(uid, left);
+      else this.commitsByUid.delete(uid);
+    };
+  }
 
   move(conn: DbConnection, from: string | null, to: string | null): void {
     if (from === to) return;
@@ -64,6 +123,8 @@ export interface DbApiContext {
 export interface RawSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  cork?(): void;
+  uncork?(): void;
 }
 
 type Answer = { code: string; message?: string; [k: string]: unknown };
@@ -106,11 +167,12 @@ export class DbConnection implements ListenerClient {
   private queuedBytes = 0;
   private paused = false;
   private sinceYield = 0;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: DbApiContext,
-    raw?: RawSocket,
+    private readonly raw?: RawSocket,
   ) {
     this.limits = ctx.limits ?? DEFAULT_SOCKET_LIMITS;
     this.principal = ctx.verifyIdToken ? null : ANONYMOUS;
@@ -167,6 +229,15 @@ export class DbConnection implements ListenerClient {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.drop(`more than ${this.limits.maxBufferedBytes} bytes waiting to be read`);
       return;
+    }
+    // A commit's pushes to one socket leave in one write, not a system call each.
+    if (!this.corked && this.raw?.cork && this.raw.uncork) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.raw!.uncork!();
+      });
     }
     this.socket.send(text);
   }
@@ -235,7 +306,39 @@ export class DbConnection implements ListenerClient {
     return parsed.data;
   }
 
+  /** The registry whose per-account limits apply: accounts exist only where tokens are verified. */
+  private get accounts(): SessionRegistry | undefined {
+    return this.ctx.verifyIdToken ? this.ctx.sessions : undefined;
+  }
+
+  private overSocketLimit(who: Session): boolean {
+    const accounts = this.accounts;
+    return (
+      accounts !== undefined &&
+      !accounts.holds(this, who.uid) &&
+      accounts.sockets(who.uid) >= this.limits.socketsPerAccount
+    );
+  }
+
+  /** A signed-in account already on its most sockets: this one serves it nothing. */
+  private refuseSocket(msg: ClientMessage): void {
+    const refusal = TOO_MANY_SOCKETS(this.limits.socketsPerAccount);
+    this.setPrincipal(null);
+    this.ctx.hub.endClient(this, refusal);
+    this.answer(msg, refusal);
+  }
+
   private onMessage(raw: RawData, isBinary: boolean): void {
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+    // Refused unread: parsing it alone would hold every other socket.
+    if (size > this.limits.maxCommitBytes + MESSAGE_MARGIN_BYTES) {
+      this.send({
+        id: idOfUnread(raw),
+        code: 'invalid-argument',
+        message: `A commit may hold at most ${this.limits.maxCommitBytes} bytes.`,
+      });
+      return;
+    }
     // Without a verifier nothing is asynchronous; keep the fast path synchronous.
     if (!this.ctx.verifyIdToken) {
       const msg = this.parse(raw, isBinary);
@@ -245,7 +348,6 @@ export class DbConnection implements ListenerClient {
       else this.answer(msg, a);
       return;
     }
-    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
     this.queuedMessages++;
     this.queuedBytes += size;
     // Reading stops while much waits, so one busy socket cannot queue without bound.
@@ -265,6 +367,9 @@ export class DbConnection implements ListenerClient {
         const msg = this.parse(raw, isBinary);
         if (!msg) return;
         op = msg.op;
+        // Parsing and handling a large message are two turns, not one long block.
+        if (size >= LARGE_MESSAGE_BYTES) await new Promise((r) => setImmediate(r));
+        if (this.closed) return;
         await this.handleAuthenticated(msg);
       })
       .catch((err: unknown) => {
@@ -282,7 +387,9 @@ export class DbConnection implements ListenerClient {
   }
 
   private answer(msg: ClientMessage, a: Answer | null): void {
-    if (a) this.send({ id: msg.id, ...a });
+    if (!a) return;
+    if (typeof a.rawDocs === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","docs":${a.rawDocs}}`);
+    else this.send({ id: msg.id, ...a });
   }
 
   private async handleAuthenticated(msg: ClientMessage): Promise<void> {
@@ -291,6 +398,10 @@ export class DbConnection implements ListenerClient {
       this.token = msg.token;
       const who = msg.token ? await verify(msg.token).catch(() => null) : null;
       if (this.closed) return;
+      if (who && this.overSocketLimit(who)) {
+        this.refuseSocket(msg);
+        return;
+      }
       this.endUnless(who);
       this.answer(
         msg,
@@ -310,6 +421,10 @@ export class DbConnection implements ListenerClient {
     const who = this.token ? await verify(this.token).catch(() => null) : null;
     // Closed meanwhile: a listener started now would stay in the hub with nobody to drop it.
     if (this.closed) return;
+    if (who && this.overSocketLimit(who)) {
+      this.refuseSocket(msg);
+      return;
+    }
     this.endUnless(who);
     if (!who) {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
@@ -338,7 +453,9 @@ export class DbConnection implements ListenerClient {
           const q = checkQuery(decodeQuery(msg.query));
           const denial = policy.canQuery(who, q.parent, this.read, q);
           if (denial) return refusalAnswer(denial);
-          return { code: 'ok', docs: store.queryChecked(q).map(wireDoc) };
+          const docs = store.queryChecked(q);
+          if (docs.length <= 64) return { code: 'ok', docs: docs.map(wireDoc) };
+          return encodeInSlices(docs).then((rawDocs): Answer => ({ code: 'ok', rawDocs }));
         }
         case 'commit': {
           const { writes, pre } = decodeWrites(msg);
@@ -347,6 +464,15 @@ export class DbConnection implements ListenerClient {
             checkDocumentPath(p.path);
             const denial = policy.canRead(who, p.path, this.read);
             if (denial) return refusalAnswer(denial);
+          }
+          const done = this.accounts
+            ? this.accounts.startCommit(who.uid, this.limits.commitsInFlightPerAccount)
+            : () => {};
+          if (!done) {
+            return {
+              code: 'resource-exhausted',
+              message: `An account may have at most ${this.limits.commitsInFlightPerAccount} commits waiting for their answer.`,
+            };
           }
           return this.ctx.commits
             .submit({
@@ -357,13 +483,24 @@ export class DbConnection implements ListenerClient {
             .then(
               (r): Answer => ({ code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] }),
               (err: unknown) => errorAnswer(err, this.ctx.log),
-            );
+            )
+            .finally(done);
         }
         case 'listen': {
           if (!hub.holds(this, msg.id) && hub.listenerCount(this) >= this.limits.maxListeners) {
             return {
               code: 'resource-exhausted',
               message: `A connection may hold at most ${this.limits.maxListeners} listeners.`,
+            };
+          }
+          if (
+            !hub.holds(this, msg.id) &&
+            this.accounts &&
+            this.accounts.listeners(who.uid, hub) >= this.limits.listenersPerAccount
+          ) {
+            return {
+              code: 'resource-exhausted',
+              message: `An account may hold at most ${this.limits.listenersPerAccount} listeners over all its connections.`,
             };
           }
           if (msg.doc !== undefined) {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../store/document-store';
 import type { DocReader, Principal } from './access';
 import { ListenHub, type ListenerClient, type ListenPolicy } from './listen-hub';
+import { checkQuery, type QuerySpec } from '../store/query';
 
 const deny = { code: 'permission-denied' as const, message: 'no' };
 
@@ -168,6 +169,121 @@ describe('query listeners', () => {
       [['b'], ['b']],
       [[], []],
     ]);
+    hub.close();
+    store.close();
+  });
+});
+
+describe('fan-out', () => {
+  type Push = { sub: number; ids: string[]; docs: { id: string; v: number }[] };
+  const open: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+
+  function watcher() {
+    const got: Push[] = [];
+    const c: ListenerClient = {
+      principal: { uid: 'u', email: null },
+      send: (m) => got.push(m as Push),
+      sendRaw: (t) => got.push(JSON.parse(t) as Push),
+    };
+    return { c, got };
+  }
+
+  /** What a client rebuilds from its pushes: the ordered ids with the last version of each. */
+  function held(got: Push[], sub: number): string[] {
+    const versions = new Map<string, number>();
+    let ids: string[] = [];
+    for (const m of got.filter((p) => p.sub === sub)) {
+      for (const d of m.docs) versions.set(d.id, d.v);
+      ids = m.ids;
+    }
+    return ids.map((id) => `${id}@${versions.get(id)}`);
+  }
+
+  it('keeps every listener equal to its query run afresh, through random commits', () => {
+    const store = new DocumentStore(':memory:');
+    const hub = new ListenHub(store, open);
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) as number;
+    const queries = [
+      { parent: 'items' },
+      { parent: 'items', where: [{ field: ['k'], op: '==' as const, value: 1 }] },
+      {
+        parent: 'items',
+        where: [{ field: ['k'], op: '==' as const, value: 1 }],
+        orderBy: { field: ['n'], dir: 'desc' as const },
+      },
+      { parent: 'items', where: [{ field: ['k'], op: 'in' as const, value: [0, 2] }] },
+      { parent: 'items', where: [{ field: ['tags'], op: 'array-contains' as const, value: 'red' }] },
+      { parent: 'items', where: [{ field: ['__name__'], op: 'in' as const, value: ['items/d1', 'items/d2'] }] },
+      { parent: 'items', where: [{ field: ['k'], op: '!=' as const, value: 1 }] },
+      {
+        parent: 'items',
+        where: [{ field: ['s'], op: '==' as const, value: 'a' }],
+        orderBy: { field: ['n'], dir: 'asc' as const },
+      },
+    ];
+    const w = watcher();
+    const subs: { sub: number; q: QuerySpec }[] = [];
+    let sub = 0;
+    for (const base of queries) {
+      for (const limit of [undefined, 1, 2, 5]) {
+        const q = checkQuery(limit === undefined ? base : { ...base, limit });
+        subs.push({ sub: ++sub, q });
+        expect(hub.listenQuery(w.c, sub, q, store.queryChecked(q))).toBeNull();
+      }
+    }
+    for (let step = 0; step < 300; step++) {
+      const path = `items/d${rnd(8)}`;
+      const data = {
+        k: rnd(3),
+        n: rnd(5),
+        s: ['a', 'b'][rnd(2)],
+        tags: [['red'], ['blue'], ['red', 'blue'], []][rnd(4)],
+      };
+      store.commit([rnd(5) === 0 ? { kind: 'delete', path } : { kind: 'set', path, data }]);
+      for (const s of subs) {
+        expect(held(w.got, s.sub), `${JSON.stringify(s.q)} after step ${step}`).toEqual(
+          store.queryChecked(s.q).map((d) => `${d.id}@${d.version}`),
+        );
+      }
+    }
+    hub.close();
+    store.close();
+  });
+
+  it('runs a query shared by listeners of many limits once, and leaves out the listeners a commit cannot reach', () => {
+    const store = new DocumentStore(':memory:');
+    const hub = new ListenHub(store, open);
+    for (let i = 0; i < 20; i++) store.commit([{ kind: 'set', path: `areas/a${i}`, data: { net: 'N', n: i } }]);
+    const byLimit = watcher();
+    const q = (limit: number) => checkQuery({ parent: 'areas', orderBy: { field: ['n'], dir: 'asc' }, limit });
+    for (let limit = 1; limit <= 200; limit++)
+      hub.listenQuery(byLimit.c, limit, q(limit), store.queryChecked(q(limit)));
+    const pinned = watcher();
+    for (let i = 0; i < 200; i++) {
+      const pq = checkQuery({ parent: 'areas', where: [{ field: ['net'], op: '==', value: `other${i}` }] });
+      hub.listenQuery(pinned.c, i, pq, []);
+    }
+    byLimit.got.length = 0;
+    pinned.got.length = 0;
+    let runs = 0;
+    const queryChecked = store.queryChecked.bind(store);
+    store.queryChecked = (spec) => {
+      runs++;
+      return queryChecked(spec);
+    };
+    // Position 10 of the order: only windows larger than 10 see it.
+    store.commit([{ kind: 'update', path: 'areas/a10', data: { name: 'x' } }]);
+    expect(runs).toBe(1);
+    expect(byLimit.got.map((m) => m.sub)).toEqual(Array.from({ length: 190 }, (_, i) => i + 11));
+    expect(pinned.got).toEqual([]);
+    // A document of one pinned value reaches that shape alone.
+    runs = 0;
+    byLimit.got.length = 0;
+    store.commit([{ kind: 'set', path: 'areas/z', data: { net: 'other7', n: 999 } }]);
+    expect(pinned.got.map((m) => [m.sub, m.ids])).toEqual([[7, ['z']]]);
+    expect(runs).toBe(2);
+    expect(byLimit.got.map((m) => m.sub)).toEqual(Array.from({ length: 180 }, (_, i) => i + 21));
     hub.close();
     store.close();
   });

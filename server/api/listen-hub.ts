@@ -1,10 +1,13 @@
-// Live listeners. After each durable commit the hub re-runs every watched
-// query whose collection the commit touched (once per distinct query, shared
-// by all its listeners) and pushes to each listener what changed for it. A
-// commit that changes who may read a network (a member deactivated, a role
-// edited) also re-checks every listener reading there, so access ends at once.
+// Live listeners. After each durable commit the hub finds the watched queries
+// the commit can reach (by collection, and by the value an equality filter
+// pins), runs each once for all its listeners whatever their limits, and
+// pushes to each listener what changed for it; each changed document is
+// encoded once per commit. A commit that changes who may read a network (a
+// member deactivated, a role edited) also re-checks every listener reading
+// there, so access ends at once.
 import type { AccessPolicy, DocReader, Principal } from './access';
-import type { CommitResult, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
+import type { CommitResult, DocChange, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
+import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import { encodeValue } from '../../src/platform/firestore/wire-values';
 import { queryMatcher } from '../store/query';
 import { wireDoc, type WireDoc } from './wire-decode';
@@ -32,14 +35,23 @@ export interface ListenerClient {
   sendRaw(text: string): void;
 }
 
+/** What one commit's pushes share: each changed document is encoded once, whoever receives it. */
 interface Shared {
-  ids?: string;
-  docs: Map<string, WireDoc>;
+  /** Wire form of each document by path, for the version this commit left. */
+  readonly docs: Map<string, WireDoc>;
+  /** Message bodies by window and changed documents, for listeners of one shape. */
   bodies: Map<string, string>;
+  ids: Map<number, string>;
 }
 
-function newShared(): Shared {
-  return { docs: new Map(), bodies: new Map() };
+function newShared(docs = new Map<string, WireDoc>()): Shared {
+  return { docs, bodies: new Map(), ids: new Map() };
+}
+
+function wireOf(shared: Shared, d: StoredDoc): WireDoc {
+  let w = shared.docs.get(d.path);
+  if (!w || w.v !== d.version) shared.docs.set(d.path, (w = wireDoc(d)));
+  return w;
 }
 
 interface DocSub {
@@ -55,19 +67,103 @@ interface QuerySub {
   readonly client: ListenerClient;
   readonly sub: number;
   readonly q: QuerySpec;
+  /** The whole query, limit included: what an access check of it is cached under. */
   readonly key: string;
+  readonly shape: Shape;
   readonly network: string | null;
-  /** The query's filters, built once: every commit to its collection asks them. */
-  readonly passes: (d: StoredDoc) => boolean;
-  /** Version of each document last sent, by path. */
+  /** Version of each document last sent, by path; kept only until the listener follows its shape's result. */
   sent: Map<string, number>;
   lastIds: string[];
+  /**
+   * The shape's evaluation this listener is in step with: what it holds is
+   * then the first `held` documents of that result, and needs no copy of its own.
+   */
+  gen: number;
+  held: number;
+}
+
+/**
+ * The listeners of one query apart from its limit. Their results are the
+ * prefixes of one result, so a commit runs the query once for all of them.
+ */
+interface Shape {
+  readonly key: string;
+  /** The query without a limit. */
+  readonly q: QuerySpec;
+  /** The query's filters, built once: every commit that may reach it asks them. */
+  readonly passes: (d: StoredDoc) => boolean;
+  readonly eq: EqualityKey | null;
+  readonly subs: Set<QuerySub>;
+  /** Its last result (under the largest limit of its listeners then), with each document's position. */
+  last: { readonly docs: readonly StoredDoc[]; readonly pos: Map<string, number> } | null;
+  gen: number;
+}
+
+/**
+ * A filter that pins a field to known values (`==`, `in`, `array-contains`):
+ * a changed document can reach the shape only through those values.
+ */
+interface EqualityKey {
+  readonly name: string;
+  readonly field: readonly string[];
+  /** Whether the document's field is an array whose elements are matched. */
+  readonly elements: boolean;
+  readonly values: readonly string[];
+}
+
+/** Shapes of one collection, with those a filter pins found by the pinned value. */
+interface CollectionSubs {
+  readonly shapes: Map<string, Shape>;
+  readonly unpinned: Set<Shape>;
+  /** filter name -> value key -> shapes */
+  readonly pinned: Map<string, { field: readonly string[]; elements: boolean; byValue: Map<string, Set<Shape>> }>;
+}
+
+/** A key equal for values equal under the query semantics; undefined for kinds not indexed. */
+function valueKey(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      return `n${v === 0 ? 0 : v}`;
+    case 'boolean':
+      return v ? 't' : 'f';
+  }
+  return v === null ? 'z' : undefined;
+}
+
+function fieldValue(d: StoredDoc, field: readonly string[]): unknown {
+  if (field.length === 1 && field[0] === DOCUMENT_ID_FIELD) return d.path;
+  let v: unknown = d.data;
+  for (const s of field) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v) || !Object.prototype.hasOwnProperty.call(v, s))
+      return undefined;
+    v = (v as Record<string, unknown>)[s];
+  }
+  return v;
+}
+
+function equalityKeyOf(q: QuerySpec): EqualityKey | null {
+  for (const f of q.where ?? []) {
+    const raw = f.op === 'in' ? (f.value as unknown[]) : f.op === '==' || f.op === 'array-contains' ? [f.value] : null;
+    if (!raw) continue;
+    const values = raw.map(valueKey);
+    if (values.some((v) => v === undefined)) continue;
+    const elements = f.op === 'array-contains';
+    return {
+      name: `${elements ? 'a' : 'v'}${JSON.stringify(f.field)}`,
+      field: f.field,
+      elements,
+      values: values as string[],
+    };
+  }
+  return null;
 }
 
 export class ListenHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  /** parent -> query key -> listeners */
-  private readonly querySubs = new Map<string, Map<string, Set<QuerySub>>>();
+  /** Query listeners by collection, then by shape. */
+  private readonly collections = new Map<string, CollectionSubs>();
   private readonly byClient = new Map<ListenerClient, Map<number, DocSub | QuerySub>>();
   /** Listeners by the network they read inside (null: outside every network); kept only when the policy names networks. */
   private readonly byNetwork = new Map<string | null, Set<DocSub | QuerySub>>();
@@ -136,25 +232,92 @@ export class ListenHub {
   listenQuery(client: ListenerClient, sub: number, q: QuerySpec, docs: StoredDoc[]): Refusal | null {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read, q));
     if (refusal) return refusal;
-    const key = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy, q.limit]);
+    const shapeKey = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy]);
+    this.unlisten(client, sub);
+    const shape = this.shapeOf(q, shapeKey);
     const s: QuerySub = {
       client,
       sub,
       q,
-      key,
+      key: `${shapeKey}/${q.limit ?? ''}`,
+      shape,
       network: this.networkOf(q.parent),
-      passes: queryMatcher(q),
       sent: new Map(),
       lastIds: [],
+      gen: -1,
+      held: 0,
     };
     this.register(client, sub, s);
-    let groups = this.querySubs.get(q.parent);
-    if (!groups) this.querySubs.set(q.parent, (groups = new Map()));
-    let set = groups.get(key);
-    if (!set) groups.set(key, (set = new Set()));
-    set.add(s);
+    shape.subs.add(s);
     this.pushQuery(s, docs, true);
     return null;
+  }
+
+  private shapeOf(q: QuerySpec, key: string): Shape {
+    let coll = this.collections.get(q.parent);
+    if (!coll) this.collections.set(q.parent, (coll = { shapes: new Map(), unpinned: new Set(), pinned: new Map() }));
+    let shape = coll.shapes.get(key);
+    if (shape) return shape;
+    const whole = { parent: q.parent, where: q.where, orderBy: q.orderBy };
+    shape = {
+      key,
+      q: whole,
+      passes: queryMatcher(whole),
+      eq: equalityKeyOf(whole),
+      subs: new Set(),
+      last: null,
+      gen: 0,
+    };
+    coll.shapes.set(key, shape);
+    if (!shape.eq) {
+      coll.unpinned.add(shape);
+      return shape;
+    }
+    let index = coll.pinned.get(shape.eq.name);
+    if (!index) coll.pinned.set(shape.eq.name, (index = { ...shape.eq, byValue: new Map() }));
+    for (const v of shape.eq.values) {
+      let set = index.byValue.get(v);
+      if (!set) index.byValue.set(v, (set = new Set()));
+      set.add(shape);
+    }
+    return shape;
+  }
+
+  private dropShape(parent: string, shape: Shape): void {
+    const coll = this.collections.get(parent);
+    if (!coll) return;
+    coll.shapes.delete(shape.key);
+    coll.unpinned.delete(shape);
+    if (shape.eq) {
+      const index = coll.pinned.get(shape.eq.name);
+      for (const v of shape.eq.values) {
+        const set = index?.byValue.get(v);
+        set?.delete(shape);
+        if (set?.size === 0) index!.byValue.delete(v);
+      }
+      if (index?.byValue.size === 0) coll.pinned.delete(shape.eq.name);
+    }
+    if (coll.shapes.size === 0) this.collections.delete(parent);
+  }
+
+  /** The shapes of a collection whose result a commit's changes there may alter. */
+  private reachedShapes(coll: CollectionSubs, changes: readonly DocChange[]): Set<Shape> {
+    const reached = new Set(coll.unpinned);
+    for (const index of coll.pinned.values()) {
+      for (const c of changes) {
+        for (const d of [c.before, c.after]) {
+          if (!d) continue;
+          const v = fieldValue(d, index.field);
+          const vs = index.elements ? (Array.isArray(v) ? v : []) : [v];
+          for (const x of vs) {
+            const k = valueKey(x);
+            const shapes = k === undefined ? undefined : index.byValue.get(k);
+            if (shapes) for (const shape of shapes) reached.add(shape);
+          }
+        }
+      }
+    }
+    return reached;
   }
 
   private register(client: ListenerClient, sub: number, s: DocSub | QuerySub): void {
@@ -180,11 +343,8 @@ export class ListenHub {
       set?.delete(s);
       if (set?.size === 0) this.docSubs.delete(s.path);
     } else {
-      const groups = this.querySubs.get(s.q.parent);
-      const set = groups?.get(s.key);
-      set?.delete(s);
-      if (set?.size === 0) groups!.delete(s.key);
-      if (groups?.size === 0) this.querySubs.delete(s.q.parent);
+      s.shape.subs.delete(s);
+      if (s.shape.subs.size === 0) this.dropShape(s.q.parent, s.shape);
     }
   }
 
@@ -216,7 +376,7 @@ export class ListenHub {
    * shared by many listeners, the encoded documents and the message bodies, so
    * a hundred listeners of one query cost one encoding.
    */
-  private pushQuery(s: QuerySub, docs: StoredDoc[], first: boolean, shared = newShared()): void {
+  private pushQuery(s: QuerySub, docs: readonly StoredDoc[], first: boolean, shared = newShared()): void {
     const ids = docs.map((d) => d.id);
     const changed: StoredDoc[] = [];
     const sent = new Map<string, number>();
@@ -228,16 +388,12 @@ export class ListenHub {
     s.sent = sent;
     s.lastIds = ids;
     if (!first && sameIds && changed.length === 0) return;
-    const key = changed.map((d) => d.path).join('\u0000');
+    const key = `${docs.length}\u0000${changed.map((d) => d.path).join('\u0000')}`;
     let body = shared.bodies.get(key);
     if (body === undefined) {
-      shared.ids ??= JSON.stringify(ids);
-      const wire = changed.map((d) => {
-        let w = shared.docs.get(d.path);
-        if (!w) shared.docs.set(d.path, (w = wireDoc(d)));
-        return w;
-      });
-      body = `"ids":${shared.ids},"docs":${JSON.stringify(wire)}}`;
+      let idsJson = shared.ids.get(docs.length);
+      if (idsJson === undefined) shared.ids.set(docs.length, (idsJson = JSON.stringify(ids)));
+      body = `"ids":${idsJson},"docs":${JSON.stringify(changed.map((d) => wireOf(shared, d)))}}`;
       shared.bodies.set(key, body);
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
@@ -275,6 +431,8 @@ export class ListenHub {
       return data;
     };
     this.recheckAccess(r, read);
+    const docs = new Map<string, WireDoc>();
+    const shared = newShared(docs);
     for (const c of r.changes) {
       const subs = this.docSubs.get(c.path);
       if (!subs) continue;
@@ -289,29 +447,145 @@ export class ListenHub {
         }
         if (v === s.lastVersion) continue;
         s.lastVersion = v;
-        doc ??= JSON.stringify(c.after ? { v, d: wireDoc(c.after).d } : null);
+        doc ??= JSON.stringify(c.after ? { v, d: wireOf(shared, c.after).d } : null);
         s.client.sendRaw(`{"sub":${s.sub},"doc":${doc}}`);
       }
     }
     const parents = new Set(r.changes.map((c) => c.parent));
+    // One access answer per caller and query within a commit: a member's many listeners of one query ask once.
+    const allowed = new Map<string, { code: string; message: string } | null>();
     for (const parent of parents) {
-      const groups = this.querySubs.get(parent);
-      if (!groups) continue;
+      const coll = this.collections.get(parent);
+      if (!coll) continue;
       const changes = r.changes.filter((c) => c.parent === parent);
-      for (const set of [...groups.values()]) {
-        const first = set.values().next().value;
-        if (!first) continue;
-        // A document that matches the query neither before nor after the commit cannot change its result.
-        const passes = first.passes;
-        if (!changes.some((c) => (c.before && passes(c.before)) || (c.after && passes(c.after)))) continue;
-        const docs = this.store.queryChecked(first.q);
-        const shared = newShared();
-        for (const s of [...set]) {
-          const refusal = this.denied(s.client, (p) => this.policy.canQuery(p, parent, read, first.q));
-          if (refusal) this.end(s, refusal);
-          else this.pushQuery(s, docs, false, shared);
+      for (const shape of this.reachedShapes(coll, changes)) this.pushShape(shape, changes, read, allowed, docs);
+    }
+  }
+
+  private pushShape(
+    shape: Shape,
+    changes: readonly DocChange[],
+    read: DocReader,
+    allowed: Map<string, { code: string; message: string } | null>,
+    docs: Map<string, WireDoc>,
+  ): void {
+    // A document that matches the query neither before nor after the commit cannot change its result.
+    const { passes } = shape;
+    if (!changes.some((c) => (c.before && passes(c.before)) || (c.after && passes(c.after)))) return;
+    let limit: number | undefined = 0;
+    for (const s of shape.subs) {
+      if (s.q.limit === undefined) {
+        limit = undefined;
+        break;
+      }
+      limit = Math.max(limit, s.q.limit);
+    }
+    const result = this.store.queryChecked({ ...shape.q, limit });
+    const pos = new Map(result.map((d, i) => [d.path, i]));
+    const prev = shape.last;
+    const gen = shape.gen + 1;
+    const shared = newShared(docs);
+    const windows = new Map<number, StoredDoc[]>();
+    const ids = new PrefixIds(result);
+    for (const s of [...shape.subs]) {
+      const n = Math.min(s.q.limit ?? Infinity, result.length);
+      const inStep = prev !== null && s.gen === shape.gen;
+      // Untouched: no changed document was in what it holds, nor is in what it would hold now.
+      let touched = false;
+      for (const c of changes) {
+        const was = inStep ? (prev.pos.get(c.path) ?? Infinity) < s.held : s.sent.has(c.path);
+        if (was || (pos.get(c.path) ?? Infinity) < n) {
+          touched = true;
+          break;
         }
       }
+      if (!touched) {
+        if (inStep) s.gen = gen;
+        continue;
+      }
+      const who = s.client.principal;
+      const cacheKey = who ? `${who.uid}\u0000${who.email ?? ''}\u0000${s.key}` : null;
+      let refusal = cacheKey === null ? undefined : allowed.get(cacheKey);
+      if (refusal === undefined) {
+        refusal = this.denied(s.client, (p) => this.policy.canQuery(p, s.q.parent, read, s.q));
+        if (cacheKey !== null) allowed.set(cacheKey, refusal);
+      }
+      if (refusal) {
+        this.end(s, refusal);
+        continue;
+      }
+      if (inStep) this.pushStep(s, prev, result, pos, n, changes, ids, shared);
+      else {
+        let window: StoredDoc[] | undefined = n >= result.length ? result : windows.get(n);
+        if (!window) windows.set(n, (window = result.slice(0, n)));
+        this.pushQuery(s, window, false, shared);
+        // From now on it follows the shape's results.
+        s.sent = new Map();
+        s.lastIds = [];
+      }
+      s.gen = gen;
+      s.held = n;
     }
+    shape.last = { docs: result, pos };
+    shape.gen = gen;
+  }
+
+  /**
+   * Pushes to a listener in step with its shape: the documents new to it are
+   * the changed ones now inside its window and those that slid in at its end,
+   * of which there are at most as many as documents left it.
+   */
+  private pushStep(
+    s: QuerySub,
+    prev: NonNullable<Shape['last']>,
+    result: readonly StoredDoc[],
+    pos: Map<string, number>,
+    n: number,
+    changes: readonly DocChange[],
+    ids: PrefixIds,
+    shared: Shared,
+  ): void {
+    const fresh: number[] = [];
+    let left = 0;
+    for (const c of changes) {
+      const i = prev.pos.get(c.path);
+      const j = pos.get(c.path);
+      if (j !== undefined && j < n && !heldBefore(prev, s.held, result[j]) && !fresh.includes(j)) fresh.push(j);
+      if (i !== undefined && i < s.held && (j === undefined || j >= n)) left++;
+    }
+    for (let j = Math.max(0, n - 2 * changes.length); j < n; j++) {
+      if (!heldBefore(prev, s.held, result[j]) && !fresh.includes(j)) fresh.push(j);
+    }
+    if (fresh.length === 0 && left === 0 && n === s.held) return;
+    const changed = fresh.sort((a, b) => a - b).map((j) => result[j]);
+    const key = `${n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
+    let body = shared.bodies.get(key);
+    if (body === undefined) {
+      body = `"ids":${ids.json(n)},"docs":${JSON.stringify(changed.map((d) => wireOf(shared, d)))}}`;
+      shared.bodies.set(key, body);
+    }
+    s.client.sendRaw(`{"sub":${s.sub},${body}`);
+  }
+}
+
+/** Whether a listener holding the first `held` documents of `prev` has this version of `d`. */
+function heldBefore(prev: NonNullable<Shape['last']>, held: number, d: StoredDoc): boolean {
+  const i = prev.pos.get(d.path);
+  return i !== undefined && i < held && prev.docs[i].version === d.version;
+}
+
+/** The JSON id lists of every prefix of one result, each built from the one before. */
+class PrefixIds {
+  private readonly prefixes: string[] = [];
+
+  constructor(private readonly docs: readonly StoredDoc[]) {}
+
+  json(n: number): string {
+    if (n === 0) return '[]';
+    for (let k = this.prefixes.length; k < n; k++) {
+      const id = JSON.stringify(this.docs[k].id);
+      this.prefixes.push(k === 0 ? id : `${this.prefixes[k - 1]},${id}`);
+    }
+    return `[${this.prefixes[n - 1]}]`;
   }
 }

@@ -5,6 +5,12 @@ import type { AuthSettings } from './auth-settings';
 import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './password-hash';
 import { HourlyLimit, SignInThrottle } from './throttle';
+import {
+  MAX_PASSWORD_BYTES,
+  cleanEmail,
+  earlierEmailForm,
+  passwordTooLong,
+} from '../../src/platform/auth/account-name';
 import { newUid, randomToken, signIdToken, tokenDigest, verifyIdToken, type IdTokenClaims } from './tokens';
 
 // The account operations behind /api/auth. Failures are AuthFailure with the
@@ -24,6 +30,7 @@ const MESSAGES: Record<string, string> = {
   'invalid-email': 'The e-mail address is badly formatted.',
   'missing-password': 'A password is required.',
   'weak-password': 'Password should be at least 6 characters.',
+  'password-does-not-meet-requirements': `Password may be at most ${MAX_PASSWORD_BYTES} bytes long.`,
   'email-already-in-use': 'The e-mail address is already in use by another account.',
   'invalid-credential': 'The e-mail address or the password is not correct.',
   'too-many-requests': 'Too many attempts. Try again later.',
@@ -57,17 +64,17 @@ const RECENT_LOGIN_SECONDS = 5 * 60;
 const RESET_LINK_MS = 3_600_000;
 const VERIFIED_CACHE_SIZE = 10_000;
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
-
+/** The address an account is stored and compared under; refused ones are invalid-email. */
 export function normaliseEmail(raw: unknown): string {
-  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-  if (email.length > 254 || !EMAIL_SHAPE.test(email)) fail('invalid-email');
+  const email = typeof raw === 'string' ? cleanEmail(raw) : null;
+  if (email === null) fail('invalid-email');
   return email;
 }
 
 function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length === 0) fail('missing-password');
   if ([...password].length < MIN_PASSWORD_LENGTH) fail('weak-password');
+  if (passwordTooLong(password)) fail('password-does-not-meet-requirements');
   return password;
 }
 
@@ -186,9 +193,8 @@ export class AuthService {
     clientAddress: string,
     deviceToken: string | null = null,
   ): Promise<SignInResult> {
-    const email = normaliseEmail(rawEmail);
+    const { email, account } = this.lookUp(rawEmail);
     if (typeof password !== 'string' || password.length === 0) fail('missing-password');
-    const account = this.store.byEmail(email);
     const device = deviceToken && deviceToken.length <= 256 ? tokenDigest(deviceToken) : null;
     const known =
       device !== null && account !== null && this.store.knowsDevice(device, account.uid, this.now() - DEVICE_TOKEN_MS);
@@ -207,6 +213,20 @@ export class AuthService {
     const keptToken = device !== null ? deviceToken! : randomToken();
     this.store.addDevice(tokenDigest(keptToken), account.uid, this.now());
     return { ...(await this.issue(account, this.seconds())), deviceToken: keptToken };
+  }
+
+  /**
+   * The account an address names: by its cleaned form, or by the form it was
+   * stored in before addresses were cleaned (such accounts keep signing in).
+   */
+  private lookUp(rawEmail: unknown): { email: string; account: Account | null } {
+    const earlier = typeof rawEmail === 'string' ? this.store.byEmail(earlierEmailForm(rawEmail)) : null;
+    const email = typeof rawEmail === 'string' ? cleanEmail(rawEmail) : null;
+    if (email === null) {
+      if (!earlier) fail('invalid-email');
+      return { email: earlier.email, account: earlier };
+    }
+    return { email: earlier?.email ?? email, account: earlier ?? this.store.byEmail(email) };
   }
 
   private withinLimits(byAddress: HourlyLimit, address: string, byEmail: HourlyLimit, email: string): boolean {
@@ -297,14 +317,13 @@ export class AuthService {
    * the answer, so the time taken does not tell whether the account exists.
    */
   sendPasswordReset(rawEmail: unknown, clientAddress?: string): void {
-    const email = normaliseEmail(rawEmail);
+    const { email, account } = this.lookUp(rawEmail);
     // Counted per target e-mail whether or not it has an account, so the answer still tells nothing.
     if (
       clientAddress !== undefined &&
       !this.withinLimits(this.resetsByAddress, clientAddress, this.resetsByEmail, email)
     )
       fail('too-many-requests');
-    const account = this.store.byEmail(email);
     if (!account) return;
     const token = randomToken();
     this.store.addResetLink(tokenDigest(token), account.uid, this.now() + RESET_LINK_MS);

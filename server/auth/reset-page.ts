@@ -55,4 +55,5 @@ export function resetInvalidPage(): string {
 export const RESET_PAGE_TEXTS = {
   weak: 'كلمة المرور الجديدة يجب أن تكون 6 أحرف على الأقل',
   mismatch: 'كلمة المرور غير متطابقة',
+  tooLong: 'كلمة المرور الجديدة طويلة جداً (الحد الأقصى 1024 بايت)',
 } as const;

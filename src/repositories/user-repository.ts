@@ -30,6 +30,7 @@ const AUTH_MESSAGES: Record<string, string> = {
   'email-already-in-use': 'الإيميل مستخدم مسبقاً',
   'invalid-email': 'صيغة الإيميل غير صحيحة',
   'weak-password': 'كلمة المرور ضعيفة (الحد الأدنى 6 أحرف)',
+  'password-does-not-meet-requirements': 'كلمة المرور طويلة جداً (الحد الأقصى 1024 بايت)',
   'operation-not-allowed': 'تسجيل البريد/كلمة المرور غير مفعّل في Firebase Auth',
   'network-request-failed': 'فشل اتصال الشبكة أثناء إنشاء المستخدم',
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../platform/auth';
 import { FirestoreError } from '../platform/firestore';
-import { parseFirestoreError } from './parse-firestore-error';
+import { RESOURCE_EXHAUSTED_MESSAGE, parseFirestoreError } from './parse-firestore-error';
 
 const CONSOLE = 'https://console.firebase.google.com';
 const INDEXES = `${CONSOLE}/project/lumora-7fb1d/firestore/indexes`;
@@ -32,6 +32,13 @@ describe('parseFirestoreError', () => {
     ['an authentication failure', new AuthError('network-request-failed', ' offline ')],
   ])('%s gives its message, not its code', (_name, error) => {
     expect(parseFirestoreError(error).message).toBe('offline');
+  });
+
+  it("a limit of the account gives the app's own sentence, whatever the server's words", () => {
+    const info = parseFirestoreError(
+      new FirestoreError('resource-exhausted', 'An account may hold at most 1000 listeners.'),
+    );
+    expect(info).toMatchObject({ message: RESOURCE_EXHAUSTED_MESSAGE, isIndexError: false, isPermissionError: false });
   });
 
   it('a backend failure without a message gives its code and message text', () => {

@@ -1,5 +1,5 @@
 import { AuthError } from '../platform/auth';
-import { FirestoreError } from '../platform/firestore';
+import { ERROR_TEXTS, FirestoreError } from '../platform/firestore';
 import { backendConsoleLinks } from './backend-console';
 
 export interface FirestoreErrorInfo {
@@ -11,6 +11,8 @@ export interface FirestoreErrorInfo {
 }
 
 const FALLBACK_MESSAGE = 'فشل التحميل من Firestore';
+/** The server's limits per account were reached (too many open screens, devices or writes at once). */
+export const RESOURCE_EXHAUSTED_MESSAGE = ERROR_TEXTS['resource-exhausted'];
 
 function isBackendError(error: unknown): error is { code: string; message: string } {
   if (error instanceof FirestoreError || error instanceof AuthError) return true;
@@ -89,7 +91,7 @@ export function parseFirestoreError(error: unknown): FirestoreErrorInfo {
   const index = _looksLikeIndexError(error, text);
   const permission = _looksLikePermissionError(error, text);
   return {
-    message: text || FALLBACK_MESSAGE,
+    message: code(error) === 'resource-exhausted' ? RESOURCE_EXHAUSTED_MESSAGE : text || FALLBACK_MESSAGE,
     indexUrl: link ?? links.indexPage,
     rulesUrl: permission ? links.rulesPage : null,
     isIndexError: index || link !== null,

@@ -9,6 +9,7 @@ export type AuthErrorCode =
   | 'email-already-in-use'
   | 'invalid-email'
   | 'weak-password'
+  | 'password-does-not-meet-requirements'
   | 'too-many-requests'
   | 'network-request-failed'
   | 'requires-recent-login'

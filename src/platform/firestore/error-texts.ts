@@ -12,7 +12,8 @@ export const ERROR_TEXTS: Readonly<Record<FirestoreErrorCode, string>> = {
   'not-found': 'لم يُعثر على البيانات المطلوبة، ربما حُذفت. حدّث الصفحة',
   'already-exists': 'هذا السجل موجود مسبقاً. حدّث الصفحة',
   'permission-denied': 'ليست لديك صلاحية لهذه العملية. اطلب من مالك الشبكة الصلاحية اللازمة',
-  'resource-exhausted': 'الخادم مشغول الآن. انتظر قليلاً ثم أعد المحاولة',
+  // The server's limits per account (open screens, devices, writes at once).
+  'resource-exhausted': 'تم تجاوز الحد المسموح لهذا الحساب: أغلق بعض الشاشات أو الأجهزة المفتوحة ثم أعد المحاولة',
   'failed-precondition': 'لا يمكن تنفيذ العملية الآن. حدّث الصفحة ثم أعد المحاولة',
   aborted: 'تغيّرت البيانات أثناء الحفظ. أعد المحاولة',
   'out-of-range': 'قيمة خارج الحد المسموح. راجع ما أدخلته',

@@ -147,6 +147,64 @@ export function describeAuthContract(
       expect(auth.currentUser).toBeNull();
     });
 
+    describe('account names and passwords that are refused, leaving nothing stored', () => {
+      let owner: { address: string; uid: string };
+      beforeAll(async () => {
+        const auth = target.open(new MemoryStorage())();
+        const address = email('owner');
+        const { user } = await auth.createUserWithEmailAndPassword(address, 'secret1');
+        await auth.signOut();
+        owner = { address, uid: user.uid };
+      });
+      const long = (bytes: number) => 'é'.repeat(bytes / 2);
+
+      it.each([
+        ['a NUL', (a: string) => a.replace('@', '\u0000@'), 'invalid-email'],
+        ['a right-to-left override', (a: string) => `\u202e${a}`, 'invalid-email'],
+        ['a zero-width space', (a: string) => a.replace('owner', 'ow\u200bner'), 'invalid-email'],
+        ['a left-to-right mark', (a: string) => a.replace('owner', 'owner\u200e'), 'invalid-email'],
+        ['a Cyrillic "о" among Latin letters', (a: string) => a.replace('owner', '\u043ewner'), 'invalid-email'],
+        ['a Greek "ο" among Latin letters', (a: string) => a.replace('owner', '\u03bfwner'), 'invalid-email'],
+        [
+          'a fullwidth "ｏ", the owner\'s address once folded',
+          (a: string) => a.replace('owner', '\uff4fwner'),
+          'email-already-in-use',
+        ],
+      ])("refuses the owner's address with %s", async (_case, variant, expected) => {
+        const auth = target.open(new MemoryStorage())();
+        const lookalike = variant(owner.address);
+        expect(await codeOf(auth.createUserWithEmailAndPassword(lookalike, 'other-pass1'))).toBe(expected);
+        expect(auth.currentUser).toBeNull();
+        // No account of its own was made: its password opens nothing.
+        expect(['invalid-email', 'invalid-credential']).toContain(
+          await codeOf(auth.signInWithEmailAndPassword(lookalike, 'other-pass1')),
+        );
+      });
+
+      it("signs the folded form in as the owner's own account", async () => {
+        const auth = target.open(new MemoryStorage())();
+        const { user } = await auth.signInWithEmailAndPassword(owner.address.replace('owner', '\uff4fwner'), 'secret1');
+        expect(user.uid).toBe(owner.uid);
+        await auth.signOut();
+      });
+
+      it.each([
+        ['1,026 bytes', long(1026)],
+        ['10,000 characters', 'x'.repeat(10_000)],
+      ])('refuses a password of %s, and takes one of 1,024', async (_case, password) => {
+        const auth = target.open(new MemoryStorage())();
+        const address = email('long');
+        const refused = await codeOf(auth.createUserWithEmailAndPassword(address, password));
+        expect(refused).toBe('password-does-not-meet-requirements');
+        expect(await codeOf(auth.signInWithEmailAndPassword(address, password))).toBe('invalid-credential');
+        const { user } = await auth.createUserWithEmailAndPassword(address, long(1024));
+        expect(await codeOf(user.updatePassword(password))).toBe('password-does-not-meet-requirements');
+        await auth.signOut();
+        expect((await auth.signInWithEmailAndPassword(address, long(1024))).user.uid).toBe(user.uid);
+        await auth.signOut();
+      });
+    });
+
     it('refuses a second account with the same e-mail', async () => {
       const auth = target.open(new MemoryStorage())();
       const address = email('twice');

@@ -19,6 +19,7 @@ import {
   type Auth as SdkAuth,
   type User,
 } from 'firebase/auth';
+import { MAX_PASSWORD_BYTES, cleanEmail, passwordTooLong } from '../account-name';
 import { AuthError, DEFAULT_APP_NAME, type Auth, type AuthUser, type Unsubscribe, type UserCredential } from '../types';
 
 // The auth port over the cloud SDK: a thin mapping. Errors keep the SDK's
@@ -39,6 +40,13 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   } catch (err) {
     throw toAuthError(err);
   }
+}
+
+function tooLong(): AuthError {
+  return new AuthError(
+    'password-does-not-meet-requirements',
+    `Password may be at most ${MAX_PASSWORD_BYTES} bytes long.`,
+  );
 }
 
 /** The app instance of that name, initialised with the shared options on first use. */
@@ -68,6 +76,7 @@ class FirebaseAuthUser implements AuthUser {
   }
 
   updatePassword(newPassword: string): Promise<void> {
+    if (passwordTooLong(newPassword)) return Promise.reject(tooLong());
     return mapped(() => updatePassword(this.sdk, newPassword));
   }
 
@@ -107,20 +116,24 @@ class FirebaseAuthAdapter implements Auth {
     return onIdTokenChanged(this.sdk, (u) => next(this.wrap(u)));
   }
 
+  // An address refused by cleaning is passed on as typed: an account stored under it before still signs in.
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return mapped(async () => ({
-      user: this.wrap((await signInWithEmailAndPassword(this.sdk, email, password)).user)!,
+      user: this.wrap((await signInWithEmailAndPassword(this.sdk, cleanEmail(email) ?? email, password)).user)!,
     }));
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return mapped(async () => ({
-      user: this.wrap((await createUserWithEmailAndPassword(this.sdk, email, password)).user)!,
-    }));
+    return mapped(async () => {
+      const clean = cleanEmail(email);
+      if (clean === null) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+      if (passwordTooLong(password)) throw tooLong();
+      return { user: this.wrap((await createUserWithEmailAndPassword(this.sdk, clean, password)).user)! };
+    });
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
-    return mapped(() => sendPasswordResetEmail(this.sdk, email));
+    return mapped(() => sendPasswordResetEmail(this.sdk, cleanEmail(email) ?? email));
   }
 
   signOut(): Promise<void> {
