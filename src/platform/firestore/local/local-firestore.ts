@@ -1,7 +1,10 @@
 // The document database port over the Lumora server's WebSocket protocol
 // (server/api/db-protocol.ts). Once the offline cache is on, what the server
 // sent is kept on the device, and default reads fall back to it while the
-// server cannot be reached. Writes are never kept to send later.
+// server cannot be reached. Writes are never kept to send later: one that
+// could not go out fails at once. One that went out and lost its answer is
+// sent again, with its commit id, once the server is back, until its time
+// limit (then deadline-exceeded: it may have been saved).
 import { FirestoreError } from '../errors';
 import type {
   CollectionReference,
@@ -11,7 +14,7 @@ import type {
   TransactionOptions,
   WriteBatch,
 } from '../types';
-import { checkCollectionPath, checkDocumentPath } from '../resource-path';
+import { checkCollectionPath, checkDocumentPath, newDocumentId } from '../resource-path';
 import { Connection, type TokenSource, type WebSocketCtor } from './connection';
 import type { OfflineCache } from './offline-cache';
 import type { LocalClient } from './client-core';
@@ -39,6 +42,11 @@ export function socketUrl(url: string): string {
   else if (u.protocol === 'https:') u.protocol = 'wss:';
   if (!u.pathname.endsWith('/api/db')) u.pathname = `${u.pathname.replace(/\/+$/, '')}/api/db`;
   return u.toString();
+}
+
+/** 40 characters from A-Z a-z 0-9: two ids never meet. */
+function newCommitId(): string {
+  return newDocumentId() + newDocumentId();
 }
 
 export class LocalFirestore implements LocalClient {
@@ -81,9 +89,10 @@ export class LocalFirestore implements LocalClient {
   }
 
   async commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void> {
-    const msg: Record<string, unknown> = { op: 'commit', writes };
+    // The id goes with every copy the connection sends, so a lost answer is asked for again, never applied twice.
+    const msg: Record<string, unknown> = { op: 'commit', writes, cid: newCommitId() };
     if (pre.length) msg.pre = pre;
-    await this.conn.request(msg, { resendable: false });
+    await this.conn.request(msg, { kind: 'commit' });
   }
 
   runTransaction<T>(updateFunction: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {

@@ -116,7 +116,7 @@ class LocalQuery implements Query {
     let found: CachedDoc[];
     let fromCache = false;
     try {
-      const a = await fs.conn.request({ op: 'query', query }, { resendable: true });
+      const a = await fs.conn.request({ op: 'query', query }, { kind: 'read' });
       found = a.docs as CachedDoc[];
       fs.toCache((c) => c.putQueryResult(owner, query, found));
     } catch (err) {
@@ -275,7 +275,7 @@ export class LocalDocumentReference implements DocumentReference {
     const fs = this.firestore;
     const owner = fs.owner();
     try {
-      const a = await fs.conn.request({ op: 'get', path: this.path }, { resendable: true });
+      const a = await fs.conn.request({ op: 'get', path: this.path }, { kind: 'read' });
       const doc = (a.doc as WireDoc | null) ?? null;
       fs.toCache((c) => c.putDoc(owner, this.path, doc));
       return new LocalDocumentSnapshot(this, doc);

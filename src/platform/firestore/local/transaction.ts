@@ -115,15 +115,19 @@ export async function runLocalTransaction<T>(
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
     const tx = new LocalTransaction(client);
+    let committing = false;
     try {
       const result = await updateFunction(tx);
       if (tx.writes.length === 0) return result;
+      committing = true;
       await client.commit(
         tx.writes,
         [...tx.reads].map(([path, v]) => ({ path, v })),
       );
       return result;
     } catch (err) {
+      // The commit may have been applied: running the function again could book it twice.
+      if (committing && err instanceof FirestoreError && err.code === 'deadline-exceeded') throw err;
       if (!isRetryableTransactionError(err)) throw err;
       lastError = err;
     }
