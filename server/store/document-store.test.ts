@@ -214,5 +214,18 @@ describe('the document store', () => {
       expect(s.pruneCommitIds(t0 + 60_000)).toBe(1);
       expect(s.commit(bump(), [], { commitId: 'u/old' }).repeated).toBeUndefined();
     });
+
+    it('prunes across many slices and keeps the young ids among them', async () => {
+      const s = store(':memory:', { commitIdTtlMs: 200, pruneEveryMs: 0 });
+      s.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }]);
+      s.commitGroup(Array.from({ length: 4500 }, (_, i) => ({ writes: bump(), opts: { commitId: `u/${i}` } })));
+      await new Promise((r) => setTimeout(r, 300));
+      // Young ones that sort amid the old, in the first, a middle and the last slice.
+      const young = ['u/0y', 'u/2000y', 'u/4499y'];
+      for (const id of young) s.commit(bump(), [], { commitId: id });
+      expect(s.pruneCommitIds()).toBe(4500);
+      for (const id of young) expect(s.commit(bump(), [], { commitId: id }).repeated).toBe(true);
+      expect(s.commit(bump(), [], { commitId: 'u/2000' }).repeated).toBeUndefined();
+    });
   });
 });

@@ -81,7 +81,8 @@ export interface DocumentStoreOptions {
 
 const DEFAULT_COMMIT_ID_TTL_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_PRUNE_EVERY_MS = 10 * 60 * 1000;
-// Small slices, so pruning never holds the writer for long.
+// Pruning walks the ids in slices, each its own short transaction, so it never holds the writer for long.
+// (An index by age would make every commit write one more b-tree.)
 const PRUNE_SLICE = 2000;
 
 export type CommitListener = (result: CommitResult) => void;
@@ -114,7 +115,8 @@ export class DocumentStore {
   private readonly stmt: {
     commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
     commitIdPut: Database.Statement<[string, number, number, number, number]>;
-    commitIdPrune: Database.Statement<[number, number]>;
+    commitIdSlice: Database.Statement<[string, number], { id: string; at: number }>;
+    commitIdRemove: Database.Statement<[string]>;
     get: Database.Statement<[string], Row>;
     children: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number]>;
@@ -148,7 +150,6 @@ export class DocumentStore {
         nanos INTEGER NOT NULL,
         at INTEGER NOT NULL
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_ids_by_age ON commit_ids(at);
     `);
     this.seq = this.meta('seq')!;
     const format = this.meta('fields_format');
@@ -167,9 +168,8 @@ export class DocumentStore {
     this.stmt = {
       commitIdGet: this.db.prepare('SELECT version, seconds, nanos FROM commit_ids WHERE id = ?'),
       commitIdPut: this.db.prepare('INSERT INTO commit_ids (id, version, seconds, nanos, at) VALUES (?, ?, ?, ?, ?)'),
-      commitIdPrune: this.db.prepare(
-        'DELETE FROM commit_ids WHERE id IN (SELECT id FROM commit_ids WHERE at < ? ORDER BY at LIMIT ?)',
-      ),
+      commitIdSlice: this.db.prepare('SELECT id, at FROM commit_ids WHERE id > ? ORDER BY id LIMIT ?'),
+      commitIdRemove: this.db.prepare('DELETE FROM commit_ids WHERE id = ?'),
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
       version: this.db.prepare('SELECT version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
@@ -188,21 +188,51 @@ export class DocumentStore {
     );
     const every = opts.pruneEveryMs ?? DEFAULT_PRUNE_EVERY_MS;
     if (every > 0) {
-      this.pruneTimer = setInterval(() => this.pruneCommitIds(), every);
+      this.pruneTimer = setInterval(() => this.pruneInBackground(), every);
       this.pruneTimer.unref?.();
     }
   }
 
-  /** Removes the commit ids older than their keeping time; returns how many went. */
+  /** Removes the commit ids older than their keeping time, all at once; returns how many went. */
   pruneCommitIds(now = Date.now()): number {
-    if (!this.db.open) return 0;
-    const cutoff = now - this.commitIdTtlMs;
     let removed = 0;
-    for (;;) {
-      const n = this.stmt.commitIdPrune.run(cutoff, PRUNE_SLICE).changes;
-      removed += n;
-      if (n < PRUNE_SLICE) return removed;
+    let after: string | null = '';
+    while (after !== null) {
+      const slice = this.pruneSlice(now - this.commitIdTtlMs, after);
+      removed += slice.removed;
+      after = slice.next;
     }
+    return removed;
+  }
+
+  private pruning = false;
+
+  /** The same, a slice per turn of the event loop, so commits go in between. */
+  private pruneInBackground(): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    const cutoff = Date.now() - this.commitIdTtlMs;
+    const step = (after: string) => {
+      const slice = this.db.open ? this.pruneSlice(cutoff, after) : { removed: 0, next: null };
+      if (slice.next === null) this.pruning = false;
+      else setImmediate(() => step(slice.next!));
+    };
+    step('');
+  }
+
+  private pruneSlice(cutoff: number, after: string): { removed: number; next: string | null } {
+    return this.db
+      .transaction(() => {
+        const rows = this.stmt.commitIdSlice.all(after, PRUNE_SLICE);
+        let removed = 0;
+        for (const r of rows) {
+          if (r.at >= cutoff) continue;
+          this.stmt.commitIdRemove.run(r.id);
+          removed++;
+        }
+        return { removed, next: rows.length < PRUNE_SLICE ? null : rows[rows.length - 1].id };
+      })
+      .immediate();
   }
 
   private meta(key: string): number | undefined {

@@ -44,11 +44,6 @@ export function socketUrl(url: string): string {
   return u.toString();
 }
 
-/** 40 characters from A-Z a-z 0-9: two ids never meet. */
-function newCommitId(): string {
-  return newDocumentId() + newDocumentId();
-}
-
 export class LocalFirestore implements LocalClient {
   readonly conn: Connection;
   /** Null until the offline cache is turned on. */
@@ -89,8 +84,8 @@ export class LocalFirestore implements LocalClient {
   }
 
   async commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void> {
-    // The id goes with every copy the connection sends, so a lost answer is asked for again, never applied twice.
-    const msg: Record<string, unknown> = { op: 'commit', writes, cid: newCommitId() };
+    // 119 random bits, like a document id. The id goes with every copy the connection sends, so a lost answer is asked for again, never applied twice.
+    const msg: Record<string, unknown> = { op: 'commit', writes, cid: newDocumentId() };
     if (pre.length) msg.pre = pre;
     await this.conn.request(msg, { kind: 'commit' });
   }
