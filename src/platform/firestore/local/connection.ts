@@ -171,7 +171,7 @@ export class Connection {
         if (failedAttempt && !(p.commit && p.everSent)) {
           this.pending.delete(id);
           clearTimeout(p.timer);
-          p.reject(new FirestoreError('unavailable', p.resendable ? UNREACHABLE : NOT_WRITTEN));
+          p.reject(new FirestoreError('unavailable', p.resendable && !p.commit ? UNREACHABLE : NOT_WRITTEN));
         }
         continue;
       }

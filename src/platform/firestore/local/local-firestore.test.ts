@@ -10,6 +10,7 @@ import { createLumoraServer, type LumoraServer } from '../../../../server/app';
 import { openAccessPolicy, type AccessPolicy, type Principal } from '../../../../server/api/access';
 import { startDropProxy } from '../../../../server/testing/drop-proxy';
 import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../errors';
+import { NOT_WRITTEN } from './connection';
 import type { Firestore } from '../types';
 import { createLocalFirestore } from './local-firestore';
 import { socketUrl } from './local-firestore';
@@ -78,7 +79,8 @@ describe('the local adapter', () => {
     // A refused connection is an answer: nothing waits for the time limit.
     const started = Date.now();
     expect(await codeOf(db.doc('down/a').get())).toBe('unavailable');
-    expect(await codeOf(db.doc('down/b').set({ n: 2 }))).toBe('unavailable');
+    // Said so to staff: nothing was written, and nothing is kept to be sent later.
+    await expect(db.doc('down/b').set({ n: 2 })).rejects.toMatchObject({ code: 'unavailable', message: NOT_WRITTEN });
     expect(await codeOf(db.collection('down').get())).toBe('unavailable');
     expect(await codeOf(db.runTransaction(async (tx) => tx.get(db.doc('down/a'))))).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(2_000);
