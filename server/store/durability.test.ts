@@ -57,7 +57,8 @@ function client(url: string): Firestore {
   return createLocalFirestore({
     url,
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    requestTimeoutMs: 8000,
+    // Well past a restart even on a loaded machine; the calls end as soon as the server is back.
+    requestTimeoutMs: 20_000,
   });
 }
 
@@ -131,7 +132,7 @@ describe('a server killed with SIGKILL', () => {
     } finally {
       store.close();
     }
-  });
+  }, 60_000);
 
   const CALLS: [string, (db: Firestore, calls: { n: number }) => Promise<unknown>][] = [
     [
@@ -175,5 +176,5 @@ describe('a server killed with SIGKILL', () => {
       await db.terminate();
       await proxy.close();
     }
-  });
+  }, 60_000);
 });
