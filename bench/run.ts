@@ -15,6 +15,7 @@ import { DocumentStore } from '../server/store/document-store';
 import { percentile, report } from './stats';
 import { HOT_DOCS, ledgerTransaction, ledgerTransactionFloor, seedLedger, seedLedgerFloor } from './db-workloads';
 import { benchCreateBatch } from './create-batch';
+import { clientWithoutCommitId } from './without-commit-id';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -45,28 +46,38 @@ function clients(url: string, n: number): Firestore[] {
 
 async function ledgerLatency(url: string, floor: DocumentStore): Promise<void> {
   const [db] = clients(url, 1);
+  const plain = clientWithoutCommitId(url);
   await seedLedger(db, 'solo');
   seedLedgerFloor(floor, 'solo');
   const runs = 400;
   const warm = 50;
   const full: number[] = [];
+  const noId: number[] = [];
   const base: number[] = [];
-  // Apart, not interleaved: one fsync right after another's finds the file system journal flushed.
-  for (let k = 0; k < runs + warm; k++) {
+  // With and without the commit id take turns on the same server and file, so drift hits both alike.
+  for (let k = 0; k < 2 * (runs + warm); k++) {
+    const withId = k % 2 === 0;
     const t0 = now();
-    await ledgerTransaction(db, 'solo', k);
-    if (k >= warm) full.push(now() - t0);
+    await ledgerTransaction(withId ? db : plain, 'solo', k);
+    if (k >= 2 * warm) (withId ? full : noId).push(now() - t0);
   }
+  // Apart, not interleaved: one fsync right after another's finds the file system journal flushed.
   for (let k = 0; k < runs + warm; k++) {
     const t0 = now();
     ledgerTransactionFloor(floor, 'solo', k);
     if (k >= warm) base.push(now() - t0);
   }
   await db.terminate();
+  await plain.terminate();
   const p50 = { name: 'sqlite-floor', value: percentile(base, 50) };
   const p99 = { name: 'sqlite-floor', value: percentile(base, 99) };
   report('ledger-tx-p50', percentile(full, 50), 'ms', p50);
   report('ledger-tx-p99', percentile(full, 99), 'ms', p99);
+  report('ledger-tx-p50-with-commit-id', percentile(full, 50), 'ms', {
+    name: 'without-commit-id',
+    value: percentile(noId, 50),
+  });
+  report('ledger-tx-p50-without-commit-id', percentile(noId, 50), 'ms');
   report('ledger-tx-p50-sqlite-floor', p50.value, 'ms');
   report('ledger-tx-p99-sqlite-floor', p99.value, 'ms');
 }

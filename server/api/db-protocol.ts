@@ -7,9 +7,12 @@
 //   {id, op:'auth', token}                         ID token (null: signed out); sent at connect and on token change
 //   {id, op:'get', path}                           -> {id, code:'ok', doc: {v, d} | null}
 //   {id, op:'query', query}                        -> {id, code:'ok', docs: [{id, v, d}]}
-//   {id, op:'commit', writes, pre}                 -> {id, code:'ok', v, t:[seconds, nanos]}
+//   {id, op:'commit', writes, pre, cid}            -> {id, code:'ok', v, t:[seconds, nanos]}
 //        writes: {kind:'set', path, data, merge?} | {kind:'update', path, data (dotted keys)} | {kind:'delete', path}
 //        pre:    [{path, v}]  the version each transaction read (0: it was missing)
+//        cid:    the commit's own id, made once by the client and sent again with every copy of the
+//                commit (after a lost answer, on a new socket). A commit whose id this account has
+//                applied in the last 24 hours is not applied again: it gets that first answer.
 //   {id, op:'listen', doc: path} | {id, op:'listen', query}   -> {id, code:'ok'}, then pushes for sub = id
 //   {id, op:'unlisten', sub}                       -> {id, code:'ok'}
 //   query: {parent, where: [{field, op, value}], orderBy?: {field, dir}, limit?}
@@ -32,6 +35,11 @@ import { z } from 'zod';
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024 + 64 * 1024;
 
 const RequestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+export const CommitId = z
+  .string()
+  .min(16)
+  .max(64)
+  .regex(/^[A-Za-z0-9_-]+$/);
 const Path = z
   .string()
   .min(1)
@@ -90,6 +98,7 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
         .array(z.object({ path: Path, v: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }).strict())
         .max(500)
         .optional(),
+      cid: CommitId.optional(),
     })
     .strict(),
   z

@@ -127,3 +127,39 @@ it('an unlisten sent under an expired token still ends the listener', async () =
   ]);
   hub.close();
 });
+
+it("a commit id answers its own account's repeated commit only, and a malformed one is refused", async () => {
+  const store = new DocumentStore(':memory:');
+  stores.push(store);
+  store.commit([{ kind: 'set', path: 'items/n', data: { n: 0 } }]);
+  const policy: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
+  const hub = new ListenHub(store, policy);
+  const commits = new CommitQueue(store);
+  const connect = () => {
+    const socket = new FakeSocket();
+    const verifyIdToken = (token: string) => Promise.resolve({ uid: token, email: null });
+    new DbConnection(socket as unknown as WebSocket, { store, commits, policy, hub, verifyIdToken });
+    return socket;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const bump = { kind: 'update', path: 'items/n', data: { n: { fv: 'inc', by: 1 } } };
+  const send = (socket: FakeSocket, m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
+  const cid = 'AAAAAAAAAAAAAAAAAAAA';
+  const [a1, a2, b] = [connect(), connect(), connect()];
+  send(a1, { id: 1, op: 'auth', token: 'ann' });
+  send(a2, { id: 1, op: 'auth', token: 'ann' });
+  send(b, { id: 1, op: 'auth', token: 'bob' });
+  send(a1, { id: 2, op: 'commit', writes: [bump], cid });
+  await settle();
+  // The same account on another socket gets the first answer; another account's same id is its own commit.
+  send(a2, { id: 2, op: 'commit', writes: [bump], cid });
+  send(b, { id: 2, op: 'commit', writes: [bump], cid });
+  send(b, { id: 3, op: 'commit', writes: [bump], cid: 'short' });
+  await settle();
+  const answer = (s: FakeSocket, id: number) => s.sent.find((m) => (m as { id: number }).id === id);
+  expect(answer(a2, 2)).toEqual(answer(a1, 2));
+  expect(answer(b, 2)).toMatchObject({ code: 'ok' });
+  expect(answer(b, 2)).not.toEqual(answer(a1, 2));
+  expect(answer(b, 3)).toMatchObject({ code: 'invalid-argument' });
+  expect(store.get('items/n')!.data.n).toBe(2);
+});

@@ -478,7 +478,11 @@ export class DbConnection implements ListenerClient {
             .submit({
               writes,
               preconditions: pre,
-              opts: { authorize: (intents, before, after) => policy.canCommit(who, intents, before, after) },
+              opts: {
+                authorize: (intents, before, after) => policy.canCommit(who, intents, before, after),
+                // Per account, so nobody's id can stand in for another's commit.
+                commitId: msg.cid === undefined ? undefined : `${who.uid}/${msg.cid}`,
+              },
             })
             .then(
               (r): Answer => ({ code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] }),

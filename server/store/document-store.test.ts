@@ -159,4 +159,73 @@ describe('the document store', () => {
     expect(codeOf(() => s.commit([{ kind: 'set', path: 'a', data: {} }]))).toBe('invalid-argument');
     expect(codeOf(() => s.commit([{ kind: 'update', path: 'a/x', data: { 'a..b': 1 } }]))).toBe('invalid-argument');
   });
+
+  describe('commit ids', () => {
+    const bump = (path = 'c/n') => [{ kind: 'update' as const, path, data: { n: FieldValue.increment(1) } }];
+
+    it('applies a commit id once and answers it again with the first answer, also after a reopen', () => {
+      const file = tempDbFile('lumora-cid-');
+      const first = store(file);
+      first.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }]);
+      const feed: number[] = [];
+      first.onCommit((r) => feed.push(r.version));
+      const a = first.commit(bump(), [], { commitId: 'u/one' });
+      // In one group too: the second copy sees the first's record.
+      const [b, c] = first.commitGroup([
+        { writes: bump(), opts: { commitId: 'u/one' } },
+        { writes: bump(), opts: { commitId: 'u/two' } },
+      ]);
+      expect(b).toMatchObject({ version: a.version, commitTime: a.commitTime, repeated: true, changes: [] });
+      expect(c).toMatchObject({ version: a.version + 1 });
+      expect(feed).toEqual([a.version, a.version + 1]);
+      first.close();
+      const again = store(file);
+      expect(again.commit(bump(), [], { commitId: 'u/one' })).toMatchObject({ version: a.version, repeated: true });
+      expect(again.get('c/n')!.data.n).toBe(2);
+    });
+
+    it('keeps no id for a commit that failed, so its next copy is judged afresh', () => {
+      const s = store();
+      const cases: [string, () => unknown][] = [
+        ['not-found', () => s.commit(bump('c/missing'), [], { commitId: 'u/x' })],
+        ['aborted', () => s.commit(bump(), [{ path: 'c/n', version: 99 }], { commitId: 'u/x' })],
+        [
+          'permission-denied',
+          () =>
+            s.commit(bump(), [], {
+              commitId: 'u/x',
+              authorize: () => ({ code: 'permission-denied', message: 'no' }),
+            }),
+        ],
+      ];
+      s.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }]);
+      for (const [code, run] of cases) expect(codeOf(run)).toBe(code);
+      expect(s.commit(bump(), [], { commitId: 'u/x' }).repeated).toBeUndefined();
+      expect(s.get('c/n')!.data.n).toBe(1);
+    });
+
+    it('forgets ids past their keeping time only', () => {
+      const s = store(':memory:', { commitIdTtlMs: 1000, pruneEveryMs: 0 });
+      s.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }]);
+      const t0 = Date.now();
+      s.commit(bump(), [], { commitId: 'u/old' });
+      expect(s.pruneCommitIds(t0 + 500)).toBe(0);
+      expect(s.commit(bump(), [], { commitId: 'u/old' }).repeated).toBe(true);
+      expect(s.pruneCommitIds(t0 + 60_000)).toBe(1);
+      expect(s.commit(bump(), [], { commitId: 'u/old' }).repeated).toBeUndefined();
+    });
+
+    it('prunes across many slices and keeps the young ids among them', async () => {
+      const s = store(':memory:', { commitIdTtlMs: 200, pruneEveryMs: 0 });
+      s.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }]);
+      s.commitGroup(Array.from({ length: 4500 }, (_, i) => ({ writes: bump(), opts: { commitId: `u/${i}` } })));
+      await new Promise((r) => setTimeout(r, 300));
+      // Young ones that sort amid the old, in the first, a middle and the last slice.
+      const young = ['u/0y', 'u/2000y', 'u/4499y'];
+      for (const id of young) s.commit(bump(), [], { commitId: id });
+      expect(s.pruneCommitIds()).toBe(4500);
+      for (const id of young) expect(s.commit(bump(), [], { commitId: id }).repeated).toBe(true);
+      expect(s.commit(bump(), [], { commitId: 'u/2000' }).repeated).toBeUndefined();
+    });
+  });
 });

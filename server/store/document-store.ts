@@ -9,6 +9,7 @@
 //   store.commitGroup([{ writes, preconditions, opts }, ...])  // independent commits, one sync
 //   store.onCommit(listener)                       // after each durable commit
 //   store.queryByScan(checkedQuery)                // the same answer as query(), reading all of the collection
+//   store.pruneCommitIds(now?)                     // forgets applied commit ids past their keeping time
 // Queries with an equality, `in` or `array-contains` on a top-level field,
 // or an order and a limit, read through the field index (field-index.ts);
 // one store per data file, as it alone keeps the index.
@@ -57,12 +58,32 @@ export interface CommitResult {
   readonly version: number;
   readonly commitTime: Timestamp;
   readonly changes: readonly DocChange[];
+  /** The commit id had been applied before: this is its first answer, and nothing was written now. */
+  readonly repeated?: boolean;
 }
 
 export interface CommitOptions {
   /** Runs inside the SQLite transaction, after preconditions, before anything is written. */
   authorize?: (writes: readonly WriteIntent[], before: DocReader, after: DocReader) => Denial | null;
+  /**
+   * Makes the commit apply at most once: the id is kept with the answer in the
+   * commit's own transaction, and a commit that comes again with it gets that answer.
+   */
+  commitId?: string;
 }
+
+export interface DocumentStoreOptions {
+  /** How long an applied commit id is kept (default 24 h, longer than any client retries). */
+  commitIdTtlMs?: number;
+  /** How often the ids past that time are removed (default 10 min; 0: only when pruneCommitIds is called). */
+  pruneEveryMs?: number;
+}
+
+const DEFAULT_COMMIT_ID_TTL_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_PRUNE_EVERY_MS = 10 * 60 * 1000;
+// Pruning walks the ids in slices, each its own short transaction, so it never holds the writer for long.
+// (An index by age would make every commit write one more b-tree.)
+const PRUNE_SLICE = 2000;
 
 export type CommitListener = (result: CommitResult) => void;
 
@@ -89,7 +110,13 @@ export class DocumentStore {
   private lastTime = 0;
   private readonly savepointTx: Database.Transaction<(item: CommitRequest) => CommitResult>;
   private readonly groupTx: Database.Transaction<(items: readonly CommitRequest[]) => (CommitResult | Error)[]>;
+  private readonly commitIdTtlMs: number;
+  private pruneTimer: ReturnType<typeof setInterval> | null = null;
   private readonly stmt: {
+    commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
+    commitIdPut: Database.Statement<[string, number, number, number, number]>;
+    commitIdSlice: Database.Statement<[string, number], { id: string; at: number }>;
+    commitIdRemove: Database.Statement<[string]>;
     get: Database.Statement<[string], Row>;
     children: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number]>;
@@ -98,7 +125,8 @@ export class DocumentStore {
     setSeq: Database.Statement<[number]>;
   };
 
-  constructor(file: string) {
+  constructor(file: string, opts: DocumentStoreOptions = {}) {
+    this.commitIdTtlMs = opts.commitIdTtlMs ?? DEFAULT_COMMIT_ID_TTL_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
@@ -115,6 +143,13 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+      CREATE TABLE IF NOT EXISTS commit_ids (
+        id TEXT PRIMARY KEY,
+        version INTEGER NOT NULL,
+        seconds INTEGER NOT NULL,
+        nanos INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
     this.seq = this.meta('seq')!;
     const format = this.meta('fields_format');
@@ -131,6 +166,10 @@ export class DocumentStore {
       })();
     }
     this.stmt = {
+      commitIdGet: this.db.prepare('SELECT version, seconds, nanos FROM commit_ids WHERE id = ?'),
+      commitIdPut: this.db.prepare('INSERT INTO commit_ids (id, version, seconds, nanos, at) VALUES (?, ?, ?, ?, ?)'),
+      commitIdSlice: this.db.prepare('SELECT id, at FROM commit_ids WHERE id > ? ORDER BY id LIMIT ?'),
+      commitIdRemove: this.db.prepare('DELETE FROM commit_ids WHERE id = ?'),
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
       version: this.db.prepare('SELECT version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
@@ -147,6 +186,53 @@ export class DocumentStore {
     this.groupTx = this.db.transaction((items: readonly CommitRequest[]) =>
       items.map((i) => this.commitInSavepoint(i)),
     );
+    const every = opts.pruneEveryMs ?? DEFAULT_PRUNE_EVERY_MS;
+    if (every > 0) {
+      this.pruneTimer = setInterval(() => this.pruneInBackground(), every);
+      this.pruneTimer.unref?.();
+    }
+  }
+
+  /** Removes the commit ids older than their keeping time, all at once; returns how many went. */
+  pruneCommitIds(now = Date.now()): number {
+    let removed = 0;
+    let after: string | null = '';
+    while (after !== null) {
+      const slice = this.pruneSlice(now - this.commitIdTtlMs, after);
+      removed += slice.removed;
+      after = slice.next;
+    }
+    return removed;
+  }
+
+  private pruning = false;
+
+  /** The same, a slice per turn of the event loop, so commits go in between. */
+  private pruneInBackground(): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    const cutoff = Date.now() - this.commitIdTtlMs;
+    const step = (after: string) => {
+      const slice = this.db.open ? this.pruneSlice(cutoff, after) : { removed: 0, next: null };
+      if (slice.next === null) this.pruning = false;
+      else setImmediate(() => step(slice.next!));
+    };
+    step('');
+  }
+
+  private pruneSlice(cutoff: number, after: string): { removed: number; next: string | null } {
+    return this.db
+      .transaction(() => {
+        const rows = this.stmt.commitIdSlice.all(after, PRUNE_SLICE);
+        let removed = 0;
+        for (const r of rows) {
+          if (r.at >= cutoff) continue;
+          this.stmt.commitIdRemove.run(r.id);
+          removed++;
+        }
+        return { removed, next: rows.length < PRUNE_SLICE ? null : rows[rows.length - 1].id };
+      })
+      .immediate();
   }
 
   private meta(key: string): number | undefined {
@@ -272,7 +358,7 @@ export class DocumentStore {
     }
     // synchronous=FULL: once the transaction has returned, the commits are on disk.
     for (const r of results) {
-      if (r instanceof Error) continue;
+      if (r instanceof Error || r.repeated) continue;
       for (const l of this.listeners) {
         try {
           l(r);
@@ -297,6 +383,17 @@ export class DocumentStore {
   /** Checks, applies and writes one commit; the caller holds the SQLite transaction. */
   private applyCommit(item: CommitRequest): CommitResult {
     const { writes, preconditions = [], opts = {} } = item;
+    if (opts.commitId !== undefined) {
+      const first = this.stmt.commitIdGet.get(opts.commitId);
+      if (first) {
+        return {
+          version: first.version,
+          commitTime: new Timestamp(first.seconds, first.nanos),
+          changes: [],
+          repeated: true,
+        };
+      }
+    }
     if (writes.length === 0) throw new FirestoreError('invalid-argument', 'A commit needs at least one write.');
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new FirestoreError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
@@ -353,11 +450,16 @@ export class DocumentStore {
       changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
     }
     this.stmt.setSeq.run(version);
+    if (opts.commitId !== undefined) {
+      this.stmt.commitIdPut.run(opts.commitId, version, commitTime.seconds, commitTime.nanoseconds, Date.now());
+    }
     this.seq = version;
     return { version, commitTime, changes };
   }
 
   close(): void {
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.pruneTimer = null;
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }

@@ -1,7 +1,8 @@
 import type { Stream } from '../repositories/stream';
 import { ChangeNotifier } from './change-notifier';
+import { isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../repositories/error-text';
 
-export { errorText } from '../repositories/error-text';
+export { errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE, writeFailureText } from '../repositories/error-text';
 
 /** A stream followed under a key; `active` turns false once it is stopped or replaced. */
 export interface Following {
@@ -53,7 +54,9 @@ export class BaseViewModel extends ChangeNotifier {
       await op();
       this.setError(null);
     } catch (e) {
-      this.setError(typeof failure === 'string' ? failure : failure(e));
+      // The user must look before doing it again: it may have been saved.
+      if (isOutcomeUnknown(e)) this.setError(OUTCOME_UNKNOWN_MESSAGE);
+      else this.setError(typeof failure === 'string' ? failure : failure(e));
     } finally {
       this.isLoading = false;
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFirestore } from '../repositories/testing/memory-firestore';
 import { HOLDER, batchFixture } from '../repositories/testing/batch-fixture';
 import type { CardBatchOpsRepository } from '../repositories/batches/card-batch-ops-repository';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../platform/firestore';
 import { CardBatchOpsViewModel } from './card-batch-ops-view-model';
 
 const TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';
@@ -58,6 +59,29 @@ describe('CardBatchOpsViewModel', () => {
     const vm = new CardBatchOpsViewModel({ repo: { [op]: () => blank } as unknown as CardBatchOpsRepository });
     await (vm[op] as (a: unknown) => Promise<void>)({});
     expect(vm.errorMessage).toBe(message);
+  });
+
+  describe('a commit whose outcome is unknown', () => {
+    const lost = () => Promise.reject(new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE));
+
+    it.each(['confirmBatch', 'confirmBatchOverride', 'addBatchPayment', 'cancelBatch'] as const)(
+      '%s says the outcome is unknown, not failed',
+      async (op) => {
+        const vm = new CardBatchOpsViewModel({ repo: { [op]: lost } as unknown as CardBatchOpsRepository });
+        await (vm[op] as (a: unknown) => Promise<void>)({});
+        expect(vm.errorMessage).toBe(OUTCOME_UNKNOWN_MESSAGE);
+      },
+    );
+
+    it.each([
+      ['a batch found stored is a success', true, null],
+      ['a batch not found stays unknown', false, OUTCOME_UNKNOWN_MESSAGE],
+    ])('creation: %s', async (_name, exists, message) => {
+      const repo = { newBatchId: () => 'drawn', createBatchFromUserStock: lost, batchExists: async () => exists };
+      const vm = new CardBatchOpsViewModel({ repo: repo as unknown as CardBatchOpsRepository });
+      await vm.createBatchWithOptionalPayment(input);
+      expect(vm.errorMessage).toBe(message);
+    });
   });
 
   describe('creation past its 45-second limit', () => {

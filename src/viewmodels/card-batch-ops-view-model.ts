@@ -1,4 +1,4 @@
-import { BaseViewModel, errorText } from './base-view-model';
+import { BaseViewModel, errorText, isOutcomeUnknown } from './base-view-model';
 import { TimeLimitError, withTimeLimit } from '../core/time-limit';
 import {
   CardBatchOpsRepository,
@@ -52,7 +52,7 @@ export class CardBatchOpsViewModel extends BaseViewModel {
             MSG_CREATE_TIMEOUT,
           );
         } catch (e) {
-          if (!(e instanceof TimeLimitError || e instanceof BatchIdTakenError)) throw e;
+          if (!(e instanceof TimeLimitError || e instanceof BatchIdTakenError || isOutcomeUnknown(e))) throw e;
           if (!(await this._repo.batchExists(batchId).catch(() => false))) throw e;
         }
       },

@@ -3,6 +3,7 @@ import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
 import { MemoryFirestore } from '../repositories/testing/memory-firestore';
 import { PaymentModel } from '../models/payment-model';
 import type { PaymentRepository } from '../repositories/payments/payment-repository';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../platform/firestore';
 import { PaymentViewModel } from './payment-view-model';
 
 const N = 'networks/n1';
@@ -99,19 +100,24 @@ describe('PaymentViewModel batch money', () => {
 });
 
 describe('PaymentViewModel payments', () => {
-  it('confirmPayments stores its message and throws the error again; an empty list does nothing', async () => {
-    const failure = new Error('x');
-    const repo = { confirmPayments: vi.fn(() => Promise.reject(failure)) };
-    const vm = new PaymentViewModel({
-      repo: repo as unknown as PaymentRepository,
-      access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
-    });
-    await vm.confirmPayments([], 'a');
-    expect(repo.confirmPayments).not.toHaveBeenCalled();
-    await expect(vm.confirmPayments([PaymentModel.fromMap({}, 'p')], 'a')).rejects.toBe(failure);
-    expect(vm.errorMessage).toBe('فشل تأكيد الدفعة');
-    expect(vm.isLoading).toBe(false);
-  });
+  it.each([
+    ['a refusal', new Error('x'), 'فشل تأكيد الدفعة'],
+    ['an unknown outcome', new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE), OUTCOME_UNKNOWN_MESSAGE],
+  ])(
+    'confirmPayments stores its message for %s and throws the error again; an empty list does nothing',
+    async (_name, failure, message) => {
+      const repo = { confirmPayments: vi.fn(() => Promise.reject(failure)) };
+      const vm = new PaymentViewModel({
+        repo: repo as unknown as PaymentRepository,
+        access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
+      });
+      await vm.confirmPayments([], 'a');
+      expect(repo.confirmPayments).not.toHaveBeenCalled();
+      await expect(vm.confirmPayments([PaymentModel.fromMap({}, 'p')], 'a')).rejects.toBe(failure);
+      expect(vm.errorMessage).toBe(message);
+      expect(vm.isLoading).toBe(false);
+    },
+  );
 
   it('keeps the previous list when a load fails', async () => {
     const p = PaymentModel.fromMap({}, 'p');

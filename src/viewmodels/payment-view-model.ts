@@ -4,7 +4,7 @@ import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
 import type { PaymentModel } from '../models/payment-model';
 import { PaymentRepository } from '../repositories/payments/payment-repository';
 import type { Stream } from '../repositories/stream';
-import { BaseViewModel } from './base-view-model';
+import { BaseViewModel, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from './base-view-model';
 
 /** The membership filter on document ids takes at most 10 values. */
 const CHUNK = 10;
@@ -124,7 +124,7 @@ export class PaymentViewModel extends BaseViewModel {
       this.setError(null);
     } catch (e) {
       failure = e ?? new Error('فشل تأكيد الدفعة');
-      this.setError('فشل تأكيد الدفعة');
+      this.setError(isOutcomeUnknown(e) ? OUTCOME_UNKNOWN_MESSAGE : 'فشل تأكيد الدفعة');
     } finally {
       this.isLoading = false;
     }

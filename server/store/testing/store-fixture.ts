@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { DocumentStore } from '../document-store';
+import { DocumentStore, type DocumentStoreOptions } from '../document-store';
 
 const open: DocumentStore[] = [];
 const dirs: string[] = [];
@@ -13,8 +13,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-export function store(file = ':memory:'): DocumentStore {
-  const s = new DocumentStore(file);
+export function store(file = ':memory:', opts?: DocumentStoreOptions): DocumentStore {
+  const s = new DocumentStore(file, opts);
   open.push(s);
   return s;
 }

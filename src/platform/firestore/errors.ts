@@ -54,3 +54,10 @@ export class FirestoreError extends Error {
 export function isFirestoreErrorCode(value: unknown): value is FirestoreErrorCode {
   return typeof value === 'string' && (FIRESTORE_ERROR_CODES as readonly string[]).includes(value);
 }
+
+/**
+ * A write whose answer was lost and could not be asked for again in time: it may
+ * have been saved. Staff must look before doing it again, so it never says "failed".
+ */
+export const OUTCOME_UNKNOWN_MESSAGE =
+  'انقطع الاتصال بالخادم قبل وصول الرد، ولا نعرف إن كانت العملية قد حُفظت: تحقّق من السجل قبل إعادتها';

@@ -9,6 +9,11 @@ runFirestoreContract([
       const first = new MemoryFirestore();
       return {
         client: async () => first.client(),
+        lostAnswer: {
+          client: async () => first.client(),
+          dropNextCommitAnswer: () => first.loseNextCommitAnswer(),
+          dropped: () => first.lostAnswers,
+        },
         async close() {},
       };
     },

@@ -115,7 +115,14 @@ class MemoryStore {
   readonly docs = new Map<string, Stored>();
   readonly listeners = new Set<() => void>();
   version = 0;
+  /** Ids of the commits applied, so a copy sent again after a lost answer applies nothing. */
+  readonly applied = new Set<string>();
+  /** Answers still to lose: the commit is applied, and the client, not hearing back, sends it again. */
+  answersToLose = 0;
+  answersLost = 0;
 }
+
+let commitSeq = 0;
 
 export class MemoryFirestore implements Firestore {
   private readonly _store: MemoryStore;
@@ -223,6 +230,15 @@ export class MemoryFirestore implements Firestore {
     return out;
   }
 
+  /** The next commit of any client is applied and its answer lost, as on a bad network. */
+  loseNextCommitAnswer(): void {
+    this._store.answersToLose++;
+  }
+
+  get lostAnswers(): number {
+    return this._store.answersLost;
+  }
+
   get writeCount(): number {
     return this._store.version;
   }
@@ -260,7 +276,8 @@ export class MemoryFirestore implements Firestore {
   }
 
   /** All or nothing: each write applies to what the writes before it left; the reads' versions must hold. */
-  _commit(writes: readonly WriteOp[], reads: Map<string, number>): void {
+  _commit(writes: readonly WriteOp[], reads: Map<string, number>, commitId = `c${++commitSeq}`): void {
+    if (this._store.applied.has(commitId)) return;
     for (const [path, version] of reads) {
       if (this._version(path) !== version) throw new FirestoreError('aborted', 'Transaction conflict');
     }
@@ -280,6 +297,12 @@ export class MemoryFirestore implements Firestore {
       else this._docs.set(path, { data, version });
     }
     for (const l of [...this._store.listeners]) queueMicrotask(l);
+    this._store.applied.add(commitId);
+    if (this._store.answersToLose > 0) {
+      this._store.answersToLose--;
+      this._store.answersLost++;
+      this._commit(writes, reads, commitId);
+    }
   }
 
   _query(spec: QuerySpec): QueryDocumentSnapshot[] {

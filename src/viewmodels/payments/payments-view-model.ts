@@ -1,5 +1,5 @@
 import type { PaymentModel } from '../../models/payment-model';
-import { errorText } from '../../repositories/error-text';
+import { writeFailureText } from '../../repositories/error-text';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { NetworkGuard } from '../../core/network-guard';
 import { BaseViewModel } from '../base-view-model';
@@ -148,7 +148,7 @@ export class PaymentsViewModel extends BaseViewModel {
       }
       return CONFIRMED_TEXT;
     } catch (e) {
-      return `فشل التأكيد: ${errorText(e)}`;
+      return writeFailureText('فشل التأكيد: ', e);
     } finally {
       this._setBusy(false);
     }
@@ -169,7 +169,7 @@ export class PaymentsViewModel extends BaseViewModel {
       await this.reload();
       return ARCHIVED_TEXT;
     } catch (e) {
-      return `فشلت الأرشفة: ${errorText(e)}`;
+      return writeFailureText('فشلت الأرشفة: ', e);
     } finally {
       this._setBusy(false);
     }

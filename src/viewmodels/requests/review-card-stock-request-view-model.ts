@@ -4,7 +4,7 @@ import type { Firestore } from '../../platform/firestore';
 import { DistributorRepository } from '../../repositories/distributor-repository';
 import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
 import { SectionRepository } from '../../repositories/section-repository';
-import { BaseViewModel, errorText } from '../base-view-model';
+import { BaseViewModel, errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../base-view-model';
 import { SectionViewModel } from '../section-view-model';
 import { readPrice, readWholeNumber } from '../stock/number-text';
 import type { StockNotice } from '../stock/whatsapp-notice-view-model';
@@ -215,7 +215,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
     try {
       return await work();
     } catch (e) {
-      return { kind: 'failed', message: withoutException(e) };
+      return { kind: 'failed', message: isOutcomeUnknown(e) ? OUTCOME_UNKNOWN_MESSAGE : withoutException(e) };
     } finally {
       if (!this.isDisposed) {
         this.busy = false;

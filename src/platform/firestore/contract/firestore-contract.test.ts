@@ -7,6 +7,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
+import { startDropProxy } from '../../../../server/testing/drop-proxy';
 import { createLocalFirestore } from '../local';
 import { runFirestoreContract, type ContractAdapter } from './firestore-contract';
 
@@ -19,6 +20,7 @@ const local: ContractAdapter = {
     let server: TestServer | null = await startTestServer({ dataDir, policy: 'open' });
     const url = server.url;
     const port = Number(new URL(url).port);
+    const proxy = await startDropProxy(() => url);
     return {
       client: async () => createLocalFirestore({ url, WebSocketImpl: WS }),
       restartServer: () => server!.restart(),
@@ -36,7 +38,13 @@ const local: ContractAdapter = {
           server = await startTestServer({ dataDir, policy: 'open', port });
         },
       },
+      lostAnswer: {
+        client: async () => createLocalFirestore({ url: proxy.url, WebSocketImpl: WS }),
+        dropNextCommitAnswer: () => proxy.dropNextCommitAnswer(),
+        dropped: () => proxy.dropped,
+      },
       async close() {
+        await proxy.close();
         await server?.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
       },

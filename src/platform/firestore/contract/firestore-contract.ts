@@ -13,7 +13,18 @@ export interface ContractBackend {
   restartServer?(): Promise<void>;
   /** What the offline cases need; absent when the backend cannot (they say so). */
   offline?: OfflineControl;
+  /** What the lost-answer cases need; absent when the backend cannot lose an answer on purpose. */
+  lostAnswer?: LostAnswerControl;
   close(): Promise<void>;
+}
+
+export interface LostAnswerControl {
+  /** A client of the same database whose commit answers can be lost. */
+  client(): Promise<Firestore>;
+  /** The next commit of such a client is applied, and its answer never reaches the client. */
+  dropNextCommitAnswer(): void;
+  /** Answers lost so far, so a case can tell that it really lost one. */
+  dropped(): number;
 }
 
 export interface OfflineControl {
@@ -43,6 +54,8 @@ export interface ContractAdapter {
   /** Null skips the suite for this adapter (e.g. no emulator configured), with the reason. */
   readonly skip?: string | null;
   readonly differences?: FirestoreDifferences;
+  /** Why the lost-answer cases cannot run on this adapter, when they cannot. */
+  readonly lostAnswerSkip?: string;
   open(): Promise<ContractBackend>;
 }
 
@@ -666,6 +679,55 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect(seen.length).toBeGreaterThan(count);
         expect(seen.at(-1)).toEqual(['after', 'before']);
         expect((await db.doc(c.doc('after').path).get()).exists).toBe(true);
+      });
+    });
+
+    describe('a commit whose answer is lost', () => {
+      let lossy: Firestore | null = null;
+      let control: LostAnswerControl | undefined;
+      beforeAll(async () => {
+        fresh();
+        control = backend.lostAnswer;
+        if (control) lossy = await control.client();
+      });
+      afterAll(() => lossy?.terminate());
+
+      // Each call changes the counters by one; run again, it would change them by two.
+      const CALLS: [string, (db_: Firestore, counter: string, calls: { n: number }) => Promise<unknown>][] = [
+        [
+          'a transaction, whose function is not run again',
+          (db_, counter, calls) =>
+            db_.runTransaction(async (tx) => {
+              calls.n++;
+              const snap = await tx.get(db_.doc(counter));
+              tx.update(db_.doc(counter), { n: (snap.get('n') as number) + 1 });
+            }),
+        ],
+        [
+          'a batch with increments',
+          (db_, counter) =>
+            db_
+              .batch()
+              .update(db_.doc(counter), { n: FieldValue.increment(1) })
+              .set(db_.doc(`${counter}/log/entry`), { n: FieldValue.increment(1) }, { merge: true })
+              .commit(),
+        ],
+        ['a single write', (db_, counter) => db_.doc(counter).update({ n: FieldValue.increment(1) })],
+      ];
+
+      it.for(CALLS)('%s resolves once and applies once', async ([, call], { skip }) => {
+        if (!control || !lossy) return skip(adapter.lostAnswerSkip ?? 'this backend cannot lose an answer');
+        const counter = col('lost').doc().path;
+        await db.doc(counter).set({ n: 0 });
+        const dropped = control.dropped();
+        control.dropNextCommitAnswer();
+        const calls = { n: 0 };
+        await call(lossy, counter, calls);
+        expect(control.dropped()).toBe(dropped + 1);
+        expect((await other.doc(counter).get({ source: 'server' })).get('n')).toBe(1);
+        if (calls.n) expect(calls.n).toBe(1);
+        const log = await other.doc(`${counter}/log/entry`).get({ source: 'server' });
+        if (log.exists) expect(log.get('n')).toBe(1);
       });
     });
 

@@ -18,6 +18,8 @@ const cloud: ContractAdapter = {
     inequalityWithNullAnswered: 'the emulator answers an order comparison with null with no documents',
     conflictEndsFailedPrecondition: "the SDK's transactions check read versions as preconditions, which fail so",
   },
+  lostAnswerSkip:
+    'the SDK speaks to the service over its own channel, which a test cannot cut after the commit; its client re-runs a transaction whose commit answer was lost',
   async open() {
     let clients = 0;
     return {

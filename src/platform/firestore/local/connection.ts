@@ -1,7 +1,7 @@
 // The one WebSocket of a local database client: requests with ids and time
 // limits, the ID token sent at connect and on every token change, reconnection
 // with backoff, and listeners that are subscribed again on every new socket.
-import { FirestoreError } from '../errors';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../errors';
 import { backendError } from '../error-texts';
 
 export interface TokenSource {
@@ -30,9 +30,13 @@ interface Pending {
   readonly resolve: (a: Answer) => void;
   readonly reject: (e: FirestoreError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
-  /** Reads may be sent again on a new socket; a commit may have been applied and is not. */
+  /** Reads, and commits that carry their id, may be sent again on a new socket. */
   readonly resendable: boolean;
+  /** A commit: once it went out, only its answer tells whether it was applied. */
+  readonly commit: boolean;
   sent: boolean;
+  /** Went out on some socket at least once. */
+  everSent: boolean;
   /** The token generation the request went out under. */
   sentEpoch?: number;
 }
@@ -57,6 +61,9 @@ type WebSocketLike = {
   onmessage: ((ev: { data: unknown }) => void) | null;
 };
 export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+/** 'read': sent again on a new socket; 'commit': the same, and its outcome is unknown once it went out; 'once': never again. */
+export type RequestKind = 'read' | 'commit' | 'once';
 
 const OPEN = 1;
 // Staff read these in the app's snack bars, so they are in Arabic.
@@ -139,14 +146,18 @@ export class Connection {
   }
 
   private flush(): void {
-    for (const [id, p] of this.pending) {
-      if (!p.sent) {
-        p.sent = true;
-        p.sentEpoch = this.authEpoch;
-        this.sendRaw({ ...p.msg, id });
-      }
-    }
+    // Commits whose answer was lost go first: what follows may depend on them.
+    const waiting = [...this.pending].filter(([, p]) => !p.sent);
+    const order = [...waiting.filter(([, p]) => p.everSent), ...waiting.filter(([, p]) => !p.everSent)];
+    for (const [id, p] of order) this.transmit(id, p);
     for (const [handle, sub] of [...this.handles]) if (sub === 0) this.subscribe(handle);
+  }
+
+  private transmit(id: number, p: Pending): void {
+    p.sent = true;
+    p.everSent = true;
+    p.sentEpoch = this.authEpoch;
+    this.sendRaw({ ...p.msg, id });
   }
 
   private onClose(ws: WebSocketLike): void {
@@ -157,11 +168,12 @@ export class Connection {
     for (const [id, p] of this.pending) {
       if (!p.sent) {
         // Nothing waits for a server that refused the connection: reads go to
-        // the cache, writes fail at once and are not kept.
-        if (failedAttempt) {
+        // the cache, writes fail at once and are not kept. A commit that went
+        // out before waits on: it may have been applied, and only the server can tell.
+        if (failedAttempt && !(p.commit && p.everSent)) {
           this.pending.delete(id);
           clearTimeout(p.timer);
-          p.reject(new FirestoreError('unavailable', p.resendable ? UNREACHABLE : NOT_WRITTEN));
+          p.reject(new FirestoreError('unavailable', p.resendable && !p.commit ? UNREACHABLE : NOT_WRITTEN));
         }
         continue;
       }
@@ -239,7 +251,7 @@ export class Connection {
   }
 
   /** Sends a request and resolves with its answer (any code); rejects only on time limit or loss. */
-  private send(msg: Record<string, unknown>, resendable: boolean, sent?: { epoch?: number }): Promise<Answer> {
+  private send(msg: Record<string, unknown>, kind: RequestKind, sent?: { epoch?: number }): Promise<Answer> {
     if (this.terminated)
       return Promise.reject(new FirestoreError('failed-precondition', 'The client has been terminated.'));
     return new Promise<Answer>((resolve, reject) => {
@@ -249,9 +261,13 @@ export class Connection {
         if (!p) return;
         this.pending.delete(id);
         reject(
-          p.sent
-            ? new FirestoreError('deadline-exceeded', 'The server did not answer in time.')
-            : backendError('unavailable', 'The server cannot be reached.'),
+          p.commit && p.everSent
+            ? new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE)
+            : p.sent
+              ? backendError('deadline-exceeded', 'The server did not answer in time.')
+              : p.commit
+                ? new FirestoreError('unavailable', NOT_WRITTEN)
+                : backendError('unavailable', 'The server cannot be reached.'),
         );
       }, this.requestTimeoutMs);
       const p: Pending = {
@@ -262,24 +278,26 @@ export class Connection {
         },
         reject,
         timer,
-        resendable,
+        resendable: kind !== 'once',
+        commit: kind === 'commit',
         sent: false,
+        everSent: false,
       };
       this.pending.set(id, p);
-      if (this.ready && this.ws?.readyState === OPEN) {
-        p.sent = true;
-        p.sentEpoch = this.authEpoch;
-        this.sendRaw({ ...msg, id });
-      } else this.connect();
+      if (this.ready && this.ws?.readyState === OPEN) this.transmit(id, p);
+      else this.connect();
     });
   }
 
-  /** A request whose non-'ok' answer rejects as FirestoreError; an expired token is renewed once and the call retried. */
-  async request(msg: Record<string, unknown>, opts: { resendable: boolean }): Promise<Answer> {
+  /**
+   * A request whose non-'ok' answer rejects as FirestoreError; an expired token is renewed once and the call retried.
+   * 'read' and 'commit' (a commit carrying its id, which the server applies once) are sent again on a new socket.
+   */
+  async request(msg: Record<string, unknown>, opts: { kind: RequestKind }): Promise<Answer> {
     const sent: { epoch?: number } = {};
-    let a = await this.send(msg, opts.resendable, sent);
+    let a = await this.send(msg, opts.kind, sent);
     if (a.code === 'unauthenticated' && (await this.reauthenticate(sent.epoch))) {
-      a = await this.send(msg, opts.resendable);
+      a = await this.send(msg, opts.kind);
     }
     if (a.code !== 'ok') throw errorFrom(a);
     return a;
@@ -331,6 +349,8 @@ export class Connection {
     this.pending.set(id, {
       msg: {},
       sent: true,
+      everSent: true,
+      commit: false,
       resendable: false,
       timer,
       reject: () => undefined,
@@ -363,7 +383,11 @@ export class Connection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
-      p.reject(new FirestoreError('cancelled', 'The client was terminated.'));
+      p.reject(
+        p.commit && p.everSent
+          ? new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE)
+          : new FirestoreError('cancelled', 'The client was terminated.'),
+      );
     }
     this.pending.clear();
     this.subs.clear();

@@ -8,7 +8,9 @@ import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/test-server';
 import { createLumoraServer, type LumoraServer } from '../../../../server/app';
 import { openAccessPolicy, type AccessPolicy, type Principal } from '../../../../server/api/access';
-import { FirestoreError } from '../errors';
+import { startDropProxy } from '../../../../server/testing/drop-proxy';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../errors';
+import { NOT_WRITTEN } from './connection';
 import type { Firestore } from '../types';
 import { createLocalFirestore } from './local-firestore';
 import { socketUrl } from './local-firestore';
@@ -77,7 +79,8 @@ describe('the local adapter', () => {
     // A refused connection is an answer: nothing waits for the time limit.
     const started = Date.now();
     expect(await codeOf(db.doc('down/a').get())).toBe('unavailable');
-    expect(await codeOf(db.doc('down/b').set({ n: 2 }))).toBe('unavailable');
+    // Said so to staff: nothing was written, and nothing is kept to be sent later.
+    await expect(db.doc('down/b').set({ n: 2 })).rejects.toMatchObject({ code: 'unavailable', message: NOT_WRITTEN });
     expect(await codeOf(db.collection('down').get())).toBe('unavailable');
     expect(await codeOf(db.runTransaction(async (tx) => tx.get(db.doc('down/a'))))).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(2_000);
@@ -94,6 +97,39 @@ describe('the local adapter', () => {
     }
     expect(n).toBe(1);
     expect((await db.doc('down/b').get()).exists).toBe(false);
+  });
+
+  it('fails a commit whose answer was lost with deadline-exceeded once the server stays away, and runs nothing twice', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lost-'));
+    cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    let server: TestServer | null = await startTestServer({ dataDir, policy: 'open' });
+    const target = server.url;
+    cleanup.push(async () => server?.close());
+    const proxy = await startDropProxy(() => target);
+    cleanup.push(() => proxy.close());
+    const db = client(proxy.url, { requestTimeoutMs: 1_500 });
+    await db.doc('lost/n').set({ n: 0 });
+    proxy.dropNextCommitAnswer(async () => {
+      await server?.close();
+      server = null;
+    });
+    let calls = 0;
+    const failure = await db
+      .runTransaction(async (tx) => {
+        calls++;
+        const snap = await tx.get(db.doc('lost/n'));
+        tx.update(db.doc('lost/n'), { n: (snap.get('n') as number) + 1 });
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toBeInstanceOf(FirestoreError);
+    expect(failure).toMatchObject({ code: 'deadline-exceeded', message: OUTCOME_UNKNOWN_MESSAGE });
+    expect(calls).toBe(1);
+    // It was applied: the outcome was unknown, not refused.
+    server = await startTestServer({ dataDir, policy: 'open' });
+    expect(server.store.get('lost/n')?.data.n).toBe(1);
   });
 
   it('presents the ID token, refreshes an expired one once and retries the call', async () => {

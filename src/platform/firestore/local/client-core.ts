@@ -1,0 +1,18 @@
+// What the references, batches and transactions need of their client; the
+// client (local-firestore.ts) implements it.
+import type { Firestore } from '../types';
+import type { Connection } from './connection';
+import type { OfflineCache } from './offline-cache';
+import type { WireWrite } from './writes';
+
+export interface LocalClient extends Firestore {
+  readonly conn: Connection;
+  /** Null until the offline cache is turned on. */
+  readonly cache: OfflineCache | null;
+  /** The account whose data the cache holds now; null while nobody is signed in. */
+  owner(): string | null;
+  /** Keeps what the server sent; a failing cache never fails the read that fed it. */
+  toCache(write: (cache: OfflineCache) => Promise<void>): void;
+  /** One commit, applied at most once however often its answer is lost. */
+  commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void>;
+}

@@ -1,0 +1,140 @@
+// Write batches and transactions of the local client. A transaction reads
+// from the server only and commits the versions it read; the server refuses
+// the commit when one of them changed, and the function runs again.
+import { FirestoreError } from '../errors';
+import type {
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  SetOptions,
+  Transaction,
+  TransactionOptions,
+  WriteBatch,
+} from '../types';
+import type { LocalDocumentSnapshot } from './snapshots';
+import type { LocalClient } from './client-core';
+import { bad, setWrite, updateWrite, type WireWrite } from './writes';
+
+const MAX_TX_ATTEMPTS = 5;
+const TX_TIME_LIMIT_MS = 30_000;
+
+export class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly firestore: LocalClient) {}
+
+  private add(w: WireWrite): WriteBatch {
+    if (this.committed)
+      throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit().');
+    this.writes.push(w);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add(setWrite(ref, data, options));
+  }
+
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.add(updateWrite(ref, data));
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.add({ kind: 'delete', path: ref.path });
+  }
+
+  async commit(): Promise<void> {
+    this.committed = true;
+    if (this.writes.length === 0) return;
+    await this.firestore.commit(this.writes, []);
+  }
+}
+
+class LocalTransaction implements Transaction {
+  readonly reads = new Map<string, number>();
+  readonly writes: WireWrite[] = [];
+
+  constructor(private readonly firestore: LocalClient) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) {
+      throw bad('Firestore transactions require all reads to be executed before all writes.');
+    }
+    // Never from the cache: the commit checks the version read against the server's.
+    const snap = (await ref.get({ source: 'server' })) as LocalDocumentSnapshot;
+    const seen = this.reads.get(ref.path);
+    if (seen !== undefined && seen !== snap.version) {
+      throw new FirestoreError('aborted', 'Document version changed between two reads.');
+    }
+    this.reads.set(ref.path, snap.version);
+    return snap;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: DocumentData): Transaction {
+    this.writes.push(updateWrite(ref, data));
+    return this;
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    this.writes.push({ kind: 'delete', path: ref.path });
+    return this;
+  }
+}
+
+// The cloud client's rule: a database error whose code is not permanent, and
+// the conflict codes, rerun the function, whether the function or the commit
+// raised it; any other error is the caller's answer.
+const PERMANENT_CODES: ReadonlySet<string> = new Set([
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'out-of-range',
+  'unimplemented',
+  'data-loss',
+]);
+
+function isRetryableTransactionError(err: unknown): boolean {
+  return err instanceof FirestoreError && !PERMANENT_CODES.has(err.code);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runLocalTransaction<T>(
+  client: LocalClient,
+  updateFunction: (tx: Transaction) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  const maxAttempts = options?.maxAttempts ?? MAX_TX_ATTEMPTS;
+  if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw bad('maxAttempts must be a positive integer.');
+  const deadline = Date.now() + TX_TIME_LIMIT_MS;
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    const tx = new LocalTransaction(client);
+    let committing = false;
+    try {
+      const result = await updateFunction(tx);
+      if (tx.writes.length === 0) return result;
+      committing = true;
+      await client.commit(
+        tx.writes,
+        [...tx.reads].map(([path, v]) => ({ path, v })),
+      );
+      return result;
+    } catch (err) {
+      // The commit may have been applied: running the function again could book it twice.
+      if (committing && err instanceof FirestoreError && err.code === 'deadline-exceeded') throw err;
+      if (!isRetryableTransactionError(err)) throw err;
+      lastError = err;
+    }
+    const base = Math.min(1000, 10 * 2 ** attempt);
+    const wait = base / 2 + Math.random() * base;
+    if (attempt === maxAttempts || Date.now() + wait >= deadline) break;
+    await sleep(wait);
+  }
+  throw lastError ?? new FirestoreError('aborted', 'The transaction could not be committed.');
+}
