@@ -94,10 +94,7 @@ export class CardStockRequestRepository {
   private async _notifySupervisors(model: CardStockRequestModel): Promise<void> {
     const area = trimmed(model.areaId);
     const body = `${model.requestedByName ?? ''} — ${model.qtyRequested} ${model.sectionName ?? ''}`;
-    const [roles, users] = await Promise.all([
-      this._paths.rolesCol(this._networkId).get(),
-      this._paths.usersCol(this._networkId).get(),
-    ]);
+    const roles = await this._paths.rolesCol(this._networkId).get();
     const managerRoles = new Map<string, ReadonlySet<string>>();
     for (const role of roles.docs) {
       // Read as the session reads them: a list of keys or a map of granted keys.
@@ -105,6 +102,7 @@ export class CardStockRequestRepository {
       if (perms.has(MANAGE)) managerRoles.set(role.id, perms);
     }
     if (managerRoles.size === 0) return;
+    const users = await this._paths.usersCol(this._networkId).get();
     for (const user of users.docs) {
       const perms = managerRoles.get(ledgerText(user.data(), 'roleId'));
       if (!perms) continue;
