@@ -131,11 +131,10 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
   const { batchId, adminId, now, batchRef } = confirmationOf(col, args);
 
   await withFreshQueries(async () => {
-    const [seenSnap, paymentRefs] = await Promise.all([
-      batchRef.get({ source: 'server' }),
-      batchPaymentRefs(col('payments'), batchId),
-    ]);
-    const seen = seenSnap.data();
+    // The batch before its payments, not with them: a payment added after this read changes the
+    // batch, which the transaction then finds changed.
+    const seen = (await batchRef.get({ source: 'server' })).data();
+    const paymentRefs = await batchPaymentRefs(col('payments'), batchId);
     await db.runTransaction(async (tx) => {
       const [batchSnap, payments] = await Promise.all([tx.get(batchRef), readPaymentStates(tx, paymentRefs)]);
       const batch = batchSnap.data();
