@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: build the app and the server again when a source the last build read
 // has changed, then run the built server in this process, on plain Node.
 import { spawnSync } from 'node:child_process';
