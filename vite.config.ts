@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { entryBudget } from './scripts/entry-budget-plugin';
 import { precompress } from './scripts/precompress-plugin';
 import { pwaOptions } from './scripts/pwa-options';
+import { serverBundle } from './scripts/server-bundle-plugin';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -11,6 +12,7 @@ export default defineConfig(({ mode }) => ({
     entryBudget(),
     precompress(),
     VitePWA(pwaOptions(loadEnv(mode, process.cwd(), 'VITE_').VITE_LUMORA_BACKEND)),
+    serverBundle(),
   ],
   build: {
     outDir: 'dist',

@@ -29,8 +29,8 @@ export async function seedLedger(db: Firestore, owner: string): Promise<void> {
 export async function ledgerTransaction(db: Firestore, owner: string, k: number, summaries?: string[]): Promise<void> {
   const p = ledgerPaths(owner);
   await db.runTransaction(async (tx) => {
-    const snaps = [];
-    for (const lot of p.lots) snaps.push(await tx.get(db.doc(lot)));
+    // The reads do not depend on each other, so they go out together, as the app's ledger operations send them.
+    const snaps = await Promise.all(p.lots.map((lot) => tx.get(db.doc(lot))));
     for (let i = 0; i < 4; i++) {
       tx.update(db.doc(p.lots[i]), {
         remaining: (snaps[i].get('remaining') as number) - 1,

@@ -293,6 +293,8 @@ async function main(): Promise<void> {
     proc.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  // Last and alone: the other figures' server is gone.
+  await (await import('./restart')).benchRestart();
 }
 
 await main();

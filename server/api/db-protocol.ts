@@ -30,7 +30,7 @@
 // {uid:'anonymous'}. With one, requests before a valid token, or after it
 // expired, answer 'unauthenticated' ('unlisten' aside, which needs no token);
 // the client refreshes its token, sends 'auth' again and retries once.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024 + 64 * 1024;
 

@@ -77,7 +77,8 @@ export async function registerStaticApp(
   });
   await app.register(fastifyStatic, {
     root: staticDir,
-    wildcard: false,
+    // No route per built file (two per file, a large part of start-up): the one route below sends them.
+    serve: false,
     // The build writes .br/.gz beside each asset.
     preCompressed: true,
     setHeaders(res, filePath) {

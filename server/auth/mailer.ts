@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { writeFileAtomic } from './atomic-file';
 
 export interface Mail {
@@ -14,12 +14,19 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+// Loaded with the first mail: most starts send none, and the library is a large part of the server's start-up.
+async function transportOf(options: string | { streamTransport: true; buffer: true; newline: 'unix' }) {
+  const { default: nodemailer } = await import('nodemailer');
+  return nodemailer.createTransport(options) as Transporter;
+}
+
 /** Sends through the SMTP server of the setting (a smtp:// or smtps:// URL). */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  let transport: Promise<Transporter> | null = null;
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      transport ??= transportOf(smtpUrl);
+      await (await transport).sendMail({ from, ...mail });
     },
   };
 }
@@ -30,10 +37,11 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
  */
 export function outboxMailer(outboxDir: string, from: string): Mailer {
   let seq = 0;
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transport: Promise<Transporter> | null = null;
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      transport ??= transportOf({ streamTransport: true, buffer: true, newline: 'unix' });
+      const info = await (await transport).sendMail({ from, ...mail });
       fs.mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
       // Names sort in the order the mails were written.
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -239,17 +239,18 @@ export class UserRepository {
    */
   async syncAllUserNetworkIndexes(): Promise<IndexRepair> {
     const nid = this._nid;
-    const name = await this._networkName();
-    const users = await this._col.get();
+    const [name, users] = await Promise.all([this._networkName(), this._col.get()]);
+    const live = users.docs.filter((doc) => doc.id.trim() && !UserRepository._isDeletedDoc(doc.data()));
+    const refs = live.map((doc) => this._p.userIndexRef(doc.id.trim()));
+    const entries = await Promise.all(refs.map((ref) => UserRepository._indexedNetwork(ref)));
     const repair: IndexRepair = { fixed: 0, conflicts: [] };
-    for (const doc of users.docs) {
+    for (const [i, doc] of live.entries()) {
       const data = doc.data();
       const uid = doc.id.trim();
-      if (UserRepository._isDeletedDoc(data) || !uid) continue;
       const email = ledgerText(data, 'email');
       const phone = ledgerText(data, 'phone');
-      const ref = this._p.userIndexRef(uid);
-      const named = await UserRepository._indexedNetwork(ref);
+      const ref = refs[i];
+      const named = entries[i];
       if (named === nid) continue;
       if (named !== '') {
         repair.conflicts.push(uid);

@@ -54,9 +54,13 @@ export async function addBatchPayment(db: Firestore, col: Col, args: AddBatchPay
     if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
     const place = placeOf(batch);
     if (!place.distributorId || !place.areaId) throw new Error(MSG_BATCH_DATA_MISSING);
-    const distributor = (await tx.get(col('distributors').doc(place.distributorId))).data();
-    const area = (await tx.get(col('areas').doc(place.areaId))).data();
-    const section = place.sectionId ? (await tx.get(col('sections').doc(place.sectionId))).data() : undefined;
+    const [distributor, area, section] = (
+      await Promise.all([
+        tx.get(col('distributors').doc(place.distributorId)),
+        tx.get(col('areas').doc(place.areaId)),
+        place.sectionId ? tx.get(col('sections').doc(place.sectionId)) : null,
+      ])
+    ).map((snap) => snap?.data());
     const names = {
       distributorName: ledgerText(distributor, 'name').trim(),
       areaName: ledgerText(area, 'name').trim(),
@@ -127,10 +131,12 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
   const { batchId, adminId, now, batchRef } = confirmationOf(col, args);
 
   await withFreshQueries(async () => {
+    // The batch before its payments, not with them: a payment added after this read changes the
+    // batch, which the transaction then finds changed.
     const seen = (await batchRef.get({ source: 'server' })).data();
     const paymentRefs = await batchPaymentRefs(col('payments'), batchId);
     await db.runTransaction(async (tx) => {
-      const batchSnap = await tx.get(batchRef);
+      const [batchSnap, payments] = await Promise.all([tx.get(batchRef), readPaymentStates(tx, paymentRefs)]);
       const batch = batchSnap.data();
       if (!batchSnap.exists || !batch) throw new Error(MSG_BATCH_MISSING);
       if (isCancelledBatch(batch)) throw new Error(MSG_BATCH_CANCELLED);
@@ -140,7 +146,7 @@ export async function confirmBatch(db: Firestore, col: Col, args: ConfirmBatchAr
       if (storedDebt > DEBT_TOLERANCE) throw new Error('لا يمكن التأكيد لأن الدين على الموزع ليس صفرًا');
       const place = placeOf(batch);
       if (!place.distributorId || !place.areaId || !place.sectionId) throw new Error(MSG_MISSING_DATA);
-      const pending = (await readPaymentStates(tx, paymentRefs)).filter((p) => !p.confirmed);
+      const pending = payments.filter((p) => !p.confirmed);
       const x = ledgerMoney(batch.paidAmount);
       moveToConfirmed(tx, col, batchRef, batch, x, now, {
         stamp: confirmedBatchFields(adminId, now),

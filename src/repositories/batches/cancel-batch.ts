@@ -35,26 +35,31 @@ export async function cancelBatch(db: Firestore, col: Col, args: CancelBatchArgs
     );
     const { links } = found;
 
+    // The documents the cancellation moves follow from the links the queries found, so they are read
+    // together with the batch and its OUT entry; the recheck refuses them when the links have changed.
+    const linked = Boolean(links.lotId && links.userId && links.sectionId);
+    const stockRef = linked ? col('user_stocks').doc(`${links.userId}_${links.sectionId}`) : null;
+    const lotRef = linked ? col('user_stock_logs').doc(links.lotId) : null;
+    const userRef = linked ? col('users').doc(links.userId) : null;
+
     await db.runTransaction(async (tx) => {
-      const [batchSnap, outSnap] = await Promise.all([tx.get(batchRef), tx.get(found.out.ref)]);
-      const batch = recheck(batchSnap, outSnap, found);
-      const place = placeOf(batch);
-      if (!place.areaId || !place.sectionId || !place.distributorId) throw new Error(MSG_BATCH_DATA_MISSING);
-      const qty = ledgerInt(batch, 'quantity');
-      if (!links.lotId) throw new Error('دفعة الاستلام غير مربوطة');
-      if (!links.userId || !links.sectionId) throw new Error(MSG_BATCH_DATA_MISSING);
-      const stockRef = col('user_stocks').doc(`${links.userId}_${links.sectionId}`);
-      const lotRef = col('user_stock_logs').doc(links.lotId);
-      const userRef = col('users').doc(links.userId);
-      const [stock, lot, userSnap, payments] = await Promise.all([
-        tx.get(stockRef),
-        tx.get(lotRef),
-        tx.get(userRef),
+      const [batchSnap, outSnap, stock, lot, userSnap, payments] = await Promise.all([
+        tx.get(batchRef),
+        tx.get(found.out.ref),
+        stockRef && tx.get(stockRef),
+        lotRef && tx.get(lotRef),
+        userRef && tx.get(userRef),
         readPaymentStates(
           tx,
           found.extra.docs.map((d) => d.ref),
         ),
       ]);
+      const batch = recheck(batchSnap, outSnap, found);
+      const place = placeOf(batch);
+      if (!place.areaId || !place.sectionId || !place.distributorId) throw new Error(MSG_BATCH_DATA_MISSING);
+      const qty = ledgerInt(batch, 'quantity');
+      if (!links.lotId) throw new Error('دفعة الاستلام غير مربوطة');
+      if (!stockRef || !lotRef || !userRef || !stock || !lot || !userSnap) throw new Error(MSG_BATCH_DATA_MISSING);
       if (!stock.exists) throw new Error('لا يوجد مخزون لهذا الصنف');
       if (!lot.exists) throw new Error(MSG_LOT_MISSING);
 

@@ -84,10 +84,13 @@ describe('creating a request', () => {
   it('without a manager role no user is read', async () => {
     const { db, repo, request } = await setup();
     for (const r of ['mgr', 'boss']) await db.doc(`${N}/roles/${r}`).delete();
+    // Noted, not only thrown: the notice swallows its own failures.
+    let usersRead = false;
     db.fault = (op, path) => {
-      if (op === 'query' && path.endsWith('/users')) throw new Error('users were read');
+      if (op === 'query' && path.endsWith('/users')) usersRead = true;
     };
     await repo.createRequest(request());
+    expect(usersRead).toBe(false);
     expect(Object.keys(db.dump(`${N}/app_notifications/`))).toEqual([]);
   });
 

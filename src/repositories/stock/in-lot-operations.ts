@@ -111,9 +111,11 @@ export async function readAllocation(
   plan: AllocationPlan,
 ): Promise<AllocationReads> {
   const { userId, sectionId, actingUserId } = plan.args;
-  const stock = await tx.get(refs.stock(userId, sectionId));
-  const section = await tx.get(refs.section(sectionId));
-  const name = await actorName(tx, refs, actingUserId);
+  const [stock, section, name] = await Promise.all([
+    tx.get(refs.stock(userId, sectionId)),
+    tx.get(refs.section(sectionId)),
+    actorName(tx, refs, actingUserId),
+  ]);
   return {
     total: ledgerInt(stock.data(), 'total'),
     remaining: ledgerInt(stock.data(), 'remaining'),
@@ -218,11 +220,13 @@ export async function runCorrection(
   const moves = targetUser !== lot.userId || targetSection !== lot.sectionId;
   if (moves && handedOut >= 1) refuse('لا يمكن تغيير المستخدم أو الصنف بعد بدء التوزيع للموزعين');
 
-  const oldStock = await tx.get(refs.stock(lot.userId, lot.sectionId));
-  const targetStock = moves ? await tx.get(refs.stock(targetUser, targetSection)) : null;
-  const targetSectionDoc = moves ? await tx.get(refs.section(targetSection)) : null;
   const actor = args.actingUserId.trim();
-  const name = actor ? ((await actorName(tx, refs, actor)) ?? '').trim() : '';
+  const [oldStock, targetStock, targetSectionDoc, name] = await Promise.all([
+    tx.get(refs.stock(lot.userId, lot.sectionId)),
+    moves ? tx.get(refs.stock(targetUser, targetSection)) : null,
+    moves ? tx.get(refs.section(targetSection)) : null,
+    actor ? actorName(tx, refs, actor).then((n) => (n ?? '').trim()) : '',
+  ]);
   const j = ledgerInt(oldStock.data(), 'total');
   const l = ledgerInt(oldStock.data(), 'remaining');
 
@@ -332,9 +336,11 @@ export async function runCancellation(
   const q = lot.qty;
   const handedOut = q - lot.lotRemaining;
   if (handedOut > 0) refuse(`لا يمكن إلغاء الدفعة: تم توزيع ${handedOut} بطاقة للموزعين`);
-  const stock = await tx.get(refs.stock(lot.userId, lot.sectionId));
   const actor = args.actingUserId.trim();
-  const name = actor ? ((await actorName(tx, refs, actor)) ?? '').trim() : '';
+  const [stock, name] = await Promise.all([
+    tx.get(refs.stock(lot.userId, lot.sectionId)),
+    actor ? actorName(tx, refs, actor).then((n) => (n ?? '').trim()) : '',
+  ]);
   const total = ledgerInt(stock.data(), 'total');
   const remaining = ledgerInt(stock.data(), 'remaining');
   if (total < q || remaining < q) refuse('الرصيد لا يسمح بإلغاء هذه الدفعة');
