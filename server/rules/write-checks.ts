@@ -20,6 +20,8 @@ export interface CommitContext {
   readonly writes: readonly NetworkWrite[];
   /** The network's documents as the commit leaves them, by path inside the network. */
   readonly after: (rel: string) => DocumentData | null;
+  /** The same as stored before the commit. */
+  readonly before: (rel: string) => DocumentData | null;
   /** The writes of top-level documents, by collection; built on first use. */
   byCollection?: Map<string, NetworkWrite[]>;
 }

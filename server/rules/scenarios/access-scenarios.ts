@@ -186,7 +186,9 @@ const bookedBatch = (): DocWrite[] => [
       areaId: 'a1',
       sectionId: 's1',
       distributorId: 'd1',
+      createdByUserId: '{owner}',
       quantity: 2,
+      pricePerCard: 5,
       totalAmount: 10,
       paidAmount: 4,
       confirmedPaidAmount: 0,
@@ -201,6 +203,7 @@ const bookedBatch = (): DocWrite[] => [
     data: {
       type: 'batch_payment',
       cardBatchId: 'b0',
+      createdByUserId: '{owner}',
       amount: 4,
       adminConfirm: 'pending',
       areaId: 'a1',
@@ -240,7 +243,10 @@ const allocation = (author: string, tag: string, stock = 10): DocWrite[] => [
       sourceAdminId: author,
     },
   },
-  { path: `${N}/user_stocks/{deputy}_s-${tag}`, data: { userId: '{deputy}', total: stock, remaining: stock } },
+  {
+    path: `${N}/user_stocks/{deputy}_s-${tag}`,
+    data: { userId: '{deputy}', sectionId: `s-${tag}`, total: stock, remaining: stock },
+  },
   { path: `${N}/user_stock_log_audits/audit-${tag}`, data: { inLogId: `lot-${tag}`, createdByUserId: author } },
 ];
 
