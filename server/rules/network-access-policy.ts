@@ -277,7 +277,7 @@ export function createNetworkAccessPolicy(limits: WriteLimits = writeLimitsFromE
       }
       for (const [networkId, ctx] of commit.networks) {
         const reason =
-          ledgerDenial(ctx.writes, ctx.before) ?? invariantDenial({ ...ctx, standing: standings.get(networkId)! });
+          invariantDenial({ ...ctx, standing: standings.get(networkId)! }) ?? ledgerDenial(ctx.writes, ctx.before);
         if (reason) return deny(reason);
       }
       if (!budget.fits(who.uid, bytes)) {
