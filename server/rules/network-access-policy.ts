@@ -227,7 +227,14 @@ function indexCommit(uid: string, writes: readonly WriteIntent[], before: DocRea
     let ctx = networks.get(seg[1]);
     if (!ctx) {
       const base = `${NETWORKS}/${seg[1]}/`;
-      const inNetwork = (read: DocReader) => (rel: string) => (isId(rel.split('/')[1] ?? '') ? read(base + rel) : null);
+      // Several checks look up the same few documents (the writer, a lot, a discount): read each once.
+      const inNetwork = (read: DocReader) => {
+        const seen = new Map<string, DocumentData | null>();
+        return (rel: string) => {
+          if (!seen.has(rel)) seen.set(rel, isId(rel.split('/')[1] ?? '') ? read(base + rel) : null);
+          return seen.get(rel)!;
+        };
+      };
       ctx = { uid, writes: [], after: inNetwork(after), before: inNetwork(before) };
       networks.set(seg[1], ctx);
     }
