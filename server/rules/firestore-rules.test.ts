@@ -151,13 +151,14 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
   // signed-out client sees permission-denied where the Lumora server says unauthenticated.
   // Rows refused for their amounts or sizes alone are not the cloud rules' to decide; here they
   // would go through and change what the later rows find, so they are left out.
-  it.each(accessScenarios.filter((sc) => !sc.byAmounts && !sc.serverOnly).map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
-    '%i %s',
-    async (_i, _name, sc) => {
-      const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
-      expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
-    },
-  );
+  it.each(
+    accessScenarios
+      .filter((sc) => !sc.byAmounts && !sc.serverOnly)
+      .map((sc, i) => [i + 1, describeScenario(sc), sc] as const),
+  )('%i %s', async (_i, _name, sc) => {
+    const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
+    expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
+  });
 
   it('ends the listeners of a deactivated member when the watched data next changes', async () => {
     const memberUid = `temp-${run}`;
