@@ -9,7 +9,15 @@ import { DEBT_TOLERANCE, discountTermsFromMap, priceBatch } from '../../src/ledg
 import { holds, text, type Standing } from './standing';
 import { sameValue } from './values';
 import { summaryPaths } from './ledger-check';
-import { changedFields, isCancelledBatch, isInLot, isOutEntry, money, kindOf, type NetworkWrite } from './write-checks';
+import {
+  fieldsChangedBy,
+  isCancelledBatch,
+  isInLot,
+  isOutEntry,
+  money,
+  kindOf,
+  type NetworkWrite,
+} from './write-checks';
 
 /** How a figure must look: a whole count or money, and its least value. */
 type Figure = { whole?: true; min?: number; max?: number };
@@ -374,7 +382,7 @@ function userStockDenial(x: NetworkWrite, written: readonly string[]): string | 
 export function invariantDenial(ctx: InvariantContext): string | null {
   for (const x of ctx.writes) {
     if (x.rel.length < 2 || !x.w.after) continue;
-    const written = kindOf(x.w) === 'create' ? Object.keys(x.w.after) : changedFields(x.w.before, x.w.after);
+    const written = kindOf(x.w) === 'create' ? Object.keys(x.w.after) : fieldsChangedBy(x.w);
     const denial =
       valuesDenial(x, written) ??
       (x.rel.length === 2 ? kindDenial(ctx, x, written) : null) ??

@@ -18,7 +18,7 @@ import {
   type Standing,
 } from './standing';
 import { sameValue } from './values';
-import { changedFields, tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
+import { fieldsChangedBy, tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
 import { invariantDenial } from './ledger-invariants';
 import { WriteBudget, documentLimit, storedBytes, writeLimitsFromEnv, type WriteLimits } from './write-limits';
@@ -213,7 +213,7 @@ interface CommitIndex {
 /** A write that leaves the document as it was (but its time stamp) changes nothing and unlocks nothing. */
 function changesSomething(w: WriteIntent): boolean {
   if (!w.before || !w.after) return w.before !== w.after;
-  return changedFields(w.before, w.after).some((f) => f !== 'updatedAt');
+  return fieldsChangedBy(w).some((f) => f !== 'updatedAt');
 }
 
 function indexCommit(uid: string, writes: readonly WriteIntent[], before: DocReader, after: DocReader): CommitIndex {

@@ -35,6 +35,15 @@ export function changedFields(before: DocumentData | null, after: DocumentData |
   return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
 }
 
+const CHANGED = new WeakMap<WriteIntent, string[]>();
+
+/** The fields a write changes; several checks of one commit ask. */
+export function fieldsChangedBy(w: WriteIntent): string[] {
+  let fields = CHANGED.get(w);
+  if (!fields) CHANGED.set(w, (fields = changedFields(w.before, w.after)));
+  return fields;
+}
+
 const lower = (v: unknown) => text(v).trim().toLowerCase();
 const upper = (v: unknown) => text(v).trim().toUpperCase();
 
@@ -198,7 +207,7 @@ export function matchingRows(self: NetworkWrite, ctx: CommitContext, changed: re
 /** Null when the writer may make this write, else why not. */
 export function tableDenial(self: NetworkWrite, ctx: CommitContext, standing: Standing): string | null {
   const update = kindOf(self.w) === 'update';
-  const changed = update ? changedFields(self.w.before, self.w.after) : [];
+  const changed = update ? fieldsChangedBy(self.w) : [];
   if (update && changed.length === 0) return null;
   const author = authorDenial(self, ctx.uid);
   if (author) return author;
