@@ -336,6 +336,28 @@ const NAME_SOURCES: Record<string, [string, string]> = {
   distributorName: ['distributors', 'distributorId'],
 };
 
+const BOOKERS = new WeakMap<readonly NetworkWrite[], Map<string, DocumentData[]>>();
+
+/** The batches and payments of the commit (as they were and are) by the summaries they are booked on. */
+function bookersOf(ctx: InvariantContext): Map<string, DocumentData[]> {
+  let byPath = BOOKERS.get(ctx.writes);
+  if (byPath) return byPath;
+  byPath = new Map();
+  for (const b of ctx.writes) {
+    if (b.rel.length !== 2 || (b.rel[0] !== 'card_batches' && b.rel[0] !== 'payments')) continue;
+    for (const d of [b.w.after, b.w.before]) {
+      if (!d) continue;
+      for (const path of summaryPaths(d)) {
+        const list = byPath.get(path);
+        if (list) list.push(d);
+        else byPath.set(path, [d]);
+      }
+    }
+  }
+  BOOKERS.set(ctx.writes, byPath);
+  return byPath;
+}
+
 /**
  * A summary's identity, names and last batch come from a batch or payment of
  * the same commit booked on it (or, for a name, from the named document).
@@ -343,11 +365,7 @@ const NAME_SOURCES: Record<string, [string, string]> = {
 function summaryDenial(ctx: InvariantContext, x: NetworkWrite, written: readonly string[]): string | null {
   const s = x.w.after!;
   const path = x.rel.join('/');
-  const bookers = ctx.writes.flatMap((b) =>
-    b.rel.length === 2 && (b.rel[0] === 'card_batches' || b.rel[0] === 'payments')
-      ? [b.w.after, b.w.before].filter((d): d is DocumentData => !!d && summaryPaths(d).includes(path))
-      : [],
-  );
+  const bookers = bookersOf(ctx).get(path) ?? [];
   const from = (field: string) => bookers.some((b) => sameValue(b[field], s[field]));
   for (const f of SUMMARY_IDENTITY) {
     if (written.includes(f) && !from(f)) return `summary ${path}: ${f} is that of the batches booked on it`;
