@@ -24,6 +24,8 @@ const SRC_ABOVE = {
   util: [...APP_ABOVE_PORTS, 'models', 'data'],
   data: [...APP_ABOVE_PORTS, 'models', 'util'],
   platform: [...APP_ABOVE_PORTS, 'models', 'util', 'data'],
+  // The ledger's own arithmetic, which the server checks commits with: it imports nothing of the app.
+  ledger: [...APP_ABOVE_PORTS, 'models', 'util', 'data', 'platform'],
 };
 const SERVER_ABOVE = {
   store: ['api', 'auth', 'rules'],
@@ -48,8 +50,9 @@ const layerZones = [
   {
     target: './server',
     from: './src',
-    except: ['./platform', './data'],
-    message: 'The server shares only the ports (src/platform) and the permission catalogue (src/data) with the app.',
+    except: ['./platform', './data', './ledger'],
+    message:
+      'The server shares only the ports (src/platform), the permission catalogue (src/data) and the ledger arithmetic (src/ledger) with the app.',
   },
 ];
 

@@ -60,7 +60,7 @@ test('a payment made elsewhere moves the list live; batches, the refused and the
   await expect(dana).toContainText('الدين المستحق من الموزع 80');
   await expect(dana).toContainText('المستلم من قبل الموزع: بحاجة لتسليمه للإدارة 0');
 
-  await ops.addBatchPayment({ batchId: open, amount: 25.5, userId: uid, userName: 'المالك' });
+  await ops.addBatchPayment({ batchId: open, amount: 25.5, userId: uid, userName: network.networkName });
   await expect(dana).toContainText('الدين المستحق من الموزع 54.5');
   await expect(dana).toContainText('المستلم من قبل الموزع: بحاجة لتسليمه للإدارة 25.5');
 

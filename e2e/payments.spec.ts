@@ -47,7 +47,7 @@ test.beforeAll(async () => {
       entityType: i % 3 ? 'area' : 'user',
       entityId: `e${i}`,
       createdByUserId: network.ownerUid,
-      userName: 'المدير',
+      userName: network.networkName,
       timestamp: first + i * 60_000,
     });
   }

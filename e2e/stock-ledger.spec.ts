@@ -99,7 +99,7 @@ test('my accounts: a batch of 30 from a lot of 100, paid live and by hand, confi
   await new CardBatchOpsRepository({ networkId: nid, db: network.owner.db }).addBatchPayment({
     batchId: batch.id,
     userId: network.ownerUid,
-    userName: 'جهاز آخر',
+    userName: network.networkName,
     amount: 50,
   });
   await expect(amounts).toContainText('الدين: 150.00 ₪', { timeout: 15_000 });

@@ -5,7 +5,7 @@
 // CLI: tsx scripts/seed-dashboard.ts <server url> [network id]
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { priceBatch } from '../src/models/batch-pricing';
+import { priceBatch } from '../src/ledger/batch-pricing';
 import type { DocumentData, Firestore } from '../src/platform/firestore';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import {

@@ -12,6 +12,8 @@ import { READ_TABLE } from './operation-table';
 import {
   ACTORS,
   CLERK_ROLE,
+  SELLER,
+  SELLER_ROLE,
   accessScenarios,
   describeScenario,
   runScenario,
@@ -75,6 +77,7 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
       deputy: `deputy-${run}`,
       supervisor: `supervisor-${run}`,
       clerk: `clerk-${run}`,
+      seller: `seller-${run}`,
       deactivated: `deactivated-${run}`,
       outsider: `outsider-${run}`,
     },
@@ -111,13 +114,16 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
     await clients.owner.batch(reg(ids.uids.owner, ids.N, 'الشبكة أ'));
     await clients.outsider.batch(reg(ids.uids.outsider, ids.M, 'الشبكة ب'));
     await clients.owner.set(`networks/${ids.N}/roles/clerk`, CLERK_ROLE, false);
+    await clients.owner.set(`networks/${ids.N}/roles/seller`, SELLER_ROLE, false);
     const staff: [Actor & keyof ScenarioIds['uids'], string, string][] = [
       ['deputy', 'sub_admin', 'active'],
       ['supervisor', 'supervisor', 'active'],
       ['clerk', 'clerk', 'active'],
+      ['seller', 'seller', 'active'],
       ['deactivated', 'supervisor', 'inactive'],
     ];
     for (const [actor, roleId, status] of staff) {
+      const seller = actor === 'seller';
       const uid = ids.uids[actor];
       await clients.owner.batch(
         staffWrites({
@@ -125,7 +131,8 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
           networkId: ids.N,
           networkName: 'الشبكة أ',
           createdByUserId: ids.uids.owner,
-          name: actor,
+          name: seller ? SELLER.name : actor,
+          areaId: seller ? SELLER.areaId : undefined,
           email: `${uid}@example.com`,
           roleId,
           status,
@@ -142,15 +149,16 @@ describe.skipIf(!emulatorHost)('firestore.rules against the emulator', () => {
 
   // The cloud service refuses a request without a token by its rules, so a
   // signed-out client sees permission-denied where the Lumora server says unauthenticated.
-  // Rows refused for their amounts alone are not the cloud rules' to decide; here they would go
-  // through and change what the later rows find, so they are left out.
-  it.each(accessScenarios.filter((sc) => !sc.byAmounts).map((sc, i) => [i + 1, describeScenario(sc), sc] as const))(
-    '%i %s',
-    async (_i, _name, sc) => {
-      const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
-      expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
-    },
-  );
+  // Rows refused for their amounts or sizes alone are not the cloud rules' to decide; here they
+  // would go through and change what the later rows find, so they are left out.
+  it.each(
+    accessScenarios
+      .filter((sc) => !sc.byAmounts && !sc.serverOnly)
+      .map((sc, i) => [i + 1, describeScenario(sc), sc] as const),
+  )('%i %s', async (_i, _name, sc) => {
+    const expected = sc.expect === 'unauthenticated' ? 'permission-denied' : sc.expect;
+    expect(await runScenario(clients[sc.as], sc, ids)).toBe(expected);
+  });
 
   it('ends the listeners of a deactivated member when the watched data next changes', async () => {
     const memberUid = `temp-${run}`;

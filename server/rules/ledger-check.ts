@@ -42,7 +42,7 @@ function booked(batch: DocumentData | null): Totals | null {
 }
 
 /** The summary documents a batch of this place is booked to. */
-function summaryPaths(batch: DocumentData): string[] {
+export function summaryPaths(batch: DocumentData): string[] {
   const a = id(batch.areaId);
   const s = id(batch.sectionId);
   const d = id(batch.distributorId);
@@ -132,6 +132,9 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
     if (turnedConfirmed.get(batchId) !== 0 && !batches.some((b) => b.rel[1] === batchId)) {
       return `payment ${p.rel[1]}: confirmed without its batch`;
     }
+    if (paymentMoves.get(batchId) !== 0 && !batches.some((b) => b.rel[1] === batchId)) {
+      return `payment ${p.rel[1]}: its amount moves only with its batch`;
+    }
   }
 
   const summaryAt = new Map(summaries.map((x) => [x.rel.join('/'), x.w] as const));
@@ -158,7 +161,7 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
   return null;
 }
 
-function stockDenial(writes: readonly NetworkWrite[]): string | null {
+function stockDenial(writes: readonly NetworkWrite[], stored: (rel: string) => DocumentData | null): string | null {
   const entries = collection(writes, 'user_stock_logs');
   const inByStock = new Sums();
   const outByStock = new Sums();
@@ -192,10 +195,19 @@ function stockDenial(writes: readonly NetworkWrite[]): string | null {
     const left = count(after!.lotRemaining);
     if (left < 0 || left > qty) return `lot ${e.rel[1]}: cards left beyond its quantity`;
     // A lot whose counter ran empty while the balance had cards takes the balance.
-    if (before && count(before.lotRemaining) < 1 && outByLot.get(e.rel[1]) > 0) continue;
+    if (before && count(before.lotRemaining) < 1 && outByLot.get(e.rel[1]) > 0) {
+      const stock = `user_stocks/${id(after!.userId)}_${id(after!.sectionId)}`;
+      if (left + outByLot.get(e.rel[1]) === count(stored(stock)?.remaining)) continue;
+      return `lot ${e.rel[1]}: an empty counter takes only the balance`;
+    }
     const qtyMove = qty - (before && before.deleted !== true ? count(before.qty) : 0);
     const leftMove = left - (before && before.deleted !== true ? count(before.lotRemaining) : 0);
     if (leftMove !== qtyMove - outByLot.get(e.rel[1])) return `lot ${e.rel[1]}: cards left move only by its hand-outs`;
+  }
+
+  const lots = new Set(entries.map((e) => e.rel[1]));
+  for (const lot of outByLot.keys()) {
+    if (outByLot.get(lot) !== 0 && !lots.has(lot)) return `lot ${lot}: moves with every hand-out of it`;
   }
 
   const stocks = collection(writes, 'user_stocks');
@@ -230,6 +242,9 @@ function sameCounters(a: DocumentData, b: DocumentData): boolean {
 }
 
 /** Null when the commit's totals move exactly as its ledger documents say. */
-export function ledgerDenial(writes: readonly NetworkWrite[]): string | null {
-  return moneyDenial(writes) ?? stockDenial(writes);
+export function ledgerDenial(
+  writes: readonly NetworkWrite[],
+  stored: (rel: string) => DocumentData | null,
+): string | null {
+  return moneyDenial(writes) ?? stockDenial(writes, stored);
 }

@@ -6,6 +6,8 @@ import { seedNetwork, type SeededNetwork, type TestBackend } from '../testing/se
 import { createAccount } from '../testing/auth-helpers';
 import {
   CLERK_ROLE,
+  SELLER,
+  SELLER_ROLE,
   accessScenarios,
   describeScenario,
   runScenario,
@@ -33,6 +35,8 @@ async function openWorld(policy: 'rules' | 'open'): Promise<World> {
   const supervisor = await home.addStaff({ roleId: 'supervisor' });
   await home.owner.db.doc(`networks/${home.networkId}/roles/clerk`).set(CLERK_ROLE);
   const clerk = await home.addStaff({ roleId: 'clerk' });
+  await home.owner.db.doc(`networks/${home.networkId}/roles/seller`).set(SELLER_ROLE);
+  const seller = await home.addStaff({ roleId: 'seller', ...SELLER });
   const deactivated = await home.addStaff({ roleId: 'supervisor', status: 'inactive' });
   const signedOut = await connectTestBackend(server);
   const clients = {
@@ -40,6 +44,7 @@ async function openWorld(policy: 'rules' | 'open'): Promise<World> {
     deputy: portClient(deputy.backend.db),
     supervisor: portClient(supervisor.backend.db),
     clerk: portClient(clerk.backend.db),
+    seller: portClient(seller.backend.db),
     deactivated: portClient(deactivated.backend.db),
     outsider: portClient(other.owner.db),
     // Through the adapter: a signed-out listener must hear the server's unauthenticated, not wait.
@@ -53,6 +58,7 @@ async function openWorld(policy: 'rules' | 'open'): Promise<World> {
       deputy: deputy.uid,
       supervisor: supervisor.uid,
       clerk: clerk.uid,
+      seller: seller.uid,
       deactivated: deactivated.uid,
       outsider: other.ownerUid,
     },

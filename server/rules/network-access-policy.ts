@@ -18,8 +18,10 @@ import {
   type Standing,
 } from './standing';
 import { sameValue } from './values';
-import { tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
+import { fieldsChangedBy, tableDenial, type CommitContext, type NetworkWrite } from './write-checks';
 import { ledgerDenial } from './ledger-check';
+import { invariantDenial } from './ledger-invariants';
+import { WriteBudget, documentLimit, storedBytes, writeLimitsFromEnv, type WriteLimits } from './write-limits';
 import { docReadDenial, queryReadDenial, readsCollection } from './read-checks';
 import { denialSentence } from './denial-text';
 import type { QuerySpec } from '../store/query';
@@ -219,7 +221,13 @@ interface CommitIndex {
   readonly own: Map<WriteIntent, NetworkWrite>;
 }
 
-function indexCommit(uid: string, writes: readonly WriteIntent[], after: DocReader): CommitIndex {
+/** A write that leaves the document as it was (but its time stamp) changes nothing and unlocks nothing. */
+function changesSomething(w: WriteIntent): boolean {
+  if (!w.before || !w.after) return w.before !== w.after;
+  return fieldsChangedBy(w).some((f) => f !== 'updatedAt');
+}
+
+function indexCommit(uid: string, writes: readonly WriteIntent[], before: DocReader, after: DocReader): CommitIndex {
   const networks = new Map<string, CommitContext>();
   const own = new Map<WriteIntent, NetworkWrite>();
   for (const w of writes) {
@@ -227,55 +235,83 @@ function indexCommit(uid: string, writes: readonly WriteIntent[], after: DocRead
     if (seg[0] !== NETWORKS || seg.length < 4 || seg.length % 2 !== 0) continue;
     const x: NetworkWrite = { w, rel: seg.slice(2) };
     own.set(w, x);
-    const ctx = networks.get(seg[1]);
-    if (ctx) (ctx.writes as NetworkWrite[]).push(x);
-    else {
+    let ctx = networks.get(seg[1]);
+    if (!ctx) {
       const base = `${NETWORKS}/${seg[1]}/`;
-      networks.set(seg[1], {
-        uid,
-        writes: [x],
-        after: (rel) => (isId(rel.split('/')[1] ?? '') ? after(base + rel) : null),
-      });
+      // Several checks look up the same few documents (the writer, a lot, a discount): read each once.
+      const inNetwork = (read: DocReader) => {
+        const seen = new Map<string, DocumentData | null>();
+        return (rel: string) => {
+          if (!seen.has(rel)) seen.set(rel, isId(rel.split('/')[1] ?? '') ? read(base + rel) : null);
+          return seen.get(rel)!;
+        };
+      };
+      ctx = { uid, writes: [], after: inNetwork(after), before: inNetwork(before) };
+      networks.set(seg[1], ctx);
     }
+    if (changesSomething(w)) (ctx.writes as NetworkWrite[]).push(x);
   }
   return { networks, own };
 }
 
-export const networkAccessPolicy: AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges } = {
-  networkWhoseAccessChanges: (path, before, after) => networkWhoseAccessChanges(path, before, after),
+export type NetworkAccessPolicy = AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges };
 
-  canRead(who: Principal, path: string, read: DocReader): Denial | null {
-    const seg = segmentsOf(path);
-    if (!seg || seg.length % 2 !== 0) return deny('not a document path');
-    return canReadDoc(who.uid, seg, path, read);
-  },
+/** The rules with their own write budget; `limits` default to the environment's settings. */
+export function createNetworkAccessPolicy(limits: WriteLimits = writeLimitsFromEnv(process.env)): NetworkAccessPolicy {
+  const budget = new WriteBudget(limits);
+  return {
+    networkWhoseAccessChanges: (path, before, after) => networkWhoseAccessChanges(path, before, after),
 
-  canQuery(who: Principal, collectionPath: string, read: DocReader, query?: QuerySpec): Denial | null {
-    const seg = segmentsOf(collectionPath);
-    // Rules are not filters: only a collection inside one network can be proven safe.
-    if (!seg || seg[0] !== NETWORKS || seg.length < 3 || seg.length % 2 !== 1) {
-      return deny('queries must name a collection inside a network');
-    }
-    const standing = memberStanding(who.uid, seg[1], read);
-    if (!standing) return deny('not a member of this network');
-    const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query);
-    return reason ? deny(reason) : null;
-  },
+    canRead(who: Principal, path: string, read: DocReader): Denial | null {
+      const seg = segmentsOf(path);
+      if (!seg || seg.length % 2 !== 0) return deny('not a document path');
+      return canReadDoc(who.uid, seg, path, read);
+    },
 
-  canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
-    const commit = indexCommit(who.uid, writes, after);
-    const standings = new Map<string, Standing | null>();
-    for (const w of writes) {
-      const denial = checkWrite(who.uid, w, before, after, commit, standings);
-      if (denial) return denial;
-    }
-    for (const ctx of commit.networks.values()) {
-      const reason = ledgerDenial(ctx.writes);
-      if (reason) return deny(reason);
-    }
-    return null;
-  },
-};
+    canQuery(who: Principal, collectionPath: string, read: DocReader, query?: QuerySpec): Denial | null {
+      const seg = segmentsOf(collectionPath);
+      // Rules are not filters: only a collection inside one network can be proven safe.
+      if (!seg || seg[0] !== NETWORKS || seg.length < 3 || seg.length % 2 !== 1) {
+        return deny('queries must name a collection inside a network');
+      }
+      const standing = memberStanding(who.uid, seg[1], read);
+      if (!standing) return deny('not a member of this network');
+      const reason = queryReadDenial(who.uid, standing, seg.slice(2), collectionPath, query);
+      return reason ? deny(reason) : null;
+    },
+
+    canCommit(who: Principal, writes: readonly WriteIntent[], before: DocReader, after: DocReader): Denial | null {
+      const commit = indexCommit(who.uid, writes, before, after);
+      const standings = new Map<string, Standing | null>();
+      let bytes = 0;
+      for (const w of writes) {
+        const size = storedBytes(w.after);
+        const x = commit.own.get(w);
+        if (x && size > documentLimit(limits, x.rel))
+          return deny(`${x.rel[0]} documents hold at most ${documentLimit(limits, x.rel)} bytes`);
+        bytes += size;
+        const denial = checkWrite(who.uid, w, before, after, commit, standings);
+        if (denial) return denial;
+      }
+      for (const [networkId, ctx] of commit.networks) {
+        const reason =
+          invariantDenial({ ...ctx, standing: standings.get(networkId)! }) ?? ledgerDenial(ctx.writes, ctx.before);
+        if (reason) return deny(reason);
+      }
+      if (!budget.fits(who.uid, bytes)) {
+        return {
+          code: 'resource-exhausted',
+          message: 'كُتب من هذا الحساب الكثير في وقت قصير. انتظر قليلاً ثم أعد المحاولة',
+          detail: 'Too much written in a short time; try again later.',
+        };
+      }
+      budget.spend(who.uid, bytes);
+      return null;
+    },
+  };
+}
+
+export const networkAccessPolicy = createNetworkAccessPolicy();
 
 /** Fields of the network document, a role and a user document that decide access. */
 const ACCESS_FIELDS: Record<'network' | 'roles' | 'users', readonly string[]> = {

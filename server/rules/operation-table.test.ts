@@ -141,7 +141,9 @@ const RUNNERS: Record<string, Runner> = {
   },
   'batch-pay': async (c) => {
     const batchId = await ownersBatch(c, 5);
-    await ops(c, c.actor).addBatchPayment({ batchId, userId: c.actor.uid, userName: 'x', amount: 7 });
+    const me = await c.actor.db.doc(`networks/${c.nid}/users/${c.actor.uid}`).get();
+    const userName = String(me.data()?.name ?? '');
+    await ops(c, c.actor).addBatchPayment({ batchId, userId: c.actor.uid, userName, amount: 7 });
   },
   'batch-edit': async (c) => {
     const batchId = await ownersBatch(c, 5);

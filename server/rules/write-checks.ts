@@ -20,6 +20,8 @@ export interface CommitContext {
   readonly writes: readonly NetworkWrite[];
   /** The network's documents as the commit leaves them, by path inside the network. */
   readonly after: (rel: string) => DocumentData | null;
+  /** The same as stored before the commit. */
+  readonly before: (rel: string) => DocumentData | null;
   /** The writes of top-level documents, by collection; built on first use. */
   byCollection?: Map<string, NetworkWrite[]>;
 }
@@ -31,6 +33,15 @@ export function kindOf(w: WriteIntent): 'create' | 'update' | 'delete' {
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+}
+
+const CHANGED = new WeakMap<WriteIntent, string[]>();
+
+/** The fields a write changes; several checks of one commit ask. */
+export function fieldsChangedBy(w: WriteIntent): string[] {
+  let fields = CHANGED.get(w);
+  if (!fields) CHANGED.set(w, (fields = changedFields(w.before, w.after)));
+  return fields;
 }
 
 const lower = (v: unknown) => text(v).trim().toLowerCase();
@@ -196,7 +207,7 @@ export function matchingRows(self: NetworkWrite, ctx: CommitContext, changed: re
 /** Null when the writer may make this write, else why not. */
 export function tableDenial(self: NetworkWrite, ctx: CommitContext, standing: Standing): string | null {
   const update = kindOf(self.w) === 'update';
-  const changed = update ? changedFields(self.w.before, self.w.after) : [];
+  const changed = update ? fieldsChangedBy(self.w) : [];
   if (update && changed.length === 0) return null;
   const author = authorDenial(self, ctx.uid);
   if (author) return author;

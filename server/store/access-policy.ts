@@ -35,7 +35,8 @@ export interface WriteIntent {
 }
 
 export interface Denial {
-  readonly code: 'permission-denied';
+  /** `resource-exhausted`: the caller has written more than his budget allows for now. */
+  readonly code: 'permission-denied' | 'resource-exhausted';
   /** The sentence the refused member reads. */
   readonly message: string;
   /** The rule's technical reason, for the client's debug log. */

@@ -6,12 +6,13 @@ import type { DocumentData } from '../../../src/platform/firestore/types';
 import { allPermissionKeys, subAdminPermissionKeys } from '../../../src/data/app-permissions';
 import type { DocWrite } from './network-documents';
 
-export type Actor = 'owner' | 'deputy' | 'supervisor' | 'clerk' | 'deactivated' | 'outsider' | 'signedOut';
+export type Actor = 'owner' | 'deputy' | 'supervisor' | 'clerk' | 'seller' | 'deactivated' | 'outsider' | 'signedOut';
 export const ACTORS: readonly Actor[] = [
   'owner',
   'deputy',
   'supervisor',
   'clerk',
+  'seller',
   'deactivated',
   'outsider',
   'signedOut',
@@ -23,6 +24,24 @@ export const CLERK_ROLE = {
   name: 'موظف',
   permissions: ['CARD_STOCK_REQUEST_CREATE', 'CARD_STOCK_REQUEST_VIEW_OWN', 'SCREEN_MY_STOCK'],
 };
+
+/**
+ * The seller's role: he hands cards out and takes payments in his own name, and
+ * reviews the stock requests of his own area (a2) only.
+ */
+export const SELLER_ROLE = {
+  id: 'seller',
+  name: 'بائع',
+  permissions: [
+    'CARD_BATCH_ADD',
+    'CARD_BATCH_PAY',
+    'CARD_STOCK_VIEW',
+    'CARD_STOCK_REQUEST_CREATE',
+    'CARD_STOCK_REQUEST_MANAGE',
+    'SCREEN_MY_STOCK',
+  ],
+};
+export const SELLER = { name: 'بائع', areaId: 'a2' };
 
 export type ScenarioOp = 'get' | 'query' | 'listen' | 'set' | 'merge' | 'update' | 'delete' | 'batch' | 'transaction';
 export type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
@@ -39,6 +58,8 @@ export interface Scenario {
    * after; the cloud rules' language cannot sum a commit's writes.
    */
   readonly byAmounts?: true;
+  /** Refused for its size or its area's notice list, which only the Lumora server measures. */
+  readonly serverOnly?: true;
   /** For a query: one equality filter. */
   readonly where?: readonly [string, string];
   readonly expect: Outcome;
@@ -186,7 +207,9 @@ const bookedBatch = (): DocWrite[] => [
       areaId: 'a1',
       sectionId: 's1',
       distributorId: 'd1',
+      createdByUserId: '{owner}',
       quantity: 2,
+      pricePerCard: 5,
       totalAmount: 10,
       paidAmount: 4,
       confirmedPaidAmount: 0,
@@ -201,6 +224,7 @@ const bookedBatch = (): DocWrite[] => [
     data: {
       type: 'batch_payment',
       cardBatchId: 'b0',
+      createdByUserId: '{owner}',
       amount: 4,
       adminConfirm: 'pending',
       areaId: 'a1',
@@ -240,11 +264,159 @@ const allocation = (author: string, tag: string, stock = 10): DocWrite[] => [
       sourceAdminId: author,
     },
   },
-  { path: `${N}/user_stocks/{deputy}_s-${tag}`, data: { userId: '{deputy}', total: stock, remaining: stock } },
+  {
+    path: `${N}/user_stocks/{deputy}_s-${tag}`,
+    data: { userId: '{deputy}', sectionId: `s-${tag}`, total: stock, remaining: stock },
+  },
   { path: `${N}/user_stock_log_audits/audit-${tag}`, data: { inLogId: `lot-${tag}`, createdByUserId: author } },
 ];
 
 const active = (roleId: string, extra: DocumentData = {}): DocumentData => ({ roleId, status: 'active', ...extra });
+
+/** The deputy gives the seller 10 cards of s1 in lot `lot-sel`. */
+const sellerAllocation = (): DocWrite[] => [
+  {
+    path: `${N}/user_stock_logs/lot-sel`,
+    data: {
+      type: 'IN_FROM_ADMIN',
+      action: 'ADD',
+      userId: '{seller}',
+      sectionId: 's1',
+      qty: 10,
+      lotRemaining: 10,
+      deleted: false,
+      createdByUserId: '{deputy}',
+      sourceAdminId: '{deputy}',
+    },
+  },
+  { path: `${N}/user_stocks/{seller}_s1`, data: { userId: '{seller}', sectionId: 's1', total: 10, remaining: 10 } },
+  { path: `${N}/users/{seller}`, data: { cardsTotalSum: 10, cardsRemainingSum: 10 }, merge: true },
+  { path: `${N}/user_stock_log_audits/audit-sel`, data: { inLogId: 'lot-sel', createdByUserId: '{deputy}' } },
+];
+
+interface Sale {
+  batch?: DocumentData;
+  payment?: DocumentData;
+  out?: DocumentData;
+  /** Leaves these documents out of the commit. */
+  without?: readonly ('batch' | 'payment' | 'lot' | 'summaries')[];
+}
+
+/**
+ * The seller's batch `bs1`: 2 cards of s1 at the listed 5 to d1, 4 paid, as
+ * the batch screens write it; the summaries (holding b0's 2 cards, 10, 4
+ * confirmed, 6 owed) and his stock move by what the batch and its OUT entry say.
+ */
+const sale = (o: Sale = {}): DocWrite[] => {
+  const batch: DocumentData = {
+    id: 'bs1',
+    createdByUserId: '{seller}',
+    addedByUserId: '{seller}',
+    createdByName: SELLER.name,
+    areaId: 'a1',
+    sectionId: 's1',
+    distributorId: 'd1',
+    discountId: null,
+    quantity: 2,
+    pricePerCard: 5,
+    totalAmount: 10,
+    paidAmount: 4,
+    confirmedPaidAmount: 0,
+    remainingAfterThis: 6,
+    discountPercent: 0,
+    paidQty: 2,
+    freeQty: 0,
+    discountType: 'none',
+    adminConfirm: 'pending',
+    status: 'open',
+    deleted: false,
+    ...o.batch,
+  };
+  const out: DocumentData = {
+    id: 'out-s1',
+    userId: '{seller}',
+    type: 'OUT_TO_DISTRIBUTOR',
+    action: 'DEDUCT',
+    sectionId: 's1',
+    qty: 2,
+    parentInLogId: 'lot-sel',
+    cardBatchId: 'bs1',
+    distributorId: 'd1',
+    areaId: 'a1',
+    pricePerCard: 5,
+    netAmount: 10,
+    paidAmount: 4,
+    moneyRemaining: 6,
+    deleted: false,
+    ...o.out,
+  };
+  const payment: DocumentData = {
+    id: 'ps1',
+    type: 'batch_payment',
+    cardBatchId: 'bs1',
+    createdByUserId: '{seller}',
+    createdByName: SELLER.name,
+    amount: 4,
+    adminConfirm: 'pending',
+    areaId: 'a1',
+    sectionId: 's1',
+    distributorId: 'd1',
+    deleted: false,
+    ...o.payment,
+  };
+  const without = new Set(o.without ?? []);
+  const qty = typeof out.qty === 'number' ? out.qty : 0;
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return [
+    ...(without.has('batch') ? [] : [{ path: `${N}/card_batches/bs1`, data: batch }]),
+    ...(without.has('payment') ? [] : [{ path: `${N}/payments/ps1`, data: payment }]),
+    { path: `${N}/user_stock_logs/out-s1`, data: out },
+    ...(without.has('lot')
+      ? []
+      : [{ path: `${N}/user_stock_logs/lot-sel`, data: { lotRemaining: 10 - qty, status: 'open' }, merge: true }]),
+    { path: `${N}/user_stocks/{seller}_s1`, data: { remaining: 10 - qty }, merge: true },
+    { path: `${N}/users/{seller}`, data: { cardsRemainingSum: Math.max(0, 10 - qty) }, merge: true },
+    ...(without.has('summaries')
+      ? []
+      : summaryWrites({
+          cardsQty: 2 + n(batch.quantity),
+          total: 10 + n(batch.totalAmount),
+          paid: n(batch.paidAmount),
+          confirmedPaid: 4,
+          remaining: 6 + n(batch.remainingAfterThis),
+        })),
+  ];
+};
+
+/** A write that leaves b0 as it is, beside the writes it would unlock. */
+const withNoOp = (...writes: DocWrite[]): DocWrite[] => [
+  { path: `${N}/card_batches/b0`, data: { status: 'open' }, merge: true },
+  { path: `${N}/user_stock_logs/lot-sel`, data: { type: 'IN_FROM_ADMIN' }, merge: true },
+  ...writes,
+];
+
+/** A new stock request of the clerk, of area a1. */
+const request = (extra: DocumentData = {}): DocumentData => ({
+  status: 'pending',
+  requestedByUserId: '{clerk}',
+  targetUserId: '{clerk}',
+  areaId: 'a1',
+  sectionId: 's1',
+  qtyRequested: 5,
+  qtyApproved: 0,
+  reviewedByUserId: null,
+  reviewedByName: null,
+  ...extra,
+});
+const notice = (extra: DocumentData = {}): DocumentData => ({
+  userId: '{owner}',
+  type: 'stock_request_new',
+  title: 'طلب تزويد بطاقات',
+  body: ' — 5 ',
+  refId: 'rq1',
+  read: false,
+  ...extra,
+});
 
 export const accessScenarios: readonly Scenario[] = [
   // A client without a token gets nothing.
@@ -387,6 +559,146 @@ export const accessScenarios: readonly Scenario[] = [
   amounts(s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, DENIED, allocation('{deputy}', 'dep', 100))),
   s('deputy', 'batch', `${N}/user_stock_logs/lot-dep`, OK, allocation('{deputy}', 'dep')),
   amounts(s('deputy', 'merge', `${N}/user_stock_logs/lot-dep`, DENIED, { lotRemaining: 9 })),
+  // Every commit leaves the ledger true: forged shapes refused, the honest one beside them allowed.
+  s('deputy', 'batch', `${N}/user_stock_logs/lot-sel`, OK, sellerAllocation()),
+  // Figures are numbers of their kind, and signs hold.
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ payment: { amount: '4' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ payment: { amount: '1e3' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ batch: { paidAmount: -4, remainingAfterThis: 14 } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ batch: { quantity: -10, totalAmount: -100 } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ out: { qty: -30 } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ out: { qty: 1.5 }, batch: { quantity: 1.5 } })),
+  // More paid than the batch costs.
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/bs1`,
+    DENIED,
+    sale({ batch: { paidAmount: 1e6, remainingAfterThis: 0, status: 'closed' }, payment: { amount: 1e6 } }),
+  ),
+  // Figures are what the pricing module makes of quantity, price and discount.
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/bs1`,
+    DENIED,
+    sale({ batch: { totalAmount: 1, paidAmount: 0, remainingAfterThis: 1 }, payment: { amount: 0 } }),
+  ),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ batch: { discountPercent: 50 } })),
+  // Stock entries of the ledger's kinds, from a lot that exists, for a batch written with them.
+  // The deputy may price as he likes and sell from anyone's stock: the lot is what stops him.
+  s('deputy', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ out: { parentInLogId: 'ghost' }, without: ['lot'] })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ out: { action: 'ADD' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ without: ['batch', 'payment', 'summaries'] })),
+  // Authors are the writer, as his user document names him.
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/bs1`,
+    DENIED,
+    sale({ batch: { createdByUserId: '{deputy}', addedByUserId: '{deputy}' } }),
+  ),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ payment: { createdByUserId: '{deputy}' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ out: { userId: '{deputy}' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ batch: { createdByName: 'المالك' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, DENIED, sale({ payment: { confirmedByAdminId: '{owner}' } })),
+  s('seller', 'batch', `${N}/card_batches/bs1`, OK, sale()),
+  // A payment's amount moves only with its batch, in the batch's own edit.
+  s('deputy', 'merge', `${N}/payments/ps1`, DENIED, { amount: 5000 }),
+  // A write that changes nothing unlocks nothing.
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/b0`,
+    DENIED,
+    withNoOp({ path: `${N}/user_stocks/{deputy}_s-dep`, data: { userId: '{seller}', active: false }, merge: true }),
+  ),
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/b0`,
+    DENIED,
+    withNoOp({ path: `${N}/users/{seller}`, data: { cardsRemainingSum: 0.9 }, merge: true }),
+  ),
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/b0`,
+    DENIED,
+    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { areaName: 'x' }, merge: true }),
+  ),
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/b0`,
+    DENIED,
+    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { distributorId: 'd9' }, merge: true }),
+  ),
+  s(
+    'seller',
+    'batch',
+    `${N}/card_batches/b0`,
+    DENIED,
+    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { lastBatchId: 'b9' }, merge: true }),
+  ),
+  // Requests: created unreviewed, reviewed in the reviewer's own name and area.
+  s(
+    'clerk',
+    'set',
+    `${N}/card_stock_requests/rq0`,
+    DENIED,
+    request({ reviewedByUserId: '{owner}', qtyApproved: 10000 }),
+  ),
+  s('clerk', 'set', `${N}/card_stock_requests/rq1`, OK, request()),
+  s('seller', 'merge', `${N}/card_stock_requests/rq1`, DENIED, {
+    status: 'rejected',
+    reviewedByUserId: '{seller}',
+    reviewNote: 'لا',
+  }),
+  s('deputy', 'merge', `${N}/card_stock_requests/rq1`, DENIED, {
+    status: 'rejected',
+    reviewedByUserId: '{deputy}',
+    reviewedByName: 'المالك',
+    reviewNote: 'لا',
+  }),
+  // Notices only as the request flows word them, to whom they name.
+  s('clerk', 'set', `${N}/app_notifications/n0`, DENIED, notice({ body: 'أي نص' })),
+  s('clerk', 'set', `${N}/app_notifications/n1`, DENIED, notice({ userId: '{clerk}' })),
+  s('clerk', 'set', `${N}/app_notifications/n2`, OK, notice()),
+  s('deputy', 'merge', `${N}/card_stock_requests/rq1`, OK, {
+    status: 'rejected',
+    reviewedByUserId: '{deputy}',
+    reviewNote: 'لا',
+  }),
+  s(
+    'deputy',
+    'set',
+    `${N}/app_notifications/n3`,
+    DENIED,
+    notice({ userId: '{owner}', type: 'stock_request_rejected', title: 'تم رفض طلب التزويد', body: 'لا' }),
+  ),
+  s(
+    'deputy',
+    'set',
+    `${N}/app_notifications/n4`,
+    OK,
+    notice({ userId: '{clerk}', type: 'stock_request_rejected', title: 'تم رفض طلب التزويد', body: 'لا' }),
+  ),
+  // The log shows the name an entry carries: the writer's own.
+  s('supervisor', 'set', `${N}/activity_logs/l10`, DENIED, {
+    actionType: 'x',
+    createdByUserId: '{supervisor}',
+    userName: 'المالك',
+  }),
+  // Documents fit their kind: a log entry is small.
+  {
+    ...s('supervisor', 'set', `${N}/activity_logs/l11`, DENIED, {
+      actionType: 'x',
+      createdByUserId: '{supervisor}',
+      details: 'x'.repeat(20_000),
+    }),
+    serverOnly: true,
+  },
   s('supervisor', 'merge', `${N}/card_stock_requests/r1`, DENIED, { status: 'approved' }),
   s('supervisor', 'merge', `${N}/card_stock_requests/r1`, OK, { status: 'cancelled' }),
   s('supervisor', 'set', `${N}/card_stock_requests/r2`, DENIED, { status: 'pending', requestedByUserId: '{deputy}' }),
@@ -506,7 +818,7 @@ export function fill(text: string, ids: ScenarioIds): string {
     .replaceAll('{codeM}', `net-${ids.M.toLowerCase()}`)
     .replaceAll('{code}', `net-${ids.N.toLowerCase()}`)
     .replace(
-      /\{(owner|deputy|supervisor|clerk|deactivated|outsider)\}/g,
+      /\{(owner|deputy|supervisor|clerk|seller|deactivated|outsider)\}/g,
       (_m, a: keyof ScenarioIds['uids']) => ids.uids[a],
     );
 }

@@ -1,7 +1,7 @@
 // Money moving on a batch after it was handed out: a distributor's payment, and
 // the administrator's confirmation (normal, or exceptional despite a debt).
 import type { CollectionReference, Firestore } from '../../platform/firestore';
-import { DEBT_TOLERANCE } from '../../models/batch-pricing';
+import { DEBT_TOLERANCE } from '../../ledger/batch-pricing';
 import { ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { confirmedPaymentFields, laterPaymentDoc } from '../payments/payment-docs';
 import { appendUserNote } from './batch-notes';

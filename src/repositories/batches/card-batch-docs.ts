@@ -1,7 +1,7 @@
 // Card batch documents as every writer stores them: creation, edit, payment,
 // confirmation (normal and exceptional) and cancellation.
 import { FieldValue, type DocumentData } from '../../platform/firestore';
-import { isSettledOnCreate, isSettledOnPayment } from '../../models/batch-pricing';
+import { isSettledOnCreate, isSettledOnPayment } from '../../ledger/batch-pricing';
 import type { PricedBatch } from './priced-batch';
 
 interface PricedFields {

@@ -3,7 +3,7 @@
 import type { CollectionReference, DocumentReference, Firestore, Transaction } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
-import { calcPaidQty, type BatchPricing } from '../../models/batch-pricing';
+import { calcPaidQty, type BatchPricing } from '../../ledger/batch-pricing';
 import { priceWithDiscount } from './priced-batch';
 import { queueSummaryWrites } from './summary-bookkeeping';
 import { ledgerMoney } from '../ledger/ledger-values';

@@ -5,7 +5,7 @@ import {
   type DocumentData,
   type DocumentReference,
 } from '../../platform/firestore';
-import { batchDebt } from '../../models/batch-pricing';
+import { batchDebt } from '../../ledger/batch-pricing';
 import { ledgerMoney } from '../ledger/ledger-values';
 import { placeOf } from './batch-queries';
 import { confirmedMoneyFields } from './card-batch-docs';

@@ -1,6 +1,6 @@
 // Handing a quantity of one section's cards from a user's stock to a distributor.
 import type { CollectionReference, DocumentData, Firestore } from '../../platform/firestore';
-import { SETTLE_TOLERANCE } from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE } from '../../ledger/batch-pricing';
 import { ledgerBool, ledgerInt, ledgerIntOrZero, ledgerText } from '../ledger/ledger-values';
 import { firstPaymentDoc, firstPaymentNote } from '../payments/payment-docs';
 import { lotCountFields, outEntryDoc } from '../stock/stock-log-docs';

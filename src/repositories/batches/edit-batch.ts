@@ -10,7 +10,7 @@ import type {
   Firestore,
   Transaction,
 } from '../../platform/firestore';
-import { SETTLE_TOLERANCE, batchDebt, type BatchPricing } from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE, batchDebt, type BatchPricing } from '../../ledger/batch-pricing';
 import { ledgerInt, ledgerMoney, ledgerText } from '../ledger/ledger-values';
 import { editedPaymentFields, firstPaymentNote, laterPaymentDoc, type PaymentPlace } from '../payments/payment-docs';
 import { editedOutEntryFields, lotCountFields } from '../stock/stock-log-docs';

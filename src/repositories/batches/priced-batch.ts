@@ -1,5 +1,5 @@
 import type { DocumentSnapshot } from '../../platform/firestore';
-import { discountTermsFromMap, isRatioType, priceBatch, type BatchPricing } from '../../models/batch-pricing';
+import { discountTermsFromMap, isRatioType, priceBatch, type BatchPricing } from '../../ledger/batch-pricing';
 import { MSG_DISCOUNT_MISSING } from './batch-messages';
 
 export interface PricedBatch {

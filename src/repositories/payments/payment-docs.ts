@@ -1,7 +1,7 @@
 // Payment documents as every writer stores them: a batch's first payment, a
 // later payment, an edit's changes, confirmation, archiving.
 import type { DocumentData } from '../../platform/firestore';
-import { SETTLE_TOLERANCE } from '../../models/batch-pricing';
+import { SETTLE_TOLERANCE } from '../../ledger/batch-pricing';
 import { BATCH_PAYMENT } from '../../models/payment-model';
 
 export interface PaymentPlace {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, FirestoreError, type Firestore } from '../../platform/firestore';
+import { FirestoreError, type Firestore } from '../../platform/firestore';
 import { UserStockModel } from '../../models/user-stock-model';
 import { ledgerInt } from '../ledger/ledger-values';
 import { checkLedger } from '../testing/ledger-checker';
@@ -13,31 +13,33 @@ beforeAll(async () => {
 });
 afterAll(() => fx?.close());
 
-/** What a card batch does to the ledger, enough to put cards out of a lot. */
+/**
+ * What a card batch does to the stock ledger, enough to put cards out of a lot.
+ * Stored past the rules: on the server only a batch written with it hands cards out.
+ */
 async function handOut(db: Firestore, nid: string, lotId: string, qty: number): Promise<void> {
-  const col = (c: string) => db.collection(`networks/${nid}/${c}`);
-  await db.runTransaction(async (tx) => {
-    const lotRef = col('user_stock_logs').doc(lotId);
-    const lot = (await tx.get(lotRef)).data();
-    if (!lot || lot.deleted === true) throw new Error('no lot');
-    const stockRef = col('user_stocks').doc(UserStockModel.docId(lot.userId as string, lot.sectionId as string));
-    const stock = (await tx.get(stockRef)).data();
-    const left = ledgerInt(lot, 'lotRemaining');
-    if (left < qty) throw new Error('not enough');
-    tx.set(lotRef, { lotRemaining: left - qty }, { merge: true });
-    tx.set(stockRef, { remaining: ledgerInt(stock, 'remaining') - qty }, { merge: true });
-    tx.set(col('users').doc(lot.userId as string), { cardsRemainingSum: FieldValue.increment(-qty) }, { merge: true });
-    const out = col('user_stock_logs').doc();
-    tx.set(out, {
-      id: out.id,
-      type: 'OUT_TO_DISTRIBUTOR',
-      action: 'DEDUCT',
-      parentInLogId: lotId,
-      userId: lot.userId,
-      sectionId: lot.sectionId,
-      qty,
-      deleted: false,
-    });
+  const path = (c: string, id: string) => `networks/${nid}/${c}/${id}`;
+  const lot = (await db.doc(path('user_stock_logs', lotId)).get()).data();
+  if (!lot || lot.deleted === true) throw new Error('no lot');
+  const userId = lot.userId as string;
+  const stockPath = path('user_stocks', UserStockModel.docId(userId, lot.sectionId as string));
+  const stock = (await db.doc(stockPath).get()).data();
+  const user = (await db.doc(path('users', userId)).get()).data();
+  const left = ledgerInt(lot, 'lotRemaining');
+  if (left < qty) throw new Error('not enough');
+  fx.store(path('user_stock_logs', lotId), { lotRemaining: left - qty });
+  fx.store(stockPath, { remaining: ledgerInt(stock, 'remaining') - qty });
+  fx.store(path('users', userId), { cardsRemainingSum: ledgerInt(user, 'cardsRemainingSum') - qty });
+  const outId = db.collection(`networks/${nid}/user_stock_logs`).doc().id;
+  fx.store(path('user_stock_logs', outId), {
+    id: outId,
+    type: 'OUT_TO_DISTRIBUTOR',
+    action: 'DEDUCT',
+    parentInLogId: lotId,
+    userId,
+    sectionId: lot.sectionId,
+    qty,
+    deleted: false,
   });
 }
 

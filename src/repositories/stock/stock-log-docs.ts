@@ -3,7 +3,7 @@
 // OUT entries (a batch's creation, edit and cancellation).
 import type { DocumentData } from '../../platform/firestore';
 import { ACTION_ADD, IN_FROM_ADMIN, OUT_TO_DISTRIBUTOR } from '../../models/user-stock-log-model';
-import type { BatchPricing } from '../../models/batch-pricing';
+import type { BatchPricing } from '../../ledger/batch-pricing';
 import { blankToNull } from '../ledger/ledger-values';
 
 /** What a lot says about where its cards are meant to go. */

@@ -2,7 +2,7 @@
 // OUT entry, its payments and its debt, and each of the five running summaries
 // is the sum over the live batches booked to it.
 import type { DocumentData, Firestore } from '../../platform/firestore';
-import { DEBT_TOLERANCE } from '../../models/batch-pricing';
+import { DEBT_TOLERANCE } from '../../ledger/batch-pricing';
 import { SUMMARY_KINDS, summaryPath, type BatchPlace, type SummaryKind } from '../batches/summary-bookkeeping';
 import {
   liveOutEntries,

@@ -102,7 +102,20 @@ function isRefusal(e: unknown): boolean {
 
 const money = (x: number) => Math.round(x * 100) / 100;
 
-export async function runStep(f: BatchFixture, step: Step, batchIds: string[]): Promise<void> {
+/** Who pays and confirms: on a server under its rules, the signed-in account as his user document names him. */
+export interface StepActors {
+  payer: string;
+  payerName: string;
+  admin: string;
+}
+const FIXTURE_ACTORS: StepActors = { payer: HOLDER, payerName: 'Ali', admin: ADMIN };
+
+export async function runStep(
+  f: BatchFixture,
+  step: Step,
+  batchIds: string[],
+  who: StepActors = FIXTURE_ACTORS,
+): Promise<void> {
   const batchAt = (i: number) => (batchIds.length ? batchIds[i % batchIds.length] : 'none');
   const batch = async (i: number) => f.data(`card_batches/${batchAt(i)}`);
   try {
@@ -147,8 +160,8 @@ export async function runStep(f: BatchFixture, step: Step, batchIds: string[]): 
         const debt = Number((await batch(step.batch))?.remainingAfterThis ?? 0);
         await f.ops.addBatchPayment({
           batchId: batchAt(step.batch),
-          userId: HOLDER,
-          userName: 'Ali',
+          userId: who.payer,
+          userName: who.payerName,
           // Whole debts are paid exactly (to reach confirmation), parts in cents.
           amount: step.share === 0 ? 1 : step.share >= 1 ? debt * step.share : money(debt * step.share),
         });
@@ -157,9 +170,10 @@ export async function runStep(f: BatchFixture, step: Step, batchIds: string[]): 
       case 'confirmBatch': {
         const debt = Number((await batch(step.batch))?.remainingAfterThis ?? 0);
         if (step.settleFirst && debt > 1e-4) {
-          await f.ops.addBatchPayment({ batchId: batchAt(step.batch), userId: HOLDER, userName: 'Ali', amount: debt });
+          const pay = { batchId: batchAt(step.batch), userId: who.payer, userName: who.payerName, amount: debt };
+          await f.ops.addBatchPayment(pay);
         }
-        await f.ops.confirmBatch({ batchId: batchAt(step.batch), adminId: ADMIN });
+        await f.ops.confirmBatch({ batchId: batchAt(step.batch), adminId: who.admin });
         return;
       }
       case 'confirmPayments': {
@@ -167,7 +181,7 @@ export async function runStep(f: BatchFixture, step: Step, batchIds: string[]): 
         if (live.length)
           await f.payments.confirmPayments(
             live.map((p) => PaymentModel.fromMap(p, p.id)),
-            ADMIN,
+            who.admin,
           );
         return;
       }

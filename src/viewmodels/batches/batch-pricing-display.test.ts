@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { priceBatch } from '../../models/batch-pricing';
+import { priceBatch } from '../../ledger/batch-pricing';
 import {
   NO_DISCOUNT,
   priceOnScreen,

@@ -1,7 +1,7 @@
 // What the batch screens show of a batch's price. Every figure comes from the
 // ledger's own pricing, so the screen never promises an amount the ledger
 // would not write.
-import { isRatioType, priceBatch } from '../../models/batch-pricing';
+import { isRatioType, priceBatch } from '../../ledger/batch-pricing';
 import type { DiscountModel } from '../../models/discount-model';
 import { fmt2 } from '../../util/number-reader';
 

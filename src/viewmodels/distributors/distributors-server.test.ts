@@ -47,7 +47,7 @@ describe('deleting a distributor on the server', () => {
     const confirm = async () => (asked++, true);
     expect(await vm.deleteDistributor(d1(), confirm)).toBe(DELETE_REFUSED);
     // Paid in full: no debt, but the cash is still with him.
-    await f.ops.addBatchPayment({ batchId, amount: 40, userId: uid, userName: 'مالك' });
+    await f.ops.addBatchPayment({ batchId, amount: 40, userId: uid, userName: network.networkName });
     expect(await vm.deleteDistributor(d1(), confirm)).toBe(DELETE_REFUSED);
     await f.ops.confirmBatch({ batchId, adminId: uid });
     expect(asked).toBe(0);

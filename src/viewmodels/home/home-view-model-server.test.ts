@@ -137,7 +137,12 @@ describe('confirmed batches by period', () => {
     const vm = await adminHome();
     await vm.setPeriodFilter(HomePeriodFilter.week);
     expect(vm.confirmedRows).toHaveLength(2);
-    await f.ops.addBatchPayment({ batchId: openBatch, amount: 30, userId: network.ownerUid, userName: 'مالك' });
+    await f.ops.addBatchPayment({
+      batchId: openBatch,
+      amount: 30,
+      userId: network.ownerUid,
+      userName: network.networkName,
+    });
     await until(() => card(vm, 'a2')?.paid === 50, 'the payment on the south card');
     expect(card(vm, 'a2')?.remaining).toBe(0);
     await f.ops.confirmBatch({ batchId: openBatch, adminId: network.ownerUid });
@@ -158,7 +163,12 @@ describe('confirmed batches by period', () => {
     const reads = vi.spyOn(CardBatchRepository.prototype, 'getAdminConfirmedBatches');
     try {
       const paid = card(vm, 'a1')?.paid ?? 0;
-      await f.ops.addBatchPayment({ batchId: exceptionBatch, amount: 1, userId: network.ownerUid, userName: 'مالك' });
+      await f.ops.addBatchPayment({
+        batchId: exceptionBatch,
+        amount: 1,
+        userId: network.ownerUid,
+        userName: network.networkName,
+      });
       await until(() => card(vm, 'a1')?.paid === paid + 1, 'the payment on the north card');
       await vm.setPeriodFilter(HomePeriodFilter.month);
       await new Promise((r) => setTimeout(r, CONFIRMED_DEBOUNCE_MS * 2));

@@ -50,7 +50,13 @@ let batchId = '';
 describe('payments on the server', () => {
   it('two confirmed at once move the batch, the summaries and the balance by their amounts, once', async () => {
     batchId = await f.create({ userId: network.ownerUid, quantity: 10, pricePerCard: 9, paidAmount: 30 });
-    await f.ops.addBatchPayment({ batchId, amount: 20, noteText: '', userId: network.ownerUid, userName: 'Owner' });
+    await f.ops.addBatchPayment({
+      batchId,
+      amount: 20,
+      noteText: '',
+      userId: network.ownerUid,
+      userName: network.networkName,
+    });
     const owner = new PaymentsViewModel({
       permissions: new Set(['PAYMENTS_CONFIRM']),
       currentUserId: network.ownerUid,

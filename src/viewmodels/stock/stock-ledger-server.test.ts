@@ -97,7 +97,7 @@ describe('the stock ledger on a real server', () => {
     await new CardBatchOpsRepository({ networkId: network.networkId, db: network.owner.db }).addBatchPayment({
       batchId: batch.id,
       userId: network.ownerUid,
-      userName: 'المالك',
+      userName: network.networkName,
       amount: 50,
     });
     await until(() => summary()?.remaining === 150, 'the payment made elsewhere');
