@@ -28,7 +28,7 @@ import {
   type LogEntry,
 } from '../../viewmodels/admin/activity-logs-view-model';
 import { CentredSpinner, CentredText, SmallSpinner } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
 
 export interface ActivityLogsScreenProps {
   embedded: boolean;

@@ -18,7 +18,7 @@ import { useViewModel } from '../../viewmodels/use-view-model';
 import { DiscountsViewModel, discountTypeLabel, discountValueLine } from '../../viewmodels/admin/discounts-view-model';
 import { CentredSpinner, CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
 import { DiscountDialog } from './discount-dialog';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
 
 export interface DiscountsScreenProps {
   embedded: boolean;

@@ -26,7 +26,7 @@ import {
 } from '../../ui/navigation';
 import { RolesViewModel } from '../../viewmodels/admin/roles-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirmDialog } from '../../ui/confirm-dialog';
 import { CentredSpinner, CentredText, SmallSpinner } from './admin-parts';
 
 export interface RolesScreenProps {

@@ -33,7 +33,7 @@ import {
   validateSection,
 } from '../../viewmodels/admin/sections-view-model';
 import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
 
 export interface SectionsScreenProps {
   embedded: boolean;

@@ -19,7 +19,7 @@ import { usePageCallbacks, type OnDispose, type OnInit, type Permissions } from 
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { TasksViewModel, sameStatus } from '../../viewmodels/admin/tasks-view-model';
 import { CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
 import { showTaskEditorSheet } from './task-editor-sheet';
 
 export interface TasksScreenProps {

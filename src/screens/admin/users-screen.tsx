@@ -29,7 +29,6 @@ import {
 import {
   NO_FILTERS,
   areaOptionsOf,
-  compareCodeUnits,
   countLine,
   displayName,
   filterUsers,
@@ -42,11 +41,12 @@ import {
 } from '../../viewmodels/admin/users-list';
 import { NO_UID, UsersViewModel } from '../../viewmodels/admin/users-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirmDialog } from '../../ui/confirm-dialog';
 import { showAddUserCardStockSheet } from '../stock/add-user-card-stock-sheet';
 import { SmallSpinner } from './admin-parts';
 import { UserCard, type UserAction } from './user-card';
 import { showUserEditorSheet } from './user-editor-sheet';
+import { compareCodeUnits } from '../../util/text-order';
 
 export interface UsersScreenProps {
   networkId: string;

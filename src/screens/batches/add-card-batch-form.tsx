@@ -14,7 +14,7 @@ import type {
 } from '../../viewmodels/batches/add-card-batch-view-model';
 import { NO_DISCOUNT_LABEL } from '../../viewmodels/batches/batch-pricing-display';
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
-import { bidiNumbers } from '../../widgets/bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
 
 export type FieldErrors = AddCardBatchFieldErrors | null;
 

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/navigation';
-import { bidiNumbers } from '../../widgets/bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
 
 /** A yes/no question; only a yes answers true (a tap outside, where allowed, is a no). */
 export async function askYesNo(opts: {

@@ -32,9 +32,9 @@ import {
 } from '../../ui/navigation';
 import { DebtFilter, DistributorsViewModel } from '../../viewmodels/distributors/distributors-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { RetryLine } from '../../widgets/home/home-cards';
-import { PageBar } from '../../widgets/home/page-bar';
-import { useShownAgain } from '../../widgets/home/use-shown-again';
+import { RetryLine } from '../../widgets/retry-line';
+import { PageBar } from '../../widgets/page-bar';
+import { useShownAgain } from '../../widgets/use-shown-again';
 import { showAddCardBatchToDistributorSheet, showAddCardBatchWizard } from '../batches/batch-sheets';
 import { AddDistributorSheet } from './add-distributor-sheet';
 import { DistributorBatchesScreen } from './distributor-batches-screen';

@@ -9,7 +9,7 @@ import { HomePeriodFilterX, type HomePeriodFilter } from '../../util/home-period
 import { AreaFilterOption, type ConfirmedBatchRowModel } from '../../viewmodels/home/home-models';
 import { periodWord } from '../../widgets/home/home-cards';
 import { homeMoney } from '../../widgets/home/home-format';
-import { PageBar } from '../../widgets/home/page-bar';
+import { PageBar } from '../../widgets/page-bar';
 
 const NONE_IN_PERIOD = 'لا توجد دفعات مؤكدة في هذه الفترة';
 const NONE_IN_AREA = 'لا توجد دفعات مؤكدة لهذه المنطقة في الفترة المحددة';

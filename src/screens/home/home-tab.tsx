@@ -13,11 +13,12 @@ import {
 } from '../../ui/navigation';
 import { HomeViewModel } from '../../viewmodels/home/home-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { AreaCard, RetryLine, StockCard } from '../../widgets/home/home-cards';
+import { AreaCard, StockCard } from '../../widgets/home/home-cards';
+import { RetryLine } from '../../widgets/retry-line';
 import { homeMoney } from '../../widgets/home/home-format';
 import { HomeLoadingSkeleton } from '../../widgets/home/home-loading-skeleton';
 import { HomePeriodToolbar } from '../../widgets/home/home-period-toolbar';
-import { useShownAgain } from '../../widgets/home/use-shown-again';
+import { useShownAgain } from '../../widgets/use-shown-again';
 import { CardStockRequestsHomeCard } from '../requests/card-stock-requests-home-card';
 import { ConfirmedBatchesScreen } from './confirmed-batches-screen';
 

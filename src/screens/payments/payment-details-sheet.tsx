@@ -17,10 +17,11 @@ import { NetworkGuard } from '../../core/network-guard';
 import { BATCH_PAYMENT, type PaymentModel } from '../../models/payment-model';
 import { errorText } from '../../viewmodels/base-view-model';
 import { showDialog, type CloseOverlay, type Permissions } from '../../ui/navigation';
-import { PaymentViewModel } from '../../viewmodels/payment-view-model';
+import { PaymentViewModel } from '../../viewmodels/payments/payment-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { formatMoney, rawNum } from '../../viewmodels/payments/payment-texts';
+import { rawNum } from '../../viewmodels/payments/payment-texts';
 import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
+import { formatMoney } from '../../util/money-format';
 
 export interface PaymentDetailsSheetProps {
   paymentId: string;

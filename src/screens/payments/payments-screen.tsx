@@ -19,10 +19,10 @@ import type { PaymentModel } from '../../models/payment-model';
 import { ADMIN_PAGE_BACKGROUND } from '../../ui/admin-two-card-shell';
 import { showBottomSheet, showDialog, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { formatMoney } from '../../viewmodels/payments/payment-texts';
 import { PaymentsViewModel, type PaymentStatus } from '../../viewmodels/payments/payments-view-model';
-import { SearchField } from '../admin/search-field';
+import { SearchField } from '../../widgets/search-field';
 import { PaymentDetailsSheet } from './payment-details-sheet';
+import { formatMoney } from '../../util/money-format';
 
 export interface PaymentsScreenProps {
   permissions: Permissions;

@@ -20,7 +20,7 @@ import {
   type ReviewOutcome,
 } from '../../viewmodels/requests/review-card-stock-request-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirmDialog } from '../../ui/confirm-dialog';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 
 export type ReviewCardStockRequestSheetProps = ReviewArgs;

@@ -29,7 +29,7 @@ import {
 } from '../../viewmodels/stock/add-user-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirmDialog } from '../../ui/confirm-dialog';
 
 export interface AddUserCardStockSheetProps {
   initialUserId?: string | null;

@@ -23,13 +23,13 @@ import {
   formatPercent,
   isBatchConfirmed,
   ledgerTime,
-  money,
   parseMoneyInput,
 } from '../../viewmodels/stock/stock-ledger';
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
-import { bidiNumbers } from '../../widgets/bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
+import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 const safe = (e: unknown) => t(errorText(e)) || 'حدث خطأ غير متوقع';
@@ -47,7 +47,7 @@ export function pricingText(info: PaymentBatchInfoModel | undefined): string {
   const free = info?.freeQty ?? 0;
   const pct = info?.discountPercent ?? 0;
   let out = '';
-  if ((info?.pricePerCard ?? 0) > 0) out += `السعر: ${money(info!.pricePerCard!)}\n`;
+  if ((info?.pricePerCard ?? 0) > 0) out += `السعر: ${formatMoney(info!.pricePerCard!)}\n`;
   if (type === 'ratio' || (n >= 1 && d >= 1) || free >= 1) {
     out += 'النوع: هدية';
     if (n > 0 && d > 0) out += ` • العرض: ${n} / ${d}`;
@@ -73,7 +73,7 @@ function PayDialog({ debt, close }: { debt: number; close: CloseOverlay<PayAnswe
     <>
       <DialogTitle>تسديد مبلغ للدفعة</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{bidiNumbers(`المتبقي: ${money(debt)}`)}</Typography>
+        <Typography sx={{ mb: 2 }}>{bidiNumbers(`المتبقي: ${formatMoney(debt)}`)}</Typography>
         <TextField
           fullWidth
           label="المبلغ"
@@ -175,7 +175,7 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
     if (!answer) return;
     const amount = parseMoneyInput(answer.amount);
     if (amount <= 0) return say('المبلغ غير صحيح');
-    if (amount > debt + DEBT_EPS) return say(`المبلغ أكبر من المتبقي (${money(debt)})`);
+    if (amount > debt + DEBT_EPS) return say(`المبلغ أكبر من المتبقي (${formatMoney(debt)})`);
     if (!shown()) return;
     setBusy(true);
     try {
@@ -282,7 +282,7 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
                           {label}
                         </Typography>
                         <Typography sx={{ fontWeight: 700 }}>
-                          <bdi>{money(value)}</bdi>
+                          <bdi>{formatMoney(value)}</bdi>
                         </Typography>
                       </Box>
                     ))}

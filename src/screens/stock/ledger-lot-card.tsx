@@ -10,12 +10,12 @@ import {
   distributionOf,
   financialPercent,
   ledgerTime,
-  money,
   unitPriceOf,
   type AmountView,
   type InSummary,
 } from '../../viewmodels/stock/stock-ledger';
 import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
+import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -73,7 +73,8 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
       }
     : {};
   const progressText =
-    `التقدم المالي: ${m}% ` + (s.total > 0 ? `(المؤكد: ${money(s.confirmedPaid)} من ${money(s.total)})` : '');
+    `التقدم المالي: ${m}% ` +
+    (s.total > 0 ? `(المؤكد: ${formatMoney(s.confirmedPaid)} من ${formatMoney(s.total)})` : '');
   const distText =
     dist.qty > 0
       ? `المتبقي للتوزيع: ${dist.left} / ${dist.qty} بطاقة • نسبة التوزيع: ${dist.percent}%`
@@ -95,7 +96,7 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
       <LotHeading title={p.title} qty={lot.qty} outCount={s.outCount} confirmed={allConfirmed} />
       <Stack spacing={0.5} sx={{ mt: 1 }}>
         <Line text={amountLine(p.amountView, s, true)} bold testId="lot-amounts" />
-        <Line text={`سعر البطاقة: ${money(unitPriceOf(lot))}`} />
+        <Line text={`سعر البطاقة: ${formatMoney(unitPriceOf(lot))}`} />
         <Line text={progressText.trim()} color={allConfirmed ? GREEN : ORANGE} />
         <Bar percent={m} color={allConfirmed ? GREEN : ORANGE} label="التقدم المالي" />
         <Line text={distText} color={open ? ORANGE : GREEN} testId="lot-distribution" />

@@ -11,9 +11,10 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
-import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE, money } from '../../viewmodels/stock/stock-ledger';
-import { bidiNumbers } from '../../widgets/bidi-text';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-ledger';
+import { bidiNumbers } from '../../ui/bidi-text';
+import { confirmDialog } from '../../ui/confirm-dialog';
+import { formatMoney } from '../../util/money-format';
 
 export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
@@ -191,7 +192,7 @@ export function askConfirmAll(exceptional: boolean, debt: number, withRightLine:
     return confirmDialog({
       title: EXCEPTIONAL_TITLE,
       lines: [
-        `الدين الحالي: ${money(debt)}`,
+        `الدين الحالي: ${formatMoney(debt)}`,
         ...(withRightLine ? ['لديك صلاحية تجاوز التحقق.'] : []),
         EXCEPTIONAL_QUESTION,
       ],
@@ -212,7 +213,7 @@ export function askConfirmOne(debt: number | null): Promise<boolean> {
   if (debt !== null) {
     return confirmDialog({
       title: EXCEPTIONAL_TITLE,
-      lines: [`الدين الحالي: ${money(debt)}`, EXCEPTIONAL_QUESTION],
+      lines: [`الدين الحالي: ${formatMoney(debt)}`, EXCEPTIONAL_QUESTION],
       cancelLabel: 'إلغاء',
       confirmLabel: 'تجاوز وتنفيذ',
     });

@@ -16,7 +16,7 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
 import { errorText } from '../../viewmodels/base-view-model';
 import type { ValueNotifier } from '../../viewmodels/change-notifier';
-import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf, money } from '../../viewmodels/stock/stock-ledger';
+import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf } from '../../viewmodels/stock/stock-ledger';
 import { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { showAddCardBatchToDistributorSheet } from '../batches/batch-sheets';
@@ -24,7 +24,8 @@ import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
 import { LedgerBatchSheet, openLedgerEditSheet } from './ledger-batch-sheet';
 import { LedgerLotCard } from './ledger-lot-card';
 import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './ledger-parts';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirmDialog } from '../../ui/confirm-dialog';
+import { formatMoney } from '../../util/money-format';
 
 export interface StockLogsScreenProps {
   currentUserId: string;
@@ -239,13 +240,13 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
         <Card elevation={1} sx={{ borderRadius: '16px', p: 2 }} data-testid="ledger-totals">
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-            الإجمالي <bdi>{money(totals.total)}</bdi>
+            الإجمالي <bdi>{formatMoney(totals.total)}</bdi>
           </Typography>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-            <Figure label="مطلوب تسليمه لللإدارة" value={money(totals.paid)} bg="#E3F2FD" fg="#0D47A1" />
-            <Figure label="الديون على الموزعين" value={money(totals.remaining)} bg="#FFF3E0" fg="#E65100" />
+            <Figure label="مطلوب تسليمه لللإدارة" value={formatMoney(totals.paid)} bg="#E3F2FD" fg="#0D47A1" />
+            <Figure label="الديون على الموزعين" value={formatMoney(totals.remaining)} bg="#FFF3E0" fg="#E65100" />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Figure label="المؤكد" value={money(totals.confirmedPaid)} bg="#E8F5E9" fg="#1B5E20" />
+              <Figure label="المؤكد" value={formatMoney(totals.confirmedPaid)} bg="#E8F5E9" fg="#1B5E20" />
               <Figure label="السجلات" value={String(totals.count)} bg="#F5F5F5" fg="#424242" />
             </Box>
           </Stack>

@@ -5,9 +5,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
-import { batchIdOf, isBatchConfirmed, money } from '../../viewmodels/stock/stock-ledger';
+import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-ledger';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
 import { Line, SheetHeader, StatusChip, useNotifier } from './ledger-parts';
+import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -45,7 +46,7 @@ export function UserStockBatchesSheet({ vm, entries, onAction, close }: UserStoc
                   <StatusChip confirmed={b ? isBatchConfirmed(vm.maps, b) : false} />
                 </Stack>
                 <Line
-                  text={`الإجمالي: ${money(total)} | المطلوب: ${money(paid)} | المؤكد: ${money(confirmed)} | الدين: ${money(debt)}`}
+                  text={`الإجمالي: ${formatMoney(total)} | المطلوب: ${formatMoney(paid)} | المؤكد: ${formatMoney(confirmed)} | الدين: ${formatMoney(debt)}`}
                   testId="user-batch-money"
                 />
                 <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end' }}>

@@ -4,11 +4,6 @@ import { errorText } from '../../repositories/error-text';
 export const SAVE_FAILED = 'فشل الحفظ: ';
 export const DELETE_FAILED = 'فشل الحذف: ';
 
-/** Texts compared by UTF-16 code units, as the lists sort them. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The sort key of a name: none as empty, trimmed, lower-cased. */
 export const nameKey = (name: string | null | undefined): string => (name ?? '').trim().toLowerCase();
 

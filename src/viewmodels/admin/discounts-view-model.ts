@@ -1,8 +1,9 @@
 import { DiscountModel } from '../../models/discount-model';
-import { DiscountRepository } from '../../repositories/discount-repository';
+import { DiscountRepository } from '../../repositories/admin/discount-repository';
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { SAVE_FAILED, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
+import { SAVE_FAILED, doubleText, type WriteResult } from './admin-writes';
+import { compareCodeUnits } from '../../util/text-order';
 
 export interface DiscountFormValues {
   name: string;

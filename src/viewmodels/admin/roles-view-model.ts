@@ -4,7 +4,7 @@ import { RoleModel } from '../../models/role-model';
 import type { Firestore } from '../../platform/firestore';
 import { errorText } from '../../repositories/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { compareCodeUnits } from './users-list';
+import { compareCodeUnits } from '../../util/text-order';
 
 export const ROLE_NOT_FOUND = 'لم يُعثر على الدور';
 export const ROLE_NAME_REQUIRED = 'اكتبي اسم الصلاحية';

@@ -1,15 +1,8 @@
 import { SectionModel } from '../../models/section-model';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import {
-  DELETE_FAILED,
-  SAVE_FAILED,
-  compareCodeUnits,
-  doubleText,
-  nameKey,
-  parseDecimal,
-  type WriteResult,
-} from './admin-writes';
+import { DELETE_FAILED, SAVE_FAILED, doubleText, nameKey, parseDecimal, type WriteResult } from './admin-writes';
+import { compareCodeUnits } from '../../util/text-order';
 
 export interface SectionFormValues {
   name: string;

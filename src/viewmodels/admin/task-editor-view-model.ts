@@ -1,12 +1,13 @@
 import { TASK_STATUSES, TASK_TYPES, TaskModel } from '../../models/task-model';
 import type { AreaModel } from '../../models/area-model';
 import type { UserModel } from '../../models/user-model';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { TaskRepository } from '../../repositories/admin/task-repository';
-import { UserRepository } from '../../repositories/user-repository';
+import { UserRepository } from '../../repositories/admin/user-repository';
 import { errorText } from '../../repositories/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { attemptWrite, compareCodeUnits, type WriteResult } from './admin-writes';
+import { attemptWrite, type WriteResult } from './admin-writes';
+import { compareCodeUnits } from '../../util/text-order';
 
 export interface TaskFormValues {
   title: string;

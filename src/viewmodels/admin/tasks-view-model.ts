@@ -1,7 +1,8 @@
 import type { TaskModel } from '../../models/task-model';
 import { TaskRepository } from '../../repositories/admin/task-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, compareCodeUnits, type WriteResult } from './admin-writes';
+import { DELETE_FAILED, type WriteResult } from './admin-writes';
+import { compareCodeUnits } from '../../util/text-order';
 
 export const STATUS_FAILED = 'فشل التحديث: ';
 

@@ -2,7 +2,7 @@ import type { AreaModel } from '../../models/area-model';
 import { UserModel } from '../../models/user-model';
 import { AuthError, type Auth } from '../../platform/auth';
 import { getAuth } from '../../platform/backend';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { errorText } from '../../repositories/error-text';
 import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';

@@ -1,6 +1,7 @@
 import type { RoleModel } from '../../models/role-model';
 import type { UserModel } from '../../models/user-model';
 import { permissionSetOf } from '../../data/app-permissions';
+import { compareCodeUnits } from '../../util/text-order';
 
 export type UserStatusFilter = 'all' | 'active' | 'inactive';
 
@@ -21,10 +22,6 @@ export const NO_FILTERS: UserFilters = { status: 'all', areaId: null, roleId: nu
 export const ALL_AREAS = 'كل المناطق';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
-
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 export function displayName(u: UserModel): string {
   return t(u.name) || t(u.id) || '-';

@@ -3,7 +3,7 @@ import { RoleModel } from '../../models/role-model';
 import { UserModel } from '../../models/user-model';
 import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
-import { UserViewModel } from '../user-view-model';
+import { UserViewModel } from './user-view-model';
 import { RightsCeiling, isActiveUser, roleNamesOf, userKeys } from './users-list';
 
 export const NO_UID = 'هذا المستخدم لا يحتوي على UID صالح';

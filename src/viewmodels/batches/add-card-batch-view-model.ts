@@ -5,7 +5,7 @@ import type { DiscountModel } from '../../models/discount-model';
 import type { SectionModel } from '../../models/section-model';
 import { DiscountDefaults } from '../../util/discount-defaults';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
-import { MSG_CREATE_TIMEOUT } from '../card-batch-ops-view-model';
+import { MSG_CREATE_TIMEOUT } from './card-batch-ops-view-model';
 import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {
   NO_DISCOUNT,

@@ -1,7 +1,7 @@
 // The wizard's own step (the distributor) and its moving between steps; the
 // other steps work on one draft that lives as long as the wizard.
 import type { DistributorModel } from '../../models/distributor-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { errorText } from '../../repositories/error-text';
 import { BaseViewModel } from '../base-view-model';
 import {

@@ -1,7 +1,7 @@
 import { BaseViewModel } from '../base-view-model';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
-import { DiscountViewModel } from '../discount-view-model';
-import { SectionViewModel } from '../section-view-model';
+import { CardBatchOpsViewModel } from './card-batch-ops-view-model';
+import { DiscountViewModel } from '../admin/discount-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
 import { UserStockViewModel } from '../stock/user-stock-view-model';
 
 /** The view models a batch form reads; tests hand in their own, the screens none. */

@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { DiscountModel } from '../../models/discount-model';
 import { DistributorModel } from '../../models/distributor-model';
 import type { SectionModel } from '../../models/section-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { errorText } from '../../repositories/error-text';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
 import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';

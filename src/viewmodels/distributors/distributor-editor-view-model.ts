@@ -1,8 +1,8 @@
 import type { AreaModel } from '../../models/area-model';
 import { DistributorModel } from '../../models/distributor-model';
 import type { Firestore } from '../../platform/firestore';
-import { AreaRepository } from '../../repositories/area-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { parseFirestoreError } from '../../util/parse-firestore-error';
 import { BaseViewModel, errorText } from '../base-view-model';
 

@@ -1,11 +1,11 @@
 import type { DistributorModel } from '../../models/distributor-model';
 import type { DistributorSummaryModel } from '../../models/distributor-summary-model';
 import type { Firestore } from '../../platform/firestore';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { DistributorSummaryRepository } from '../../repositories/batches/card-batch-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
-import { compareCodeUnits } from '../home/home-models';
+import { compareCodeUnits } from '../../util/text-order';
 
 export const NO_OWN_AREA = 'منطقتك غير معرّفة. تواصل مع الإدارة.';
 export const DELETE_REFUSED = 'لا يمكن حذف الموزع لأنه عليه مبلغ';

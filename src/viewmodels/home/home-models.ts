@@ -1,4 +1,5 @@
 import { AreaModel } from '../../models/area-model';
+import { compareCodeUnits } from '../../util/text-order';
 
 /** One area card of the dashboard. */
 export interface AreaCardModel {
@@ -40,10 +41,6 @@ export class AreaFilterOption {
     options.sort((a, b) => compareCodeUnits(a.label, b.label));
     return [new AreaFilterOption(null, 'كل المناطق'), ...options];
   }
-}
-
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Id to trimmed name (the id itself when the name is blank); blank ids skipped. */

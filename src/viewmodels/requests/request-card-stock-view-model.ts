@@ -2,12 +2,13 @@ import { CardStockRequestModel } from '../../models/card-stock-request-model';
 import type { DistributorModel } from '../../models/distributor-model';
 import { SectionModel } from '../../models/section-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
 import { readWholeNumber } from '../stock/number-text';
+import { compareCodeUnits } from '../../util/text-order';
 
 export interface StockRequestValues {
   sectionId: string;
@@ -28,11 +29,6 @@ export function validateStockRequest(v: StockRequestValues, sectionsShown = true
   const qty = readWholeNumber(v.qty);
   if (qty === null || qty < 1) errors.qty = 'أدخل كمية صحيحة';
   return errors;
-}
-
-/** Texts in code-unit order, as the distributor lists sort names. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface RequestSheetArgs {
@@ -109,7 +105,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
         ? await this._distRepo.getAllDistributors()
         : await this._distRepo.getDistributorsByArea(this.args.areaId);
       if (this.isDisposed) return;
-      this.distributors = list.filter((d) => d.active).sort((a, b) => byCodeUnits(a.name ?? '', b.name ?? ''));
+      this.distributors = list.filter((d) => d.active).sort((a, b) => compareCodeUnits(a.name ?? '', b.name ?? ''));
     } catch {
       this.distributorsFailed = true;
     }

@@ -1,14 +1,14 @@
 import type { CardStockRequestModel } from '../../models/card-stock-request-model';
 import type { DistributorModel } from '../../models/distributor-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
 import { readPrice, readWholeNumber } from '../stock/number-text';
 import type { StockNotice } from '../stock/whatsapp-notice-view-model';
-import { byCodeUnits } from './request-card-stock-view-model';
+import { compareCodeUnits } from '../../util/text-order';
 
 export const DISTRIBUTORS_FAILED = 'تعذر تحميل موزعي منطقة الطالب';
 export const APPROVED = 'تمت الموافقة وإضافة المخزون';
@@ -106,7 +106,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
       const list = area
         ? (await this._distRepo.getDistributorsByArea(area)).filter((d) => d.active)
         : await this._distRepo.getDistributorsByStatus();
-      list.sort((a, b) => byCodeUnits(a.name ?? '', b.name ?? ''));
+      list.sort((a, b) => compareCodeUnits(a.name ?? '', b.name ?? ''));
       if (this.isDisposed) return;
       this.distributors = list;
       const wanted = t(this.request.distributorId);

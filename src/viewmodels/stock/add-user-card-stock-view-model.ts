@@ -3,12 +3,12 @@ import type { SectionModel } from '../../models/section-model';
 import type { UserModel } from '../../models/user-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { BaseViewModel } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import {
   EMPTY_ALLOCATION,
   QTY_ABOVE_ZERO,

@@ -1,8 +1,9 @@
 import { NetworkGuard } from '../../core/network-guard';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import type { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
-import type { PaymentViewModel } from '../payment-view-model';
-import { DEBT_EPS, batchDebt, isBatchConfirmed, money, type BatchMaps, type ConfirmAllPlan } from './stock-ledger';
+import type { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
+import type { PaymentViewModel } from '../payments/payment-view-model';
+import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-ledger';
+import { formatMoney } from '../../util/money-format';
 
 export type ReachabilityProbe = (uid: string) => Promise<boolean>;
 
@@ -39,7 +40,11 @@ export class BatchActionRunner {
    */
   async confirm(batchId: string, ownDebt: number, note: (debt: string) => string): Promise<string | null> {
     if (ownDebt > DEBT_EPS) {
-      await this.batchOpsVM.confirmBatchOverride({ batchId, adminId: this.actorId, noteText: note(money(ownDebt)) });
+      await this.batchOpsVM.confirmBatchOverride({
+        batchId,
+        adminId: this.actorId,
+        noteText: note(formatMoney(ownDebt)),
+      });
     } else {
       await this.batchOpsVM.confirmBatch({ batchId, adminId: this.actorId });
     }
@@ -48,7 +53,7 @@ export class BatchActionRunner {
 
   /** Confirms each unconfirmed batch of the plan in order; stops at the first refusal. */
   async confirmAll(plan: ConfirmAllPlan, logs: readonly UserStockLogModel[]): Promise<string | null> {
-    const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${money(plan.debt)}`;
+    const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${formatMoney(plan.debt)}`;
     for (const id of plan.batchIds) {
       if (isBatchConfirmed(this.maps, id)) continue;
       const failed = await this.confirm(id, batchDebt(logs, id, this.maps), () => note);

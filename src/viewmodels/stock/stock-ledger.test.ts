@@ -8,7 +8,6 @@ import {
   distributionOf,
   financialPercent,
   formatPercent,
-  money,
   parseMoneyInput,
 } from './stock-ledger';
 
@@ -17,12 +16,6 @@ const info = (over: Record<string, unknown>) => PaymentBatchInfoModel.fromMap(ov
 const lot = (qty: number, lotRemaining: number) => log('L', { type: 'IN_FROM_ADMIN', qty, lotRemaining });
 
 describe('ledger figures', () => {
-  it.each([
-    [1234.5, '1,234.50 ₪'],
-    [-0.004, '-0.00 ₪'],
-    [1e6, '1,000,000.00 ₪'],
-  ])('money(%s) = %s', (x, text) => expect(money(x)).toBe(text));
-
   it.each([
     [12, '12%'],
     [12.5, '12.50%'],

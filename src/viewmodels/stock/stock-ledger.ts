@@ -5,6 +5,7 @@ import type { PaymentBatchInfoModel } from '../../models/payment-batch-info-mode
 import type { UserModel } from '../../models/user-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { isInLot, isOutEntry } from './my-cards';
+import { formatMoney } from '../../util/money-format';
 
 export { isInLot, isOutEntry };
 
@@ -12,13 +13,6 @@ export { isInLot, isOutEntry };
 export const DEBT_EPS = 1e-4;
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
-
-const MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** 1234.5 → "1,234.50 ₪". */
-export function money(x: number): string {
-  return `${MONEY.format(x)} ₪`;
-}
 
 /** 12 → "12%", 12.5 → "12.50%". */
 export function formatPercent(x: number): string {
@@ -173,9 +167,9 @@ export function amountLine(view: AmountView, s: InSummary, showUpdating: boolean
   if (view === 'none') return 'لا تملك صلاحية عرض المبالغ';
   if (showUpdating && s.outCount >= 1 && !s.hasInfo) return 'البيانات المالية قيد التحديث...';
   if (view === 'admin') {
-    return `الإجمالي: ${money(s.total)} | المطلوب تسليمه للإدارة: ${money(s.paid)} | المؤكد: ${money(s.confirmedPaid)} | الدين: ${money(s.remaining)}`;
+    return `الإجمالي: ${formatMoney(s.total)} | المطلوب تسليمه للإدارة: ${formatMoney(s.paid)} | المؤكد: ${formatMoney(s.confirmedPaid)} | الدين: ${formatMoney(s.remaining)}`;
   }
-  return `المبلغ المطلوب تسليمه للإدارة: ${money(s.paid)} | الدين: ${money(s.remaining)}`;
+  return `المبلغ المطلوب تسليمه للإدارة: ${formatMoney(s.paid)} | الدين: ${formatMoney(s.remaining)}`;
 }
 
 // ------------------------------------------------------------ confirm all

@@ -1,13 +1,13 @@
 import type { DistributorModel } from '../../models/distributor-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import type { EditCardBatchInputs } from '../batches/edit-card-batch-view-model';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
-import { PaymentViewModel } from '../payment-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { PaymentViewModel } from '../payments/payment-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
 import {
   DEBT_EPS,

@@ -3,11 +3,11 @@ import type { UserStockModel } from '../../models/user-stock-model';
 import type { DocumentData } from '../../platform/firestore';
 import { BaseViewModel } from '../base-view-model';
 import type { EditBatchInput } from '../batches/batch-action-inputs';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
-import { PaymentViewModel } from '../payment-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { PaymentViewModel } from '../payments/payment-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
 import { sectionNameMap } from './my-cards';
 import {

@@ -1,5 +1,5 @@
 import type { Firestore } from '../../platform/firestore';
-import { UserRepository } from '../../repositories/user-repository';
+import { UserRepository } from '../../repositories/admin/user-repository';
 import { WhatsAppLauncher } from '../../util/whatsapp-launcher';
 import { BaseViewModel } from '../base-view-model';
 

@@ -1,10 +1,10 @@
-import { TenantContext } from '../core/tenant-context';
-import { TenantPaths } from '../core/tenant-paths';
-import { TimeLimitError, withTimeLimit } from '../core/time-limit';
-import { UserModel } from '../models/user-model';
-import { ADMIN_USER_CREATE_APP_NAME, AuthError, type Auth, type AuthUser } from '../platform/auth';
-import { getAuth, getDb } from '../platform/backend';
-import { debugLog } from '../platform/debug-log';
+import { TenantContext } from '../../core/tenant-context';
+import { TenantPaths } from '../../core/tenant-paths';
+import { TimeLimitError, withTimeLimit } from '../../core/time-limit';
+import { UserModel } from '../../models/user-model';
+import { ADMIN_USER_CREATE_APP_NAME, AuthError, type Auth, type AuthUser } from '../../platform/auth';
+import { getAuth, getDb } from '../../platform/backend';
+import { debugLog } from '../../platform/debug-log';
 import {
   FieldValue,
   FirestoreError,
@@ -12,9 +12,9 @@ import {
   type DocumentData,
   type DocumentReference,
   type Firestore,
-} from '../platform/firestore';
-import { ledgerBool, ledgerText } from './ledger/ledger-values';
-import { errorText } from './error-text';
+} from '../../platform/firestore';
+import { ledgerBool, ledgerText } from '../ledger/ledger-values';
+import { errorText } from '../error-text';
 
 const CREATE_LIMIT_MS = 45_000;
 const INDEX_MISMATCH = 'تعذر ربط المستخدم بالشبكة (user_network_index). انشر قواعد Firestore ثم أعد المحاولة.';

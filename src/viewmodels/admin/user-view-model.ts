@@ -1,11 +1,11 @@
-import type { UserModel } from '../models/user-model';
-import { debugLog, debugLogStack } from '../platform/debug-log';
-import { FirestoreError } from '../platform/firestore';
-import { errorText } from '../repositories/error-text';
-import { UserRepository } from '../repositories/user-repository';
-import type { Auth } from '../platform/auth';
-import type { Firestore } from '../platform/firestore';
-import { BaseViewModel } from './base-view-model';
+import type { UserModel } from '../../models/user-model';
+import { debugLog, debugLogStack } from '../../platform/debug-log';
+import { FirestoreError } from '../../platform/firestore';
+import { errorText } from '../../repositories/error-text';
+import { UserRepository } from '../../repositories/admin/user-repository';
+import type { Auth } from '../../platform/auth';
+import type { Firestore } from '../../platform/firestore';
+import { BaseViewModel } from '../base-view-model';
 
 const LOAD_DENIED =
   'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';

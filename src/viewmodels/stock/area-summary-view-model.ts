@@ -1,6 +1,6 @@
-import type { AreaSummariesModel } from '../models/area-summaries-model';
-import type { AreaSummaryRepository } from '../repositories/batches/card-batch-repository';
-import { BaseViewModel } from './base-view-model';
+import type { AreaSummariesModel } from '../../models/area-summaries-model';
+import type { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
+import { BaseViewModel } from '../base-view-model';
 
 const SUMMARY = 'summary';
 

@@ -1,10 +1,10 @@
-import { FieldPath, type DocumentData, type QuerySnapshot } from '../platform/firestore';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
-import type { PaymentModel } from '../models/payment-model';
-import { PaymentRepository } from '../repositories/payments/payment-repository';
-import type { Stream } from '../repositories/stream';
-import { BaseViewModel } from './base-view-model';
+import { FieldPath, type DocumentData, type QuerySnapshot } from '../../platform/firestore';
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
+import type { PaymentModel } from '../../models/payment-model';
+import { PaymentRepository } from '../../repositories/payments/payment-repository';
+import type { Stream } from '../../repositories/stream';
+import { BaseViewModel } from '../base-view-model';
 
 /** The membership filter on document ids takes at most 10 values. */
 const CHUNK = 10;

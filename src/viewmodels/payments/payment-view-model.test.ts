@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { MemoryFirestore } from '../repositories/testing/memory-firestore';
-import { PaymentModel } from '../models/payment-model';
-import type { PaymentRepository } from '../repositories/payments/payment-repository';
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { PaymentModel } from '../../models/payment-model';
+import type { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { PaymentViewModel } from './payment-view-model';
 
 const N = 'networks/n1';

@@ -3,8 +3,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { showDialog } from '../../ui/navigation';
-import { bidiNumbers } from '../bidi-text';
+import { showDialog } from './navigation';
+import { bidiNumbers } from './bidi-text';
 
 export interface ConfirmOptions {
   title: string;

@@ -1,7 +1,7 @@
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { DiscountModel } from '../models/discount-model';
-import type { CollectionReference } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { DiscountModel } from '../../models/discount-model';
+import type { CollectionReference } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
 
 export class DiscountRepository {
   private readonly _access: TenantFirestoreAccess;

@@ -1,8 +1,8 @@
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { DistributorModel } from '../models/distributor-model';
-import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
-import { readRecord } from './whole-records';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { DistributorModel } from '../../models/distributor-model';
+import type { CollectionReference, Query, QuerySnapshot } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import { readRecord } from '../whole-records';
 
 function requireText(value: string, message: string): void {
   if (!value.trim()) throw new Error(message);
