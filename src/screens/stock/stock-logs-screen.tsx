@@ -16,14 +16,14 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
 import { errorText } from '../../viewmodels/base-view-model';
 import type { ValueNotifier } from '../../viewmodels/change-notifier';
-import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf } from '../../viewmodels/stock/stock-ledger';
+import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf } from '../../viewmodels/stock/stock-logs';
 import { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { showAddCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
-import { LedgerBatchSheet, openLedgerEditSheet } from './ledger-batch-sheet';
-import { LedgerLotCard } from './ledger-lot-card';
-import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './ledger-parts';
+import { StockLogsBatchSheet, openStockLogsEditSheet } from './stock-logs-batch-sheet';
+import { StockLogsLotCard } from './stock-logs-lot-card';
+import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './stock-logs-parts';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { formatMoney } from '../../util/money-format';
 
@@ -91,7 +91,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
   const _showDetails = async (lot: UserStockLogModel) => {
     const entries = vm.children(lot);
-    await showBottomSheet<void>((close) => <LedgerBatchSheet vm={vm} entries={entries} close={close} />);
+    await showBottomSheet<void>((close) => <StockLogsBatchSheet vm={vm} entries={entries} close={close} />);
   };
 
   const _confirmAll = async (lot: UserStockLogModel) => {
@@ -176,7 +176,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
     if (!choice || !shown()) return;
     if (choice.kind === 'edit') return void (await _editLot(lot));
     if (choice.kind === 'cancel') return void (await _cancelLot(lot));
-    const saved = await openLedgerEditSheet(vm, choice.entry);
+    const saved = await openStockLogsEditSheet(vm, choice.entry);
     if (saved === true && shown() && t(choice.entry.cardBatchId)) {
       await vm.refreshBatchesLocally([t(choice.entry.cardBatchId)]);
     }
@@ -259,7 +259,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           </Typography>
         )}
         {vm.visibleInLogs.map((lot) => (
-          <LedgerLotCard
+          <StockLogsLotCard
             key={lot.id}
             lot={lot}
             summary={summaries.get(t(lot.id)) ?? emptySummary()}

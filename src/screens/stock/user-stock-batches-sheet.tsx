@@ -5,9 +5,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
-import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-ledger';
+import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-logs';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
-import { Line, SheetHeader, StatusChip, useNotifier } from './ledger-parts';
+import { Line, SheetHeader, StatusChip, useNotifier } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();

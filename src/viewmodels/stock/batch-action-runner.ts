@@ -2,7 +2,7 @@ import { NetworkGuard } from '../../core/network-guard';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { PaymentViewModel } from '../payments/payment-view-model';
-import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-ledger';
+import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-logs';
 import { formatMoney } from '../../util/money-format';
 
 export type ReachabilityProbe = (uid: string) => Promise<boolean>;

@@ -25,7 +25,7 @@ import {
   type BatchMaps,
   type ConfirmAllPlan,
   type InSummary,
-} from './stock-ledger';
+} from './stock-logs';
 import { UserStockViewModel } from './user-stock-view-model';
 
 export interface UserStockDetailsArgs {

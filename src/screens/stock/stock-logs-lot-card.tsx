@@ -13,13 +13,13 @@ import {
   unitPriceOf,
   type AmountView,
   type InSummary,
-} from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
+} from '../../viewmodels/stock/stock-logs';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
 
-export interface LedgerLotCardProps {
+export interface StockLogsLotCardProps {
   lot: UserStockLogModel;
   summary: InSummary;
   title: string;
@@ -38,7 +38,7 @@ export interface LedgerLotCardProps {
 const LONG_PRESS_MS = 550;
 
 /** One stock lot of the ledger tab with the live money of its batches. */
-export function LedgerLotCard(p: LedgerLotCardProps) {
+export function StockLogsLotCard(p: StockLogsLotCardProps) {
   const { lot, summary: s } = p;
   const allConfirmed = allConfirmedOf(s);
   const m = financialPercent(s);

@@ -9,7 +9,7 @@ import {
   financialPercent,
   formatPercent,
   parseMoneyInput,
-} from './stock-ledger';
+} from './stock-logs';
 
 const log = (id: string, over: Record<string, unknown>) => UserStockLogModel.fromMap(over, id);
 const info = (over: Record<string, unknown>) => PaymentBatchInfoModel.fromMap(over);

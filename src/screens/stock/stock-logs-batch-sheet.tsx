@@ -24,11 +24,11 @@ import {
   isBatchConfirmed,
   ledgerTime,
   parseMoneyInput,
-} from '../../viewmodels/stock/stock-ledger';
+} from '../../viewmodels/stock/stock-logs';
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
-import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
+import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
@@ -102,14 +102,14 @@ function PayDialog({ debt, close }: { debt: number; close: CloseOverlay<PayAnswe
   );
 }
 
-export interface LedgerBatchSheetProps {
+export interface StockLogsBatchSheetProps {
   vm: StockLogsViewModel;
   entries: readonly UserStockLogModel[];
   close: CloseOverlay<void>;
 }
 
 /** The batches cut from one lot, each with its money and its pay, edit and confirm buttons. */
-export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) {
+export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetProps) {
   useNotifier(vm);
   const perms = vm.args.permissions;
   const canOverride = perms.has('CARD_BATCH_OVERRIDE_CHECKS');
@@ -196,7 +196,7 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
     if (!allowTap() || !shown()) return;
     setBusy(true);
     try {
-      if ((await openLedgerEditSheet(vm, e)) === true) {
+      if ((await openStockLogsEditSheet(vm, e)) === true) {
         await vm.refreshBatchesLocally(allIds);
         say('تم تعديل الدفعة ✅');
       }
@@ -333,7 +333,10 @@ export function LedgerBatchSheet({ vm, entries, close }: LedgerBatchSheetProps) 
 }
 
 /** The full edit sheet for an out-entry; true after a saved edit or a cancellation. */
-export async function openLedgerEditSheet(vm: StockLogsViewModel, e: UserStockLogModel): Promise<boolean | undefined> {
+export async function openStockLogsEditSheet(
+  vm: StockLogsViewModel,
+  e: UserStockLogModel,
+): Promise<boolean | undefined> {
   const start = vm.editArgs(e);
   if ('refusal' in start) {
     showSnackBar(start.refusal);

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
-import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-ledger';
+import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-logs';
 import { bidiNumbers } from '../../ui/bidi-text';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { formatMoney } from '../../util/money-format';
