@@ -1,3 +1,4 @@
+import { trimmed } from '../util/text';
 // How a card batch is priced. The ledger writes these figures and the batch
 // screens show them, so both call this one module and never price on their own.
 
@@ -36,7 +37,7 @@ export interface BatchPricing {
 }
 
 export function isRatioType(type: string | null | undefined): boolean {
-  return (type ?? '').trim().toLowerCase() === 'ratio';
+  return trimmed(type).toLowerCase() === 'ratio';
 }
 
 function clamp(x: number, lo: number, hi: number): number {

@@ -3,7 +3,7 @@ import type { CollectionReference } from '../../platform/firestore';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { readRecord, setWholeRecord } from '../whole-records';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export class AreaRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -19,7 +19,7 @@ export class AreaRepository {
   async getAllAreas(): Promise<AreaModel[]> {
     const snap = await this._col.get();
     const areas = snap.docs.map((d) => AreaModel.fromMap(d.data(), d.id));
-    const key = (a: AreaModel) => (a.name ?? '').trim().toLowerCase();
+    const key = (a: AreaModel) => trimmed(a.name).toLowerCase();
     return areas.sort((a, b) => a.sortOrder - b.sortOrder || compareCodeUnits(key(a), key(b)));
   }
 

@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentReference, DocumentSnapshot } from '../../platform/firestore';
 import { ledgerBool, ledgerInt, ledgerMoney } from '../ledger/ledger-values';
 import { isConfirmedText } from './batch-validators';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits } from '../../util/text';
 
 /** A batch's payment as an operation's transaction read it. */
 export interface PaymentState {

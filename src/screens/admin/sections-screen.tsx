@@ -34,6 +34,7 @@ import {
 } from '../../viewmodels/admin/sections-view-model';
 import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
 import { SearchField } from '../../widgets/search-field';
+import { trimmed } from '../../util/text';
 
 export interface SectionsScreenProps {
   embedded: boolean;
@@ -130,7 +131,7 @@ export function SectionsScreen({ title, permissions, onInit, onDispose }: Sectio
         variant="body2"
         sx={{ overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}
       >
-        {(s.name ?? '').trim() || s.id || '-'}
+        {trimmed(s.name) || s.id || '-'}
       </Typography>
       <Typography variant="body2" noWrap>
         <bdi>{formatSectionPrice(s.price)}</bdi>

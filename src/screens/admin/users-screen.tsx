@@ -46,7 +46,7 @@ import { showAddUserCardStockSheet } from '../stock/add-user-card-stock-sheet';
 import { SmallSpinner } from './admin-parts';
 import { UserCard, type UserAction } from './user-card';
 import { showUserEditorSheet } from './user-editor-sheet';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface UsersScreenProps {
   networkId: string;
@@ -83,7 +83,7 @@ function useScreenMessage(isShown: () => boolean) {
   const last = useRef<{ text: string; until: number } | null>(null);
   return useCallback(
     (message: string | null) => {
-      const text = (message ?? '').trim();
+      const text = trimmed(message);
       if (!text || !isShown()) return;
       const now = Date.now();
       if (last.current && last.current.text === text && now < last.current.until) return;
@@ -142,7 +142,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const set = (patch: Partial<UserFilters>) => setFilters((f) => ({ ...f, ...patch }));
 
   const areaOptions = areaOptionsOf(vm.users);
-  const selectedArea = (filters.areaId ?? '').trim();
+  const selectedArea = trimmed(filters.areaId);
   const areaKnown = !selectedArea || areaOptions.some((o) => o.id === selectedArea);
   useEffect(() => {
     if (!areaKnown) setFilters((f) => ({ ...f, areaId: null }));
@@ -158,7 +158,7 @@ export function UsersScreen(props: UsersScreenProps) {
     if (u && !uid) return;
     await showAddUserCardStockSheet({
       initialUserId: u ? uid : null,
-      initialUserName: u ? (u.name ?? '').trim() || uid : null,
+      initialUserName: u ? trimmed(u.name) || uid : null,
       lockUser: !!u,
       isAdmin: false,
       permissions: new Set(),

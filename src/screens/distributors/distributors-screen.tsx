@@ -39,6 +39,7 @@ import { showAddCardBatchToDistributorSheet, showAddCardBatchWizard } from '../b
 import { AddDistributorSheet } from './add-distributor-sheet';
 import { DistributorBatchesScreen } from './distributor-batches-screen';
 import { DistributorCard } from './distributor-card';
+import { trimmed } from '../../util/text';
 
 const NO_ADD = 'ما عندك صلاحية إضافة موزعين';
 const NO_EDIT = 'ما عندك صلاحية تعديل الموزعين';
@@ -134,8 +135,8 @@ function DistributorsBody(props: DistributorsScreenProps) {
     if (!id) return;
     await showAddCardBatchToDistributorSheet({
       distributorId: id,
-      distributorName: (d.name ?? '').trim() || id,
-      areaId: (d.areaId ?? '').trim() || own,
+      distributorName: trimmed(d.name) || id,
+      areaId: trimmed(d.areaId) || own,
       userId: currentUserId,
       permissions,
       onSaved: _reload,

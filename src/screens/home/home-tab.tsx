@@ -21,6 +21,7 @@ import { HomePeriodToolbar } from '../../widgets/home/home-period-toolbar';
 import { useShownAgain } from '../../widgets/use-shown-again';
 import { CardStockRequestsHomeCard } from '../requests/card-stock-requests-home-card';
 import { ConfirmedBatchesScreen } from './confirmed-batches-screen';
+import { trimmed } from '../../util/text';
 
 const NO_AREAS = 'لا توجد مناطق';
 const NO_STOCK = 'لا يوجد مخزون بطاقات';
@@ -57,7 +58,7 @@ export function HomeTab(props: HomeTabProps) {
   useShownAgain(root, refresh);
 
   const _openConfirmedList = async (opts: { areaId?: string; areaName?: string } = {}) => {
-    const name = (opts.areaName ?? '').trim();
+    const name = trimmed(opts.areaName);
     onTitleChange(name ? `مؤكد — ${name}` : 'دفعات مؤكدة');
     await navigator.push(
       <ConfirmedBatchesScreen period={vm.periodFilter} rows={vm.confirmedRows} initialAreaId={opts.areaId ?? null} />,
@@ -67,14 +68,14 @@ export function HomeTab(props: HomeTabProps) {
   };
 
   const _openDistributors = (id: string | null, name: string | null) => {
-    const trimmed = (id ?? '').trim();
-    if (!trimmed) return;
+    const clean = trimmed(id);
+    if (!clean) return;
     void navigator.push(
       <DistributorsPage
         networkId={networkId}
-        areaId={trimmed}
+        areaId={clean}
         currentUserId={currentUserId}
-        title={`الموزعين - ${(name ?? '').trim() || 'المنطقة'}`}
+        title={`الموزعين - ${trimmed(name) || 'المنطقة'}`}
         canSeeAllAreas={false}
         permissions={permissions}
         embedded={false}

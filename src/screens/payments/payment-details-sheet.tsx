@@ -22,6 +22,7 @@ import { useViewModel } from '../../viewmodels/use-view-model';
 import { rawNum } from '../../viewmodels/payments/payment-texts';
 import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export interface PaymentDetailsSheetProps {
   paymentId: string;
@@ -32,7 +33,7 @@ export interface PaymentDetailsSheetProps {
   isReachable?: (uid: string) => Promise<boolean>;
 }
 
-const _safe = (t: string | null) => (t ?? '').trim();
+const _safe = (t: string | null) => trimmed(t);
 const _formatDate = (ms: number) => (ms < 1 ? '-' : format(new Date(ms), 'yyyy-MM-dd'));
 const isPending = (p: PaymentModel | null) => !!p && p.adminConfirm.trim().toLowerCase() === 'pending';
 
@@ -118,11 +119,11 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
   const _canConfirm = permissions.has('PAYMENTS_CONFIRM');
   // A payment of another id (a late answer) is not this sheet's.
   const payment = vm.payment && vm.payment.id.trim() === paymentId ? vm.payment : null;
-  const error = (vm.errorMessage ?? '').trim() || null;
+  const error = trimmed(vm.errorMessage) || null;
 
   const _loadLinkedIfNeeded = async (p: PaymentModel | null) => {
     if (!p) return;
-    const batchId = (p.cardBatchId ?? '').trim();
+    const batchId = trimmed(p.cardBatchId);
     if (p.type.toLowerCase() === BATCH_PAYMENT && batchId) {
       setLinkedEmpty('لا يوجد سجل مرتبط');
       await vm.loadPaymentsByCardBatch(batchId);

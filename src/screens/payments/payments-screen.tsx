@@ -23,6 +23,7 @@ import { PaymentsViewModel, type PaymentStatus } from '../../viewmodels/payments
 import { SearchField } from '../../widgets/search-field';
 import { PaymentDetailsSheet } from './payment-details-sheet';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export interface PaymentsScreenProps {
   permissions: Permissions;
@@ -102,7 +103,7 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
             {` • ${p.distributorName ?? 'بدون موزع'}`}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-            {`المنطقة: ${p.areaName ?? '-'}\nملاحظة: ${(p.note ?? '').trim() ? p.note : '-'}`}
+            {`المنطقة: ${p.areaName ?? '-'}\nملاحظة: ${trimmed(p.note) ? p.note : '-'}`}
           </Typography>
         </CardActionArea>
         <Box sx={{ px: 1 }}>

@@ -16,6 +16,7 @@ import {
   type RequestSheetArgs,
 } from '../../viewmodels/requests/request-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
+import { trimmed } from '../../util/text';
 
 export type RequestCardStockSheetProps = RequestSheetArgs;
 
@@ -43,8 +44,7 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
     }
   };
 
-  const sectionLabel = (s: { id: string | null; name: string | null }) =>
-    (s.name ?? '').trim() ? s.name : s.id || '-';
+  const sectionLabel = (s: { id: string | null; name: string | null }) => (trimmed(s.name) ? s.name : s.id || '-');
   const distributorLabel = vm.distributorsLoading
     ? 'جاري تحميل الموزعين...'
     : vm.loadAllDistributors
@@ -108,7 +108,7 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
           <MenuItem value="">— بدون —</MenuItem>
           {vm.distributors.map((d) => (
             <MenuItem key={d.id} value={d.id}>
-              {(d.name ?? '').trim() ? d.name : d.id}
+              {trimmed(d.name) ? d.name : d.id}
             </MenuItem>
           ))}
         </TextField>

@@ -22,6 +22,7 @@ import {
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
+import { trimmed } from '../../util/text';
 
 export type ReviewCardStockRequestSheetProps = ReviewArgs;
 
@@ -80,9 +81,9 @@ export function ReviewCardStockRequestSheet({
         <Typography variant="body2">
           المطلوب: <bdi>{r.qtyRequested}</bdi>
         </Typography>
-        {(r.distributorName ?? '').trim() && line(`موزع مقترح: ${r.distributorName}`)}
-        {(r.note ?? '').trim() && line(`ملاحظة: ${r.note}`)}
-        {!vm.pending && (r.reviewNote ?? '').trim() && line(`ملاحظة المشرف: ${r.reviewNote}`)}
+        {trimmed(r.distributorName) && line(`موزع مقترح: ${r.distributorName}`)}
+        {trimmed(r.note) && line(`ملاحظة: ${r.note}`)}
+        {!vm.pending && trimmed(r.reviewNote) && line(`ملاحظة المشرف: ${r.reviewNote}`)}
       </Box>
       <Stack spacing={1.5}>
         {vm.canManage && (
@@ -99,7 +100,7 @@ export function ReviewCardStockRequestSheet({
               value={vm.shownDistributorId || NONE}
               disabled={vm.busy || vm.distributorsLoading}
               onChange={(e) => vm.set({ distributorId: e.target.value === NONE ? null : e.target.value })}
-              helperText={(r.distributorName ?? '').trim() ? `اقتراح الطالب: ${r.distributorName}` : undefined}
+              helperText={trimmed(r.distributorName) ? `اقتراح الطالب: ${r.distributorName}` : undefined}
               slotProps={{
                 input: {
                   endAdornment: vm.distributorsLoading ? (
@@ -113,7 +114,7 @@ export function ReviewCardStockRequestSheet({
               <MenuItem value={NONE}>— بدون —</MenuItem>
               {vm.distributors.map((d) => (
                 <MenuItem key={d.id} value={d.id}>
-                  {(d.name ?? '').trim() ? d.name : d.id}
+                  {trimmed(d.name) ? d.name : d.id}
                 </MenuItem>
               ))}
             </TextField>

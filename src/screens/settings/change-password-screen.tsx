@@ -15,6 +15,7 @@ import { debugLog } from '../../platform/debug-log';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { logoutSession } from '../../services/session-logout';
 import { usePage } from '../../ui/navigation';
+import { trimmed } from '../../util/text';
 
 type FieldErrors = { current: string | null; next: string | null; confirm: string | null };
 const NO_ERRORS: FieldErrors = { current: null, next: null, confirm: null };
@@ -89,7 +90,7 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
       showSnackBar('انتهت الجلسة، يرجى تسجيل الدخول من جديد');
       return;
     }
-    const email = (user.email ?? '').trim();
+    const email = trimmed(user.email);
     if (!email) {
       showSnackBar('لا يمكن تغيير كلمة المرور لهذا الحساب (إيميل غير معروف)');
       return;

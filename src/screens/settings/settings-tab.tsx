@@ -15,6 +15,7 @@ import { useNavigator, type Navigator, type OnInit, type OnTitleChange, type Per
 import { ChangePasswordScreen } from './change-password-screen';
 import { SETTINGS_ENTRIES, canOpen, isShown, openEntry, type SettingsEntry } from './settings-entries';
 import { _checkForUpdatesManually } from './settings-update-check';
+import { trimmed } from '../../util/text';
 
 export interface SettingsTabProps {
   userName: string;
@@ -34,7 +35,7 @@ const UNSET = 'غير محدد';
 
 function signedInEmail(): string {
   try {
-    return (getAuth().currentUser?.email ?? '').trim();
+    return trimmed(getAuth().currentUser?.email);
   } catch {
     return '';
   }

@@ -30,6 +30,7 @@ import {
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 import { confirmDialog } from '../../ui/confirm-dialog';
+import { trimmed } from '../../util/text';
 
 export interface AddUserCardStockSheetProps {
   initialUserId?: string | null;
@@ -102,7 +103,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
 
   const _cancelInLot = async () => {
     if (!vm.canCancelIn || vm.busy) return;
-    if (!(props.editInLog?.id ?? '').trim()) {
+    if (!trimmed(props.editInLog?.id)) {
       showSnackBar('معرّف السجل غير صالح');
       return;
     }
@@ -130,7 +131,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       <DistributorPicker distributors={vm.distributors} onPick={done} />
     ));
     if (picked && shown()) {
-      vm.setValues({ distributorId: picked.id.trim(), distributorName: (picked.name ?? '').trim() });
+      vm.setValues({ distributorId: picked.id.trim(), distributorName: trimmed(picked.name) });
     }
   };
 
@@ -171,7 +172,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
         >
           {vm.sections.map((s) => (
             <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
-              {(s.name ?? '').trim() ? s.name : s.id || '-'}
+              {trimmed(s.name) ? s.name : s.id || '-'}
             </MenuItem>
           ))}
         </TextField>
@@ -269,9 +270,9 @@ function DistributorPicker({
   const matches = distributors.filter(
     (d) =>
       !q ||
-      (d.name ?? '').trim().toLowerCase().includes(q) ||
+      trimmed(d.name).toLowerCase().includes(q) ||
       d.id.trim().toLowerCase().includes(q) ||
-      (d.specialNumber ?? '').trim().toLowerCase().includes(q),
+      trimmed(d.specialNumber).toLowerCase().includes(q),
   );
   return (
     <>
@@ -289,8 +290,8 @@ function DistributorPicker({
           {matches.map((d) => (
             <ListItemButton key={d.id} onClick={() => onPick(d)}>
               <ListItemText
-                primary={(d.name ?? '').trim() || 'موزّع بدون اسم'}
-                secondary={(d.specialNumber ?? '').trim() ? `رقم مميز: ${d.specialNumber!.trim()}` : 'بدون رقم مميز'}
+                primary={trimmed(d.name) || 'موزّع بدون اسم'}
+                secondary={trimmed(d.specialNumber) ? `رقم مميز: ${d.specialNumber!.trim()}` : 'بدون رقم مميز'}
               />
             </ListItemButton>
           ))}

@@ -30,17 +30,17 @@ import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
-const safe = (e: unknown) => t(errorText(e)) || 'حدث خطأ غير متوقع';
+const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
 
 function distributorKey(e: UserStockLogModel): string {
-  return t(e.distributorId) || t(e.distributorName);
+  return trimmed(e.distributorId) || trimmed(e.distributorName);
 }
 
 /** The pricing lines of a batch as its money document states them. */
 export function pricingText(info: PaymentBatchInfoModel | undefined): string {
-  const type = t(info?.discountType).toLowerCase();
+  const type = trimmed(info?.discountType).toLowerCase();
   const n = info?.payNumerator ?? 0;
   const d = info?.payDenominator ?? 0;
   const paid = info?.paidQty ?? 0;
@@ -126,7 +126,7 @@ export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetP
   for (const e of entries) {
     const k = distributorKey(e);
     if (!k || options.some((o) => o.key === k)) continue;
-    options.push({ key: k, label: t(e.distributorName) || `موزع #${k}` });
+    options.push({ key: k, label: trimmed(e.distributorName) || `موزع #${k}` });
   }
   const filtered = key ? entries.filter((e) => distributorKey(e) === key) : entries;
 
@@ -219,7 +219,7 @@ export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetP
           size="small"
           label="فلترة بالموزع"
           value={key}
-          onChange={(ev) => setKey(t(ev.target.value))}
+          onChange={(ev) => setKey(trimmed(ev.target.value))}
           sx={{ mb: 1.5 }}
         >
           <MenuItem value="">كل الموزعين</MenuItem>
@@ -260,7 +260,7 @@ export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetP
               <Card key={e.id} variant="outlined" sx={{ p: 1.5 }} data-testid="ledger-batch">
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                    {t(e.distributorName) || 'غير معروف'}
+                    {trimmed(e.distributorName) || 'غير معروف'}
                   </Typography>
                   <Typography variant="body2">
                     <bdi>{e.qty}</bdi> بطاقة
@@ -268,7 +268,7 @@ export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetP
                   <StatusChip confirmed={confirmed} />
                 </Stack>
                 <Typography variant="body2" color="text.secondary">
-                  المنطقة: {t(e.areaName) || '—'}
+                  المنطقة: {trimmed(e.areaName) || '—'}
                 </Typography>
                 {!info && <Typography variant="body2">البيانات المالية قيد التحديث...</Typography>}
                 <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
@@ -321,7 +321,7 @@ export function StockLogsBatchSheet({ vm, entries, close }: StockLogsBatchSheetP
                   )}
                 </Stack>
                 <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 0.5 }}>
-                  <bdi>{ledgerTime(e.createdAt)}</bdi> • {t(e.note) || '-'}
+                  <bdi>{ledgerTime(e.createdAt)}</bdi> • {trimmed(e.note) || '-'}
                 </Typography>
               </Card>
             );

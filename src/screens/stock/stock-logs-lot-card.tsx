@@ -16,8 +16,7 @@ import {
 } from '../../viewmodels/stock/stock-logs';
 import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
+import { trimmed } from '../../util/text';
 
 export interface StockLogsLotCardProps {
   lot: UserStockLogModel;
@@ -112,12 +111,12 @@ export function StockLogsLotCard(p: StockLogsLotCardProps) {
         onConfirmAll={p.onConfirmAll}
       />
       <Typography variant="caption" component="div" color="text.secondary" sx={{ mt: 1 }}>
-        من: {p.creator} الى :{p.owner} • ملاحظة: {t(lot.note) || '-'}
+        من: {p.creator} الى :{p.owner} • ملاحظة: {trimmed(lot.note) || '-'}
       </Typography>
-      {t(lot.distributorId) && (
+      {trimmed(lot.distributorId) && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
           <Typography variant="caption" sx={{ flex: 1 }}>
-            مرجع الموزّع: {t(lot.distributorName) || 'غير معروف'}
+            مرجع الموزّع: {trimmed(lot.distributorName) || 'غير معروف'}
           </Typography>
           {p.canAddBatch && (
             <Button size="small" onClick={p.onAddBatch}>

@@ -15,6 +15,7 @@ import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/
 import { bidiNumbers } from '../../ui/bidi-text';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
@@ -156,7 +157,7 @@ export interface FilterOption {
 
 /** A section's entry in a filter: its name, else its id. */
 export const sectionOptions = (sections: readonly SectionModel[]): FilterOption[] =>
-  sections.map((s) => ({ value: s.id ?? '', label: (s.name ?? '').trim() ? (s.name ?? '') : s.id || '-' }));
+  sections.map((s) => ({ value: s.id ?? '', label: trimmed(s.name) ? (s.name ?? '') : s.id || '-' }));
 
 /** A filter whose first entry, "الكل", filters nothing; a choice no longer listed shows as that. */
 export function FilterSelect(p: {

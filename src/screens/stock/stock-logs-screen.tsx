@@ -26,6 +26,7 @@ import { StockLogsLotCard } from './stock-logs-lot-card';
 import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './stock-logs-parts';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export interface StockLogsScreenProps {
   currentUserId: string;
@@ -39,8 +40,6 @@ export interface StockLogsScreenProps {
   /** Changes each time the tab is selected; the page reloads on every change. */
   refreshSignal: ValueNotifier<number>;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 type LotChoice = { kind: 'edit' } | { kind: 'cancel' } | { kind: 'batch'; entry: UserStockLogModel };
 
@@ -103,7 +102,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
   };
 
   const _cancelLot = async (lot: UserStockLogModel) => {
-    if (!t(lot.id)) return say('معرّف السجل غير صالح');
+    if (!trimmed(lot.id)) return say('معرّف السجل غير صالح');
     const yes = await confirmDialog({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
@@ -163,8 +162,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
               {children.map((c) => (
                 <ListItemButton key={c.id} onClick={() => close({ kind: 'batch', entry: c })}>
                   <ListItemText
-                    primary={t(c.distributorName) || 'دفعة موزّع'}
-                    secondary={`كمية: ${c.qty}` + (t(c.cardBatchId) ? ` • ${t(c.cardBatchId)}` : '')}
+                    primary={trimmed(c.distributorName) || 'دفعة موزّع'}
+                    secondary={`كمية: ${c.qty}` + (trimmed(c.cardBatchId) ? ` • ${trimmed(c.cardBatchId)}` : '')}
                   />
                 </ListItemButton>
               ))}
@@ -177,34 +176,34 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
     if (choice.kind === 'edit') return void (await _editLot(lot));
     if (choice.kind === 'cancel') return void (await _cancelLot(lot));
     const saved = await openStockLogsEditSheet(vm, choice.entry);
-    if (saved === true && shown() && t(choice.entry.cardBatchId)) {
-      await vm.refreshBatchesLocally([t(choice.entry.cardBatchId)]);
+    if (saved === true && shown() && trimmed(choice.entry.cardBatchId)) {
+      await vm.refreshBatchesLocally([trimmed(choice.entry.cardBatchId)]);
     }
   };
 
   const _addForDistributor = async (lot: UserStockLogModel) => {
-    const distId = t(lot.distributorId);
+    const distId = trimmed(lot.distributorId);
     if (!distId) return say('لا يوجد موزّع مرجعي مخزّن على هذه الدفعة');
     try {
       const d = await vm.getDistributor(distId);
       if (!shown()) return;
       if (!d) return say('الموزّع المرجعي غير موجود');
-      const area = t(d.areaId);
+      const area = trimmed(d.areaId);
       if (!area) return say('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
-      const holder = t(lot.userId);
+      const holder = trimmed(lot.userId);
       if (!holder) return say('لا يمكن فتح إضافة دفعة: صاحب الدفعة غير معروف');
       await showAddCardBatchToDistributorSheet({
         distributorId: distId,
-        distributorName: t(d.name) || t(lot.distributorName) || 'موزّع',
+        distributorName: trimmed(d.name) || trimmed(lot.distributorName) || 'موزّع',
         areaId: area,
         userId: holder,
         permissions,
         onSaved: reload,
-        initialSectionId: t(lot.sectionId) || null,
-        pinnedLotId: t(lot.id) || null,
+        initialSectionId: trimmed(lot.sectionId) || null,
+        pinnedLotId: trimmed(lot.id) || null,
         pinnedLotRemaining: lot.lotRemaining >= 1 ? lot.lotRemaining : null,
         pinnedLotUnitPrice: (lot.pricePerCard ?? 0) > 0 ? lot.pricePerCard : null,
-        pinnedLotNote: t(lot.note) || null,
+        pinnedLotNote: trimmed(lot.note) || null,
       });
     } catch (e) {
       say(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
@@ -223,7 +222,10 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
             <FilterSelect
               label="المستخدم"
               value={vm.selectedUserId}
-              options={vm.usersVM.users.map((u) => ({ value: t(u.id), label: t(u.name) ? (u.name ?? '') : u.id }))}
+              options={vm.usersVM.users.map((u) => ({
+                value: trimmed(u.id),
+                label: trimmed(u.name) ? (u.name ?? '') : u.id,
+              }))}
               onChange={(id) => {
                 const failed = vm.selectUser(id);
                 if (failed) say(failed);
@@ -262,7 +264,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           <StockLogsLotCard
             key={lot.id}
             lot={lot}
-            summary={summaries.get(t(lot.id)) ?? emptySummary()}
+            summary={summaries.get(trimmed(lot.id)) ?? emptySummary()}
             title={vm.sectionTitle(lot.sectionId)}
             creator={vm.nameOf(lot.createdByUserId)}
             owner={vm.nameOf(lot.userId)}

@@ -9,8 +9,7 @@ import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-logs';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
 import { Line, SheetHeader, StatusChip, useNotifier } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
+import { trimmed } from '../../util/text';
 
 export type BatchAction = 'pay' | 'edit' | 'override';
 
@@ -41,7 +40,7 @@ export function UserStockBatchesSheet({ vm, entries, onAction, close }: UserStoc
               <Card key={e.id} variant="outlined" sx={{ p: 1.5 }} data-testid="user-batch">
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                    {t(e.distributorName) || t(e.distributorId) || '-'}
+                    {trimmed(e.distributorName) || trimmed(e.distributorId) || '-'}
                   </Typography>
                   <StatusChip confirmed={b ? isBatchConfirmed(vm.maps, b) : false} />
                 </Stack>

@@ -1,11 +1,12 @@
 import { readDecimal } from '../../util/number-reader';
 import { errorText } from '../../repositories/error-text';
+import { trimmed } from '../../util/text';
 
 export const SAVE_FAILED = 'فشل الحفظ: ';
 export const DELETE_FAILED = 'فشل الحذف: ';
 
 /** The sort key of a name: none as empty, trimmed, lower-cased. */
-export const nameKey = (name: string | null | undefined): string => (name ?? '').trim().toLowerCase();
+export const nameKey = (name: string | null | undefined): string => trimmed(name).toLowerCase();
 
 /** true: written; false: nothing to write; a text: the failure's message. */
 export type WriteResult = boolean | string;

@@ -3,7 +3,7 @@ import { DiscountRepository } from '../../repositories/admin/discount-repository
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
 import { SAVE_FAILED, doubleText, type WriteResult } from './admin-writes';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface DiscountFormValues {
   name: string;
@@ -47,7 +47,7 @@ export function discountFormValues(d: DiscountModel | null): DiscountFormValues 
   const type = d.type.toLowerCase();
   const ratio = type === 'ratio';
   return {
-    name: (d.name ?? '').trim(),
+    name: trimmed(d.name),
     type,
     value: ratio ? '' : doubleText(d.value),
     numerator: ratio ? String(d.payNumerator) : '100',
@@ -116,7 +116,7 @@ export class DiscountsViewModel extends SearchableAdminListViewModel<DiscountMod
 
   /** Writes the dialog's record whole, under the edited id or a new one, then reloads. */
   save(record: DiscountModel): Promise<WriteResult> {
-    const id = (record.id ?? '').trim() || this._repo.newDiscountId();
+    const id = trimmed(record.id) || this._repo.newDiscountId();
     const toWrite = new DiscountModel({ ...record, id });
     return this.write(() => this._repo.saveDiscount(toWrite), SAVE_FAILED);
   }

@@ -4,13 +4,13 @@ import { RoleModel } from '../../models/role-model';
 import type { Firestore } from '../../platform/firestore';
 import { errorText } from '../../repositories/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const ROLE_NOT_FOUND = 'لم يُعثر على الدور';
 export const ROLE_NAME_REQUIRED = 'اكتبي اسم الصلاحية';
 export const ROLE_KEYS_REQUIRED = 'اختر صلاحية واحدة على الأقل';
 
-const nameKey = (r: RoleModel) => (r.name ?? '').trim().toLowerCase();
+const nameKey = (r: RoleModel) => trimmed(r.name).toLowerCase();
 
 interface Scope {
   networkId?: string | null;
@@ -52,7 +52,7 @@ export class RolesViewModel extends BaseViewModel {
 
   /** Deletes the role's document; the message to show (null for a role without id). */
   async deleteRole(role: RoleModel): Promise<string | null> {
-    const id = (role.id ?? '').trim();
+    const id = trimmed(role.id);
     if (!id) return null;
     try {
       await this._access.col('roles').doc(id).delete();
@@ -86,7 +86,7 @@ export class RoleEditorViewModel extends BaseViewModel {
   constructor(opts: Scope & { roleId?: string | null; canEdit: boolean }) {
     super();
     this._access = new TenantFirestoreAccess(opts);
-    this.roleId = (opts.roleId ?? '').trim();
+    this.roleId = trimmed(opts.roleId);
     this.canEdit = opts.canEdit;
     this.busy = this.isEdit;
   }
@@ -114,7 +114,7 @@ export class RoleEditorViewModel extends BaseViewModel {
       } else {
         const role = RoleModel.fromMap(data, snap.id);
         this.loaded = role;
-        this.name = (role.name ?? '').trim();
+        this.name = trimmed(role.name);
         for (const key of this.ticks.keys()) this.ticks.set(key, role.permissions.includes(key));
       }
     } catch (e) {

@@ -5,6 +5,7 @@ import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
 import { UserViewModel } from './user-view-model';
 import { RightsCeiling, isActiveUser, roleNamesOf, userKeys } from './users-list';
+import { trimmed } from '../../util/text';
 
 export const NO_UID = 'هذا المستخدم لا يحتوي على UID صالح';
 export const TOGGLE_DENIED = 'ليس لديك صلاحية تفعيل/تعطيل المستخدمين';
@@ -13,8 +14,6 @@ export const DELETE_SELF = 'لا يمكنك حذف حسابك';
 export const DEACTIVATE_SELF = 'لا يمكنك تعطيل حسابك';
 export const OUTRANKS = 'لا يمكنك تغيير دور أو حالة مستخدم صلاحياته أعلى من صلاحياتك';
 export const REMOVED = 'تم إزالة المستخدم من القائمة';
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 export interface ActorOptions {
   networkId: string;
@@ -82,14 +81,14 @@ export class UsersViewModel extends UserViewModel {
   }
 
   isSelf(u: UserModel): boolean {
-    return !!this.currentUserId && t(u.id) === this.currentUserId;
+    return !!this.currentUserId && trimmed(u.id) === this.currentUserId;
   }
 
   /** Whether the user's rights reach beyond the actor's, so his role and status are not the actor's to change. */
   outranks(u: UserModel): boolean {
     const ceiling = this.ceiling;
     if (ceiling.isOwner) return false;
-    if (this.ownerUid && t(u.id) === this.ownerUid) return true;
+    if (this.ownerUid && trimmed(u.id) === this.ownerUid) return true;
     return !ceiling.covers(userKeys(u, this.roles));
   }
 
@@ -101,7 +100,7 @@ export class UsersViewModel extends UserViewModel {
   /** Flips the user's status; the message to show, null when it was done. */
   async toggleActive(u: UserModel): Promise<string | null> {
     if (!this.permissions.has('USERS_EDIT')) return TOGGLE_DENIED;
-    if (!t(u.id)) return NO_UID;
+    if (!trimmed(u.id)) return NO_UID;
     if (this.isSelf(u)) return DEACTIVATE_SELF;
     if (this.outranks(u)) return OUTRANKS;
     await this.saveUser(new UserModel({ ...u, status: isActiveUser(u) ? 'inactive' : 'active' }));
@@ -111,7 +110,7 @@ export class UsersViewModel extends UserViewModel {
   /** Why the user may not be removed, null when the removal may be asked for. */
   removalRefusal(u: UserModel): string | null {
     if (!this.permissions.has('USERS_DELETE')) return DELETE_DENIED;
-    if (!t(u.id)) return NO_UID;
+    if (!trimmed(u.id)) return NO_UID;
     if (this.isSelf(u)) return DELETE_SELF;
     if (u.cardsRemainingSum >= 1) return `لا يمكن حذف المستخدم لأنه عليه بطاقات متبقية (${u.cardsRemainingSum})`;
     if (this.outranks(u)) return OUTRANKS;
@@ -122,7 +121,7 @@ export class UsersViewModel extends UserViewModel {
   async remove(u: UserModel): Promise<string> {
     const refusal = this.removalRefusal(u);
     if (refusal) return refusal;
-    await this.deleteUser(t(u.id));
+    await this.deleteUser(trimmed(u.id));
     return this.errorMessage || REMOVED;
   }
 }

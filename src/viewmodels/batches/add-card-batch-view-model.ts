@@ -15,6 +15,7 @@ import {
   type DiscountSnapshot,
   type ScreenPricing,
 } from './batch-pricing-display';
+import { trimmed } from '../../util/text';
 
 export interface AddCardBatchInputs {
   distributorId: string;
@@ -63,8 +64,6 @@ const fail = (message: string): CheckResult => ({ ok: false, message });
 
 export const EDIT_PRICE_KEY = 'CARD_BATCH_EDIT_PRICE';
 export const ADD_KEY = 'CARD_BATCH_ADD';
-
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
 export class AddCardBatchViewModel extends BatchFormViewModel {
   private _inputs: AddCardBatchInputs;
@@ -488,7 +487,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
       sectionId: this.sectionId,
       lotId: this.isPinnedLotMode ? trimmed(this._inputs.pinnedLotId) : null,
     });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     if (!message) return { saved: true };
     if (message === MSG_CREATE_TIMEOUT) {
       // The transaction may still commit: saving again could hand the same cards twice.

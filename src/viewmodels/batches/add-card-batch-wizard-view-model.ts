@@ -11,6 +11,7 @@ import {
   type CheckResult,
   type WizardView,
 } from './add-card-batch-view-model';
+import { trimmed } from '../../util/text';
 
 export interface AddCardBatchWizardInputs {
   userId: string;
@@ -28,8 +29,6 @@ export interface AddCardBatchWizardInputs {
 
 export const STEP_LABELS = ['الموزّع', 'الصنف والكمية', 'الخصم والدفع', 'مراجعة'] as const;
 const VIEWS: WizardView[] = ['wizardSection', 'wizardSection', 'wizardPayment', 'wizardReview'];
-
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
 export function distributorTitle(d: DistributorModel): string {
   return trimmed(d.name) || 'موزّع بدون اسم';

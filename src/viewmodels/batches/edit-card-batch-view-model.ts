@@ -17,6 +17,7 @@ import {
   type DiscountSnapshot,
   type ScreenPricing,
 } from './batch-pricing-display';
+import { trimmed } from '../../util/text';
 
 export interface EditCardBatchInputs {
   batchId: string;
@@ -58,8 +59,6 @@ export const MSG_NO_DELETE = 'لا تملك صلاحية إلغاء الدفعة
 export const MSG_CANCEL_CONFIRMED = 'الدفعة مؤكدة. الإلغاء يحتاج صلاحية تجاوز.';
 
 const PAID_TOLERANCE = 1e-6;
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
-
 function noDiscountEntry(): DiscountModel {
   return new DiscountModel({
     id: '',
@@ -378,7 +377,7 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
       userId: this.inputs.userId,
       newDistributorId: this.distributorId,
     });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     return message ? { done: false, message } : { done: true };
   }
 
@@ -392,7 +391,7 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     const refused = this.checkCancel();
     if (refused) return { done: false, message: refused };
     await this.batchOpsVM.cancelBatch({ batchId: this.inputs.batchId, reason, userId: this.inputs.userId });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     return message ? { done: false, message } : { done: true };
   }
 }

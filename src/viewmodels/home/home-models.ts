@@ -1,5 +1,5 @@
 import { AreaModel } from '../../models/area-model';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 /** One area card of the dashboard. */
 export interface AreaCardModel {
@@ -47,9 +47,9 @@ export class AreaFilterOption {
 export function nameMap(records: readonly { id: string | null; name: string | null }[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const r of records) {
-    const id = (r.id ?? '').trim();
+    const id = trimmed(r.id);
     if (!id) continue;
-    map.set(id, (r.name ?? '').trim() || id);
+    map.set(id, trimmed(r.name) || id);
   }
   return map;
 }

@@ -5,6 +5,7 @@ import type { PaymentModel } from '../../models/payment-model';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
 import type { Stream } from '../../repositories/stream';
 import { BaseViewModel } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 /** The membership filter on document ids takes at most 10 values. */
 const CHUNK = 10;
@@ -13,7 +14,7 @@ function cleanIds(ids: Iterable<string>): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const raw of ids) {
-    const id = (raw ?? '').trim();
+    const id = trimmed(raw);
     if (id && !seen.has(id)) {
       seen.add(id);
       out.push(id);
@@ -31,7 +32,7 @@ function chunks(ids: string[]): string[][] {
 function confirmStatusOf(data: Record<string, unknown>): string {
   const v = data.adminConfirm;
   if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError('Field "adminConfirm" must be text');
-  return (v ?? '').trim() || 'pending';
+  return trimmed(v) || 'pending';
 }
 
 /** Payments of the administration screens, and the money state of the batches the stock ledger shows. */
@@ -82,14 +83,14 @@ export class PaymentViewModel extends BaseViewModel {
     read: (id: string) => Promise<T>,
     failure: string,
   ): Promise<void> {
-    const trimmed = (id ?? '').trim();
-    if (!trimmed) {
+    const clean = trimmed(id);
+    if (!clean) {
       this.latest(slot);
       keep(empty);
       this.notifyListeners();
       return;
     }
-    await this._load(slot, () => read(trimmed), keep, failure);
+    await this._load(slot, () => read(clean), keep, failure);
   }
 
   loadPaymentById(id: string): Promise<void> {

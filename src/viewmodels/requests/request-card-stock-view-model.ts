@@ -8,7 +8,7 @@ import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { SectionViewModel } from '../admin/section-view-model';
 import { readWholeNumber } from '../stock/number-text';
-import { compareCodeUnits } from '../../util/text-order';
+import { compareCodeUnits } from '../../util/text';
 
 export interface StockRequestValues {
   sectionId: string;

@@ -2,6 +2,7 @@
 import type { SectionModel } from '../../models/section-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { fmtPrice, plainDecimal, readPrice, readWholeNumber } from './number-text';
+import { trimmed } from '../../util/text';
 
 export interface AllocationValues {
   userId: string;
@@ -76,8 +77,8 @@ export function editingPricing(
 ): Pick<AllocationValues, 'originalPrice' | 'price'> | null {
   if (sections.length === 0) return null;
   const lotPrice = lot.pricePerCard ?? 0;
-  const sectionId = (lot.sectionId ?? '').trim();
-  const section = sections.find((s) => (s.id ?? '').trim() === sectionId);
+  const sectionId = trimmed(lot.sectionId);
+  const section = sections.find((s) => trimmed(s.id) === sectionId);
   if (section && lotPrice > 0 && Math.abs(lotPrice - section.price) < 0.01) return { originalPrice: true, price: '' };
   return { originalPrice: false, price: lotPrice > 0 ? fmtPrice(lotPrice) : '' };
 }

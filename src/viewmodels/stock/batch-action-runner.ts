@@ -4,10 +4,9 @@ import type { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model
 import type { PaymentViewModel } from '../payments/payment-view-model';
 import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-logs';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export type ReachabilityProbe = (uid: string) => Promise<boolean>;
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /**
  * The batch writes both ledger screens run, and the answer each gives: null on
@@ -30,7 +29,7 @@ export class BatchActionRunner {
   }
 
   private _message(): string | null {
-    return t(this.batchOpsVM.errorMessage) || null;
+    return trimmed(this.batchOpsVM.errorMessage) || null;
   }
 
   /**
@@ -67,7 +66,7 @@ export class BatchActionRunner {
       batchId,
       userId: this.actorId,
       userName,
-      noteText: t(note) || null,
+      noteText: trimmed(note) || null,
       amount,
     });
     return this._message();

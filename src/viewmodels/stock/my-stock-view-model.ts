@@ -15,6 +15,7 @@ import { SectionViewModel } from '../admin/section-view-model';
 import { UserViewModel } from '../admin/user-view-model';
 import { displayStocks, hasLinkedOut, sectionNameMap, stockTotals, type StockTotals } from './my-cards';
 import { UserStockViewModel } from './user-stock-view-model';
+import { trimmed } from '../../util/text';
 
 export const LEDGER_SYNC_MS = 20_000;
 
@@ -31,8 +32,6 @@ export interface MyStockArgs {
   currentUserName: string;
   permissions: ReadonlySet<string>;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /**
  * The my-cards tab: one user's balances (live), ledger entries (read again every
@@ -197,14 +196,14 @@ export class MyStockViewModel extends BaseViewModel {
 
   /** The area name of the followed summary, for the request sheet. */
   get areaName(): string {
-    return t(this.areaSumVM.summary?.areaName);
+    return trimmed(this.areaSumVM.summary?.areaName);
   }
 
   // ------------------------------------------------------------ lot actions
 
   /** Cancels a lot with a view model of its own; the answer is the message to show. */
   async cancelLot(lot: UserStockLogModel): Promise<string> {
-    const lotId = t(lot.id);
+    const lotId = trimmed(lot.id);
     if (!lotId) return 'معرّف السجل غير صالح';
     const vm = new UserStockViewModel({ repo: new UserStockRepository({ db: this._db }) });
     try {
@@ -213,7 +212,7 @@ export class MyStockViewModel extends BaseViewModel {
         hasLinkedDistributions: hasLinkedOut(this.stockVM.logs, lotId),
         logId: lotId,
       });
-      const message = t(vm.errorMessage);
+      const message = trimmed(vm.errorMessage);
       if (message) return message;
       this.reloadShownUser();
       return 'تم إلغاء دفعة الإضافة';

@@ -6,13 +6,12 @@ import type { UserModel } from '../../models/user-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { isInLot, isOutEntry } from './my-cards';
 import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export { isInLot, isOutEntry };
 
 /** A debt at or under this counts as none. */
 export const DEBT_EPS = 1e-4;
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /** 12 → "12%", 12.5 → "12.50%". */
 export function formatPercent(x: number): string {
@@ -28,10 +27,10 @@ export function percentOf(part: number, whole: number): number {
 }
 
 export function nameById(users: readonly UserModel[], id: string | null | undefined): string {
-  const wanted = t(id);
+  const wanted = trimmed(id);
   if (!wanted) return 'غير معروف';
-  const user = users.find((u) => t(u.id) === wanted);
-  return t(user?.name) || 'غير معروف';
+  const user = users.find((u) => trimmed(u.id) === wanted);
+  return trimmed(user?.name) || 'غير معروف';
 }
 
 /** "dd/MM/yyyy  HH:mm" local time, or "—" before the epoch's first millisecond. */
@@ -45,10 +44,10 @@ export interface BatchMaps {
 }
 
 export function isConfirmedStatus(status: string | null | undefined): boolean {
-  return t(status).toLowerCase() === 'confirmed';
+  return trimmed(status).toLowerCase() === 'confirmed';
 }
 
-export const batchIdOf = (entry: UserStockLogModel): string => t(entry.cardBatchId);
+export const batchIdOf = (entry: UserStockLogModel): string => trimmed(entry.cardBatchId);
 
 export function isBatchConfirmed(maps: BatchMaps, batchId: string): boolean {
   return isConfirmedStatus(maps.statuses.get(batchId));
@@ -63,8 +62,8 @@ export function debtOf(maps: BatchMaps, entry: UserStockLogModel): number {
 
 /** The out-entries cut from a lot, in ledger order. */
 export function outChildren(logs: readonly UserStockLogModel[], lot: UserStockLogModel): UserStockLogModel[] {
-  const id = t(lot.id);
-  return logs.filter((l) => isOutEntry(l) && t(l.parentInLogId) === id);
+  const id = trimmed(lot.id);
+  return logs.filter((l) => isOutEntry(l) && trimmed(l.parentInLogId) === id);
 }
 
 export function batchIdsOfOutEntries(logs: readonly UserStockLogModel[]): Set<string> {
@@ -107,7 +106,7 @@ export function buildSummaries(
   const out = new Map<string, InSummary>();
   for (const e of logs) {
     if (!isOutEntry(e)) continue;
-    const parent = t(e.parentInLogId);
+    const parent = trimmed(e.parentInLogId);
     if (!parent) continue;
     const info = maps.infos.get(batchIdOf(e));
     if (!info && !countUnread) continue;
@@ -184,7 +183,7 @@ export interface ConfirmAllPlan {
 export function confirmAllPlan(logs: readonly UserStockLogModel[], lotId: string, maps: BatchMaps): ConfirmAllPlan {
   const plan: ConfirmAllPlan = { batchIds: [], debt: 0, unconfirmed: 0 };
   for (const e of logs) {
-    if (!isOutEntry(e) || t(e.parentInLogId) !== lotId) continue;
+    if (!isOutEntry(e) || trimmed(e.parentInLogId) !== lotId) continue;
     const b = batchIdOf(e);
     if (!b) continue;
     if (!plan.batchIds.includes(b)) plan.batchIds.push(b);
