@@ -1,7 +1,7 @@
 import type { Stream } from '../repositories/stream';
 import { ChangeNotifier } from './change-notifier';
 
-export { errorText } from '../repositories/error-text';
+export { errorText } from '../util/error-text';
 
 /** A stream followed under a key; `active` turns false once it is stopped or replaced. */
 export interface Following {

@@ -14,7 +14,7 @@ import {
   type Firestore,
 } from '../../platform/firestore';
 import { ledgerBool, ledgerText } from '../ledger/ledger-values';
-import { errorText } from '../error-text';
+import { errorText } from '../../util/error-text';
 import { trimmed } from '../../util/text';
 
 const CREATE_LIMIT_MS = 45_000;

@@ -9,13 +9,12 @@ import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import { getAuth } from '../../platform/backend';
+import { signedInEmail } from '../../services/passwords';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { useNavigator, type Navigator, type OnInit, type OnTitleChange, type Permissions } from '../../ui/navigation';
 import { ChangePasswordScreen } from './change-password-screen';
 import { SETTINGS_ENTRIES, canOpen, isShown, openEntry, type SettingsEntry } from './settings-entries';
 import { _checkForUpdatesManually } from './settings-update-check';
-import { trimmed } from '../../util/text';
 
 export interface SettingsTabProps {
   userName: string;
@@ -32,14 +31,6 @@ export interface SettingsTabProps {
 
 export const NO_PERMISSION = 'ليس لديك صلاحية';
 const UNSET = 'غير محدد';
-
-function signedInEmail(): string {
-  try {
-    return trimmed(getAuth().currentUser?.email);
-  } catch {
-    return '';
-  }
-}
 
 function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (

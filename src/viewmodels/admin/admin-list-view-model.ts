@@ -1,4 +1,4 @@
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import { attemptWrite, type WriteResult } from './admin-writes';
 import { trimmed } from '../../util/text';

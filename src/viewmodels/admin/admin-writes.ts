@@ -1,5 +1,5 @@
 import { readDecimal } from '../../util/number-reader';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { trimmed } from '../../util/text';
 
 export const SAVE_FAILED = 'فشل الحفظ: ';

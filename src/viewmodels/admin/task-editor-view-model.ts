@@ -4,7 +4,7 @@ import type { UserModel } from '../../models/user-model';
 import { AreaRepository } from '../../repositories/admin/area-repository';
 import { TaskRepository } from '../../repositories/admin/task-repository';
 import { UserRepository } from '../../repositories/admin/user-repository';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import { attemptWrite, type WriteResult } from './admin-writes';
 import { compareCodeUnits, trimmed } from '../../util/text';

@@ -1,9 +1,9 @@
 import type { AreaModel } from '../../models/area-model';
 import { UserModel } from '../../models/user-model';
-import { AuthError, type Auth } from '../../platform/auth';
-import { getAuth } from '../../platform/backend';
+import type { Auth } from '../../platform/auth';
+import { sendPasswordReset } from '../../services/passwords';
 import { AreaRepository } from '../../repositories/admin/area-repository';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';
 import { UsersViewModel, type ActorOptions } from './users-view-model';
@@ -56,7 +56,7 @@ export function validateUserForm(v: UserFormValues, opts: { isEdit: boolean; rol
 export class UserEditorViewModel extends UsersViewModel {
   readonly user: UserModel | null;
   private readonly _areaRepo: AreaRepository;
-  private readonly _defaultAuth: () => Auth;
+  private readonly _defaultAuth?: () => Auth;
   areas: AreaModel[] = [];
   loadError: string | null = null;
   booting = true;
@@ -67,8 +67,8 @@ export class UserEditorViewModel extends UsersViewModel {
   constructor(opts: ActorOptions & { user: UserModel | null; defaultAuth?: () => Auth }) {
     super(opts);
     this.user = opts.user;
-    this._areaRepo = new AreaRepository(this._access);
-    this._defaultAuth = opts.defaultAuth ?? (() => getAuth());
+    this._areaRepo = new AreaRepository({ networkId: opts.networkId, db: opts.db });
+    this._defaultAuth = opts.defaultAuth;
     const u = opts.user;
     this.initial = {
       name: trimmed(u?.name),
@@ -131,14 +131,11 @@ export class UserEditorViewModel extends UsersViewModel {
   }
 
   private async _loadRolesStrict(): Promise<void> {
-    const snap = await this._access.col('roles').get();
-    this.roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+    this.roles = await this._roleRepo.getAllRoles();
   }
 
   private async _loadOwnerOnce(): Promise<void> {
-    const snap = await this._access.paths.networkRef(this._access.networkId).get();
-    const owner = snap.data()?.ownerUid;
-    this.ownerUid = typeof owner === 'string' ? owner.trim() : '';
+    this.ownerUid = await this._roleRepo.getOwnerUid();
   }
 
   /** The area name stored with the user. */
@@ -208,16 +205,10 @@ export class UserEditorViewModel extends UsersViewModel {
     this.sending = true;
     this.resetLabel = RESET_SENDING;
     this.notifyListeners();
-    let message: string;
-    try {
-      await this._defaultAuth().sendPasswordResetEmail(address);
-      this.resetLabel = RESET_SENT;
-      message = `تم إرسال رابط تغيير كلمة المرور إلى: ${address}`;
-    } catch (e) {
-      this.resetLabel = RESET_IDLE;
-      const detail = e instanceof AuthError ? e.message.trim() || e.code : errorText(e);
-      message = `فشل إرسال الرابط: ${detail}`;
-    }
+    const failure = await sendPasswordReset(address, this._defaultAuth?.());
+    this.resetLabel = failure === null ? RESET_SENT : RESET_IDLE;
+    const message =
+      failure === null ? `تم إرسال رابط تغيير كلمة المرور إلى: ${address}` : `فشل إرسال الرابط: ${failure}`;
     this.sending = false;
     this.notifyListeners();
     return message;

@@ -1,5 +1,5 @@
-import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { RoleModel } from '../../models/role-model';
+import { RoleRepository } from '../../repositories/admin/role-repository';
 import { UserModel } from '../../models/user-model';
 import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
@@ -29,7 +29,7 @@ export interface ActorOptions {
  * only changes the role or status of users whose rights his own cover.
  */
 export class UsersViewModel extends UserViewModel {
-  protected readonly _access: TenantFirestoreAccess;
+  protected readonly _roleRepo: RoleRepository;
   readonly currentUserId: string;
   readonly permissions: ReadonlySet<string>;
   roles: RoleModel[] = [];
@@ -38,7 +38,7 @@ export class UsersViewModel extends UserViewModel {
 
   constructor(opts: ActorOptions) {
     super(opts);
-    this._access = new TenantFirestoreAccess({ networkId: opts.networkId, db: opts.db });
+    this._roleRepo = new RoleRepository({ networkId: opts.networkId, db: opts.db });
     this.currentUserId = opts.currentUserId.trim();
     this.permissions = opts.permissions;
   }
@@ -52,8 +52,7 @@ export class UsersViewModel extends UserViewModel {
   async loadRoles(): Promise<void> {
     const current = this.latest('roles');
     try {
-      const snap = await this._access.col('roles').get();
-      const roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+      const roles = await this._roleRepo.getAllRoles();
       if (!current()) return;
       this.roles = roles;
       this.roleNames = roleNamesOf(roles);
@@ -66,10 +65,9 @@ export class UsersViewModel extends UserViewModel {
   private async _loadOwner(): Promise<void> {
     const current = this.latest('owner');
     try {
-      const snap = await this._access.paths.networkRef(this._access.networkId).get();
-      const owner = snap.data()?.ownerUid;
+      const owner = await this._roleRepo.getOwnerUid();
       if (!current()) return;
-      this.ownerUid = typeof owner === 'string' ? owner.trim() : '';
+      this.ownerUid = owner;
       this.notifyListeners();
     } catch {
       // Not knowing the owner only makes the screen stricter than the server.

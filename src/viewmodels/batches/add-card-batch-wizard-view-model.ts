@@ -2,7 +2,7 @@
 // other steps work on one draft that lives as long as the wizard.
 import type { DistributorModel } from '../../models/distributor-model';
 import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import {
   ADD_KEY,

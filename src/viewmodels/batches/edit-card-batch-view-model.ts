@@ -6,7 +6,7 @@ import { DiscountModel } from '../../models/discount-model';
 import { DistributorModel } from '../../models/distributor-model';
 import type { SectionModel } from '../../models/section-model';
 import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
 import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {

@@ -1,5 +1,5 @@
 import type { PaymentModel } from '../../models/payment-model';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { NetworkGuard } from '../../core/network-guard';
 import { BaseViewModel } from '../base-view-model';
