@@ -35,6 +35,7 @@ import {
 import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
 import { SearchField } from '../../widgets/search-field';
 import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export interface SectionsScreenProps {
   embedded: boolean;
@@ -62,16 +63,14 @@ function SectionDialog(props: { section: SectionModel | null; vm: SectionsViewMo
             disabled={busy}
             fullWidth
           />
-          <TextField
+          <NumberInput
+            kind="decimal"
             label="سعر البطاقة"
             value={values.price}
-            onChange={(e) => setValues({ ...values, price: decimalChars(e.target.value) })}
+            onChange={(text) => setValues({ ...values, price: decimalChars(text) })}
             disabled={busy}
             fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-              input: { startAdornment: <InputAdornment position="start">₪</InputAdornment> },
-            }}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start">₪</InputAdornment> } }}
           />
           <FormControlLabel
             control={

@@ -19,7 +19,7 @@ import { errorText } from '../../viewmodels/base-view-model';
 import { showDialog, type CloseOverlay, type Permissions } from '../../ui/navigation';
 import { PaymentViewModel } from '../../viewmodels/payments/payment-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { rawNum } from '../../viewmodels/payments/payment-texts';
+import { plainDecimal } from '../../util/number-reader';
 import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
@@ -51,7 +51,7 @@ function _DetailsBody({ payment }: { payment: PaymentModel | null }) {
   return (
     <Box>
       <Row label="المبلغ:">
-        <bdi>{rawNum(payment.amount)}</bdi>
+        <bdi>{plainDecimal(payment.amount)}</bdi>
       </Row>
       <Row label="الحالة:">
         <bdi>{payment.adminConfirm.trim()}</bdi>
@@ -66,7 +66,7 @@ function _DetailsBody({ payment }: { payment: PaymentModel | null }) {
         <bdi>{Math.trunc(payment.qty)}</bdi>
       </Row>
       <Row label="سعر البطاقة:">
-        <bdi>{rawNum(payment.pricePerCard)}</bdi>
+        <bdi>{plainDecimal(payment.pricePerCard)}</bdi>
       </Row>
     </Box>
   );
@@ -152,7 +152,7 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
         <DialogContent>
           <Typography
             sx={{ whiteSpace: 'pre-line' }}
-          >{`هل تريد تأكيد الاستلام؟\nالمبلغ: ${rawNum(payment.amount)}`}</Typography>
+          >{`هل تريد تأكيد الاستلام؟\nالمبلغ: ${plainDecimal(payment.amount)}`}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => done(false)}>إلغاء</Button>

@@ -17,6 +17,7 @@ import {
 } from '../../viewmodels/requests/request-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export type RequestCardStockSheetProps = RequestSheetArgs;
 
@@ -80,13 +81,13 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
             ))}
           </TextField>
         )}
-        <TextField
+        <NumberInput
+          kind="whole"
           label="الكمية المطلوبة"
           value={v.qty}
-          onChange={(e) => vm.setValues({ qty: e.target.value })}
+          onChange={(qty) => vm.setValues({ qty })}
           error={!!vm.errors.qty}
           helperText={vm.errors.qty}
-          slotProps={{ htmlInput: { dir: 'ltr', style: { textAlign: 'right' }, inputMode: 'numeric' } }}
         />
         <TextField
           select

@@ -23,10 +23,10 @@ import { useViewModel } from '../../viewmodels/use-view-model';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export type ReviewCardStockRequestSheetProps = ReviewArgs;
 
-const LTR = { dir: 'ltr', style: { textAlign: 'right' } } as const;
 const NONE = '__none__';
 
 export function ReviewCardStockRequestSheet({
@@ -88,12 +88,7 @@ export function ReviewCardStockRequestSheet({
       <Stack spacing={1.5}>
         {vm.canManage && (
           <>
-            <TextField
-              label="الكمية المعتمدة"
-              value={vm.qty}
-              onChange={(e) => vm.set({ qty: e.target.value })}
-              slotProps={{ htmlInput: { ...LTR, inputMode: 'numeric' } }}
-            />
+            <NumberInput kind="whole" label="الكمية المعتمدة" value={vm.qty} onChange={(qty) => vm.set({ qty })} />
             <TextField
               select
               label="الموزع (منطقة الطالب)"
@@ -134,11 +129,11 @@ export function ReviewCardStockRequestSheet({
               </RadioGroup>
             </Box>
             {!vm.originalPrice && (
-              <TextField
+              <NumberInput
+                kind="decimal"
                 label="سعر البطاقة"
                 value={vm.price}
-                onChange={(e) => vm.set({ price: e.target.value })}
-                slotProps={{ htmlInput: { ...LTR, inputMode: 'decimal' } }}
+                onChange={(price) => vm.set({ price })}
               />
             )}
             <TextField

@@ -31,6 +31,7 @@ import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 import { confirmDialog } from '../../ui/confirm-dialog';
 import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export interface AddUserCardStockSheetProps {
   initialUserId?: string | null;
@@ -43,7 +44,6 @@ export interface AddUserCardStockSheetProps {
   onSaved: () => void;
 }
 
-const LTR = { dir: 'ltr', style: { textAlign: 'right' } } as const;
 
 /** Opens the sheet and resolves when it closes (it has no result: `onSaved` reports a save). */
 export async function showAddUserCardStockSheet(props: AddUserCardStockSheetProps): Promise<void> {
@@ -176,13 +176,13 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
             </MenuItem>
           ))}
         </TextField>
-        <TextField
+        <NumberInput
+          kind="whole"
           label="الكمية"
           value={v.qty}
-          onChange={(e) => vm.setValues({ qty: e.target.value })}
+          onChange={(qty) => vm.setValues({ qty })}
           error={!!vm.errors.qty}
           helperText={vm.errors.qty}
-          slotProps={{ htmlInput: { ...LTR, inputMode: 'numeric' } }}
         />
         <ToggleButtonGroup
           exclusive
@@ -196,13 +196,13 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
           <ToggleButton value="manual">سعر يدوي</ToggleButton>
         </ToggleButtonGroup>
         {!v.originalPrice && (
-          <TextField
+          <NumberInput
+            kind="decimal"
             label="سعر البطاقة"
             value={v.price}
-            onChange={(e) => vm.setValues({ price: e.target.value })}
+            onChange={(price) => vm.setValues({ price })}
             error={!!vm.errors.price}
             helperText={vm.errors.price}
-            slotProps={{ htmlInput: { ...LTR, inputMode: 'decimal' } }}
           />
         )}
         <TextField

@@ -31,6 +31,7 @@ import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
 
@@ -74,14 +75,7 @@ function PayDialog({ debt, close }: { debt: number; close: CloseOverlay<PayAnswe
       <DialogTitle>تسديد مبلغ للدفعة</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{bidiNumbers(`المتبقي: ${formatMoney(debt)}`)}</Typography>
-        <TextField
-          fullWidth
-          label="المبلغ"
-          value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', style: { textAlign: 'right' } } }}
-          sx={{ mb: 2 }}
-        />
+        <NumberInput kind="decimal" fullWidth label="المبلغ" value={amount} onChange={setAmount} sx={{ mb: 2 }} />
         <TextField
           fullWidth
           multiline

@@ -30,7 +30,7 @@ export function doubleText(value: number): string {
 }
 
 /** A decimal typed into a price or value field, through the one number reader; null when it does not parse. */
-export const parseDecimal = (text: string): number | null => readDecimal(text);
+export const parseDecimal = (text: string): number | null => readDecimal(text, 'batch');
 
 /** What a decimal field lets through as typed or pasted. */
 export const decimalChars = (text: string): string => text.replace(/[^0-9.]/g, '');

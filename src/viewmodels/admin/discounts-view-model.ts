@@ -66,14 +66,14 @@ export function validateDiscount(
   if (!name) return { error: 'الاسم مطلوب' };
   const base = { id, name, active: values.active, rounding: values.rounding };
   if (values.type === 'ratio') {
-    const payNumerator = readWholeNumber(values.numerator);
-    const payDenominator = readWholeNumber(values.denominator);
+    const payNumerator = readWholeNumber(values.numerator, 'batch');
+    const payDenominator = readWholeNumber(values.denominator, 'batch');
     if (payNumerator === null || payDenominator === null) return { error: 'قيم الخصم الكمي غير صحيحة' };
     if (payNumerator < 1 || payDenominator < 1) return { error: 'القيم يجب أن تكون أكبر من صفر' };
     if (payNumerator > payDenominator) return { error: 'المدفوع لا يمكن أن يكون أكبر من الكمية الأصلية' };
     return { record: new DiscountModel({ ...base, type: 'ratio', value: 0, payNumerator, payDenominator }) };
   }
-  const value = readDecimal(values.value);
+  const value = readDecimal(values.value, 'batch');
   if (value === null) return { error: 'قيمة الخصم غير صحيحة' };
   if (!(value > 0)) return { error: 'قيمة الخصم يجب أن تكون أكبر من صفر' };
   if (values.type === 'percent' && value > 100) return { error: 'النسبة لا يمكن أن تتجاوز 100%' };

@@ -161,10 +161,10 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
   // ------------------------------------------------------------ typed values
 
   setQty(text: string): void {
-    const before = readWholeNumber(this.qtyText);
+    const before = readWholeNumber(this.qtyText, 'batch');
     this.qtyText = text;
     // Only a new value turns the auto-fill back on; the same number retyped does not.
-    if (readWholeNumber(text) !== before) this.payNowEdited = false;
+    if (readWholeNumber(text, 'batch') !== before) this.payNowEdited = false;
     this._recalc();
   }
 
@@ -189,13 +189,13 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
 
   /** The quantity as read; 0 when the text is not a whole number. */
   get quantity(): number {
-    return readWholeNumber(this.qtyText) ?? 0;
+    return readWholeNumber(this.qtyText, 'batch') ?? 0;
   }
 
   /** The card price as read; the exact base price while the field still shows what the program wrote. */
   get price(): number {
     if (this._programPriceText !== null && this.priceText === this._programPriceText) return this.unitPrice;
-    return readDecimal(this.priceText) ?? 0;
+    return readDecimal(this.priceText, 'batch') ?? 0;
   }
 
   /** The amount paid now: an empty field is 0, a text that is no number is null. */
@@ -204,7 +204,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
       return this.pricing.required;
     }
     if (this.payNowText.trim() === '') return 0;
-    return readDecimal(this.payNowText);
+    return readDecimal(this.payNowText, 'batch');
   }
 
   get priceChanged(): boolean {
@@ -382,7 +382,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
 
   /** The sheet's field errors, read through the same reader as the save. */
   fieldErrors(): AddCardBatchFieldErrors {
-    const q = readWholeNumber(this.qtyText);
+    const q = readWholeNumber(this.qtyText, 'batch');
     const a = this.payNow;
     return {
       section: this.sectionId ? null : MSG_CHOOSE_SECTION,

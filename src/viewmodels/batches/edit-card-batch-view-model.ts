@@ -275,15 +275,15 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
   // ------------------------------------------------------------ values
 
   get quantity(): number | null {
-    return readWholeNumber(this.qtyText);
+    return readWholeNumber(this.qtyText, 'batch');
   }
   get price(): number | null {
-    return this.priceText === this._startPriceText ? this.inputs.pricePerCard : readDecimal(this.priceText);
+    return this.priceText === this._startPriceText ? this.inputs.pricePerCard : readDecimal(this.priceText, 'batch');
   }
   get paid(): number | null {
     if (this.paidText === this._startPaidText) return this.inputs.paidAmount;
     if (this.paidText.trim() === '') return 0;
-    return readDecimal(this.paidText);
+    return readDecimal(this.paidText, 'batch');
   }
 
   private _recalc(): void {

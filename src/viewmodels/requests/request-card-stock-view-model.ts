@@ -7,7 +7,7 @@ import { CardStockRequestRepository } from '../../repositories/requests/card-sto
 import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { SectionViewModel } from '../admin/section-view-model';
-import { readWholeNumber } from '../stock/number-text';
+import { readWholeNumber } from '../../util/number-reader';
 import { compareCodeUnits } from '../../util/text';
 
 export interface StockRequestValues {
@@ -26,7 +26,7 @@ export const DISTRIBUTORS_FAILED = 'تعذر تحميل قائمة الموزع�
 export function validateStockRequest(v: StockRequestValues, sectionsShown = true): StockRequestErrors {
   const errors: StockRequestErrors = {};
   if (sectionsShown && !v.sectionId.trim()) errors.sectionId = 'الصنف مطلوب';
-  const qty = readWholeNumber(v.qty);
+  const qty = readWholeNumber(v.qty, 'stock');
   if (qty === null || qty < 1) errors.qty = 'أدخل كمية صحيحة';
   return errors;
 }
@@ -147,7 +147,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
       areaName: this.args.areaName,
       sectionId: v.sectionId,
       sectionName: section.name ?? section.id ?? v.sectionId,
-      qtyRequested: readWholeNumber(v.qty) ?? 0,
+      qtyRequested: readWholeNumber(v.qty, 'stock') ?? 0,
       qtyApproved: 0,
       distributorId: distributor?.id ?? null,
       distributorName: distributor?.name ?? null,

@@ -6,7 +6,7 @@ import { CardStockRequestRepository } from '../../repositories/requests/card-sto
 import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { SectionViewModel } from '../admin/section-view-model';
-import { readPrice, readWholeNumber } from '../stock/number-text';
+import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import type { StockNotice } from '../stock/whatsapp-notice-view-model';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
@@ -138,7 +138,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
 
   async approve(): Promise<ReviewOutcome> {
     if (this.busy) return { kind: 'refused', message: '' };
-    const qty = readWholeNumber(this.qty);
+    const qty = readWholeNumber(this.qty, 'stock');
     if (qty === null || qty < 1) return { kind: 'refused', message: 'الكمية المعتمدة غير صحيحة' };
     let price: number;
     let mode: 'original' | 'manual';
@@ -151,7 +151,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
       price = original;
       mode = 'original';
     } else {
-      price = readPrice(this.price) ?? 0;
+      price = readDecimal(this.price, 'stock') ?? 0;
       if (!(price > 0)) return { kind: 'refused', message: 'أدخل سعراً صحيحاً' };
       mode = 'manual';
     }

@@ -1,7 +1,7 @@
 // The stock allocation sheet's form: its checks and the lines of its confirmation.
 import type { SectionModel } from '../../models/section-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { fmtPrice, plainDecimal, readPrice, readWholeNumber } from './number-text';
+import { fmtPrice, plainDecimal, readDecimal, readWholeNumber } from '../../util/number-reader';
 import { trimmed } from '../../util/text';
 
 export interface AllocationValues {
@@ -35,12 +35,12 @@ export const CHOOSE_SECTION = 'اختر الصنف';
 
 /** The quantity as typed; unreadable counts as 0. */
 export function allocationQty(text: string): number {
-  return readWholeNumber(text) ?? 0;
+  return readWholeNumber(text, 'stock') ?? 0;
 }
 
 /** The typed price; unreadable counts as 0. */
 export function manualPrice(text: string): number {
-  return readPrice(text) ?? 0;
+  return readDecimal(text, 'stock') ?? 0;
 }
 
 export function validateAllocation(v: AllocationValues): AllocationErrors {

@@ -28,6 +28,10 @@ describe('ledger figures', () => {
     ['١٬٠٠٠', 1000],
     ['abc', 0],
     ['', 0],
+    // Read as 15, it would book ten times the money.
+    ['1,5', 0],
+    ['۱۲', 12],
+    ['۱٬۰۰۰٫۵', 1000.5],
   ])('the money field %j reads %s', (text, n) => expect(parseMoneyInput(text)).toBe(n));
 
   it.each([

@@ -7,6 +7,7 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { isInLot, isOutEntry } from './my-cards';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
+import { readDecimal } from '../../util/number-reader';
 
 export { isInLot, isOutEntry };
 
@@ -213,19 +214,9 @@ export const EXCEPTIONAL_TITLE = 'تنفيذ استثنائي';
 export const EXCEPTIONAL_QUESTION = 'هل تريد تنفيذ التأكيد بشكل استثنائي؟';
 export const NEED_ONLINE = 'التأكيد يحتاج اتصال إنترنت مباشر';
 
-const ARABIC_DIGITS = /[٠-٩]/g;
-
-/** A money field's text: "₪" and grouping dropped, Arabic-Indic digits read; 0 when it is no number. */
+/** The pay dialog's amount, read as the batch sheets read money; 0 when it is not one (never "1,5" as 15). */
 export function parseMoneyInput(text: string): number {
-  const s = text
-    .trim()
-    .replace(/[₪,٬]/g, '')
-    .replace(/٫/g, '.')
-    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) - 0x0660))
-    .trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
+  return readDecimal(text, 'batch') ?? 0;
 }
 
 /** Cards already handed out of a lot. */
