@@ -44,7 +44,6 @@ export interface AddUserCardStockSheetProps {
   onSaved: () => void;
 }
 
-
 /** Opens the sheet and resolves when it closes (it has no result: `onSaved` reports a save). */
 export async function showAddUserCardStockSheet(props: AddUserCardStockSheetProps): Promise<void> {
   await showBottomSheet<void>((close) => <AddUserCardStockSheet {...props} close={close} />);
