@@ -26,7 +26,7 @@ import {
 } from '../../ui/navigation';
 import { RolesViewModel } from '../../viewmodels/admin/roles-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { CentredSpinner, CentredText, SmallSpinner } from './admin-parts';
 import { trimmed } from '../../util/text';
 
@@ -67,7 +67,7 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
   };
 
   const _confirmDelete = async (role: RoleModel) => {
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'حذف الصلاحية',
       lines: ['هل أنت متأكدة من حذف هذه الصلاحية؟'],
       cancelLabel: 'إلغاء',

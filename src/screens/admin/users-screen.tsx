@@ -41,7 +41,7 @@ import {
 } from '../../viewmodels/admin/users-list';
 import { NO_UID, UsersViewModel } from '../../viewmodels/admin/users-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { showAddUserCardStockSheet } from '../stock/add-user-card-stock-sheet';
 import { SmallSpinner } from './admin-parts';
 import { UserCard, type UserAction } from './user-card';
@@ -180,7 +180,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const _deleteUser = async (u: UserModel, name: string) => {
     const refusal = vm.removalRefusal(u);
     if (refusal) return _show(refusal);
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'حذف المستخدم',
       lines: [`سيُزال "${name}" من القائمة ولن يستطيع تسجيل الدخول.`, 'هل أنت متأكد؟'],
       cancelLabel: 'إلغاء',

@@ -4,9 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -40,6 +37,7 @@ import { AddDistributorSheet } from './add-distributor-sheet';
 import { DistributorBatchesScreen } from './distributor-batches-screen';
 import { DistributorCard } from './distributor-card';
 import { trimmed } from '../../util/text';
+import { confirm } from '../../ui/confirm';
 
 const NO_ADD = 'ما عندك صلاحية إضافة موزعين';
 const NO_EDIT = 'ما عندك صلاحية تعديل الموزعين';
@@ -108,24 +106,15 @@ function DistributorsBody(props: DistributorsScreenProps) {
 
   const _deleteDistributor = async (d: DistributorModel) => {
     if (!permissions.has('DISTRIBUTORS_DELETE')) return void showSnackBar(NO_DELETE);
-    const message = await vm.deleteDistributor(d, async () => {
-      const yes = await showDialog<boolean>((close) => (
-        <>
-          <DialogTitle>حذف الموزع</DialogTitle>
-          <DialogContent>
-            <Typography>سيتم حذف الموزع نهائيًا.</Typography>
-            <Typography>هل أنت متأكد؟</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>إلغاء</Button>
-            <Button color="error" onClick={() => close(true)}>
-              حذف
-            </Button>
-          </DialogActions>
-        </>
-      ));
-      return yes === true;
-    });
+    const message = await vm.deleteDistributor(d, () =>
+      confirm({
+        title: 'حذف الموزع',
+        lines: ['سيتم حذف الموزع نهائيًا.', 'هل أنت متأكد؟'],
+        confirmLabel: 'حذف',
+        danger: true,
+        show: showDialog,
+      }),
+    );
     if (message !== null && !vm.isDisposed) showSnackBar(message);
   };
 

@@ -4,9 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -16,13 +13,14 @@ import { showSnackBar } from '../../core/app-snack-bar';
 import { NetworkGuard } from '../../core/network-guard';
 import { BATCH_PAYMENT, type PaymentModel } from '../../models/payment-model';
 import { errorText } from '../../viewmodels/base-view-model';
-import { showDialog, type CloseOverlay, type Permissions } from '../../ui/navigation';
+import { type CloseOverlay, type Permissions } from '../../ui/navigation';
 import { PaymentViewModel } from '../../viewmodels/payments/payment-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { plainDecimal } from '../../util/number-reader';
 import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
+import { confirm } from '../../ui/confirm';
 
 export interface PaymentDetailsSheetProps {
   paymentId: string;
@@ -146,20 +144,11 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
 
   const _confirmFromSheet = async () => {
     if (!payment || !isPending(payment) || !_canConfirm) return;
-    const yes = await showDialog<boolean>((done) => (
-      <>
-        <DialogTitle>تأكيد استلام الدفعة</DialogTitle>
-        <DialogContent>
-          <Typography
-            sx={{ whiteSpace: 'pre-line' }}
-          >{`هل تريد تأكيد الاستلام؟\nالمبلغ: ${plainDecimal(payment.amount)}`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => done(false)}>إلغاء</Button>
-          <Button onClick={() => done(true)}>تأكيد</Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirm({
+      title: 'تأكيد استلام الدفعة',
+      lines: [`هل تريد تأكيد الاستلام؟\nالمبلغ: ${plainDecimal(payment.amount)}`],
+      confirmLabel: 'تأكيد',
+    });
     if (!yes) return;
     if (!(await isReachable(currentUserId))) {
       if (!vm.isDisposed) showSnackBar(OFFLINE_TEXT);

@@ -20,7 +20,7 @@ import {
   type ReviewOutcome,
 } from '../../viewmodels/requests/review-card-stock-request-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 import { trimmed } from '../../util/text';
 import { NumberInput } from '../../ui/number-input';
@@ -55,7 +55,7 @@ export function ReviewCardStockRequestSheet({
   };
 
   const _cancel = async () => {
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء الطلب',
       lines: ['هل تريد إلغاء هذا الطلب؟'],
       cancelLabel: 'لا',

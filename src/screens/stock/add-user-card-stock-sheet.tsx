@@ -29,7 +29,7 @@ import {
 } from '../../viewmodels/stock/add-user-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { trimmed } from '../../util/text';
 import { NumberInput } from '../../ui/number-input';
 
@@ -74,7 +74,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       showSnackBar(plan.message);
       return;
     }
-    const yes = await confirmDialog({ ...plan.confirm, cancelLabel: 'إلغاء' });
+    const yes = await confirm({ ...plan.confirm, cancelLabel: 'إلغاء' });
     if (!yes || !shown()) return;
     const outcome = await vm.save(plan);
     if (!shown() || !report(outcome)) return;
@@ -106,7 +106,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       showSnackBar('معرّف السجل غير صالح');
       return;
     }
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية من رصيد المستخدم.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',

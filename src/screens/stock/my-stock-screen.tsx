@@ -33,7 +33,7 @@ import {
 import { MyStockViewModel } from '../../viewmodels/stock/my-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { CardStockRequestsMode } from '../../viewmodels/requests/card-stock-requests-view-model';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { showAddCardBatchWizard } from '../batches/batch-sheets';
 import { CardStockRequestsScreen } from '../requests/card-stock-requests-screen';
 import { showRequestCardStockSheet } from '../requests/request-card-stock-sheet';
@@ -135,7 +135,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
       _show('معرّف السجل غير صالح');
       return;
     }
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية من رصيد المستخدم.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',

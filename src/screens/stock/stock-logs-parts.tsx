@@ -13,7 +13,7 @@ import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
 import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-logs';
 import { bidiNumbers } from '../../ui/bidi-text';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 
@@ -190,7 +190,7 @@ export function FilterSelect(p: {
 /** The confirm-all question; the exceptional one names the debt. */
 export function askConfirmAll(exceptional: boolean, debt: number, withRightLine: boolean): Promise<boolean> {
   if (exceptional) {
-    return confirmDialog({
+    return confirm({
       title: EXCEPTIONAL_TITLE,
       lines: [
         `الدين الحالي: ${formatMoney(debt)}`,
@@ -201,7 +201,7 @@ export function askConfirmAll(exceptional: boolean, debt: number, withRightLine:
       confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return confirmDialog({
+  return confirm({
     title: 'تأكيد كل الدفعات',
     lines: ['هل تريد تأكيد كل الدفعات التابعة لهذه الدفعة؟'],
     cancelLabel: 'إلغاء',
@@ -212,14 +212,14 @@ export function askConfirmAll(exceptional: boolean, debt: number, withRightLine:
 /** The one-batch question: normal, or exceptional with the batch's debt. */
 export function askConfirmOne(debt: number | null): Promise<boolean> {
   if (debt !== null) {
-    return confirmDialog({
+    return confirm({
       title: EXCEPTIONAL_TITLE,
       lines: [`الدين الحالي: ${formatMoney(debt)}`, EXCEPTIONAL_QUESTION],
       cancelLabel: 'إلغاء',
       confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return confirmDialog({
+  return confirm({
     title: 'تأكيد الدفعة',
     lines: ['هل تريد تأكيد هذه الدفعة؟'],
     cancelLabel: 'إلغاء',

@@ -24,7 +24,7 @@ import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
 import { StockLogsBatchSheet, openStockLogsEditSheet } from './stock-logs-batch-sheet';
 import { StockLogsLotCard } from './stock-logs-lot-card';
 import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './stock-logs-parts';
-import { confirmDialog } from '../../ui/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 
@@ -103,7 +103,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
   const _cancelLot = async (lot: UserStockLogModel) => {
     if (!trimmed(lot.id)) return say('معرّف السجل غير صالح');
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',
