@@ -83,7 +83,7 @@ export class AddCardBatchWizardViewModel extends BaseViewModel {
       },
       deps,
     );
-    this.form.addListener(this._onForm);
+    this.own(this.form, this._onForm);
   }
 
   get view(): WizardView {
@@ -180,8 +180,6 @@ export class AddCardBatchWizardViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.form.removeListener(this._onForm);
-    this.form.dispose();
     super.dispose();
   }
 }

@@ -67,7 +67,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
     this._sectionVM = new SectionViewModel({ repo: new SectionRepository({ db: opts.db }) });
     this._distRepo = new DistributorRepository({ db: opts.db });
     this._requestRepo = new CardStockRequestRepository(args.networkId, { db: opts.db });
-    this._sectionVM.addListener(this._takeSections);
+    this.own(this._sectionVM, this._takeSections);
   }
 
   private readonly _takeSections = () => {
@@ -175,8 +175,6 @@ export class RequestCardStockViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this._sectionVM.removeListener(this._takeSections);
-    this._sectionVM.dispose();
     super.dispose();
   }
 }

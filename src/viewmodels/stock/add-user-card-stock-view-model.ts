@@ -88,9 +88,9 @@ export class AddUserCardStockViewModel extends BaseViewModel {
           note: trimmed(lot.note),
         }
       : { ...EMPTY_ALLOCATION, userId: trimmed(args.initialUserId) };
-    this.stockVM.addListener(this._relay);
-    this._userVM.addListener(this._takeUsers);
-    this._sectionVM.addListener(this._takeSections);
+    this.own(this.stockVM, this._relay);
+    this.own(this._userVM, this._takeUsers);
+    this.own(this._sectionVM, this._takeSections);
   }
 
   private readonly _writeLimitMs: number;
@@ -285,12 +285,6 @@ export class AddUserCardStockViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.stockVM.removeListener(this._relay);
-    this._userVM.removeListener(this._takeUsers);
-    this._sectionVM.removeListener(this._takeSections);
-    this.stockVM.dispose();
-    this._userVM.dispose();
-    this._sectionVM.dispose();
     super.dispose();
   }
 }

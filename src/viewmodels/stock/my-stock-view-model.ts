@@ -10,7 +10,6 @@ import { UserStockRepository } from '../../repositories/stock/user-stock-reposit
 import type { DocumentData } from '../../platform/firestore';
 import { AreaSummaryViewModel } from './area-summary-view-model';
 import { BaseViewModel, errorText } from '../base-view-model';
-import type { ChangeNotifier } from '../change-notifier';
 import { SectionViewModel } from '../admin/section-view-model';
 import { UserViewModel } from '../admin/user-view-model';
 import { displayStocks, hasLinkedOut, sectionNameMap, stockTotals, type StockTotals } from './my-cards';
@@ -60,17 +59,12 @@ export class MyStockViewModel extends BaseViewModel {
     const scope = { networkId: args.networkId, db: opts.db };
     this._db = opts.db;
     this._syncMs = opts.syncMs ?? LEDGER_SYNC_MS;
-    this.stockVM = this._own(new UserStockViewModel({ repo: new UserStockRepository(scope) }));
-    this.sectionVM = this._own(new SectionViewModel({ repo: new SectionRepository(scope) }));
-    this.areaSumVM = this._own(new AreaSummaryViewModel(new AreaSummaryRepository(scope)));
-    this.usersVM = this._own(new UserViewModel(scope));
+    this.stockVM = this.own(new UserStockViewModel({ repo: new UserStockRepository(scope) }), this._refresh);
+    this.sectionVM = this.own(new SectionViewModel({ repo: new SectionRepository(scope) }), this._refresh);
+    this.areaSumVM = this.own(new AreaSummaryViewModel(new AreaSummaryRepository(scope)), this._refresh);
+    this.usersVM = this.own(new UserViewModel(scope), this._refresh);
     this._distributorRepo = new DistributorRepository(scope);
     this.shown = { id: args.currentUserId, areaId: args.areaId, name: args.currentUserName };
-  }
-
-  private _own<T extends ChangeNotifier>(vm: T): T {
-    vm.addListener(this._refresh);
-    return vm;
   }
 
   private readonly _refresh = () => {
@@ -235,10 +229,6 @@ export class MyStockViewModel extends BaseViewModel {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     this.stockVM.stopListenStocks();
-    for (const vm of [this.stockVM, this.sectionVM, this.areaSumVM, this.usersVM]) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }

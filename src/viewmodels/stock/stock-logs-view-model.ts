@@ -72,9 +72,9 @@ export class StockLogsViewModel extends BaseViewModel {
     this.selectedUserId = args.isAdmin ? '' : trimmed(args.uid);
     this._resubscribeMs = opts.resubscribeMs ?? 400;
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.uid, opts.probe);
-    this.stockVM.addListener(this._onStock);
-    this.payVM.addListener(this._onPay);
-    for (const vm of this._plain) vm.addListener(this._refresh);
+    this.own(this.stockVM, this._onStock);
+    this.own(this.payVM, this._onPay);
+    for (const vm of this._plain) this.own(vm, this._refresh);
   }
 
   private get _plain(): ChangeNotifier[] {
@@ -309,16 +309,8 @@ export class StockLogsViewModel extends BaseViewModel {
 
   override dispose(): void {
     this._cancelTimer();
-    this.stockVM.removeListener(this._onStock);
     this.stockVM.stopListenLogs();
-    this.stockVM.dispose();
-    this.payVM.removeListener(this._onPay);
     this.payVM.stopListenBatches({ clearMaps: true });
-    this.payVM.dispose();
-    for (const vm of this._plain) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }

@@ -68,8 +68,8 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   ) {
     super();
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.currentUserId, opts.probe);
-    this.stockVM.addListener(this._onStock);
-    for (const vm of this._others) vm.addListener(this._refresh);
+    this.own(this.stockVM, this._onStock);
+    for (const vm of this._others) this.own(vm, this._refresh);
   }
 
   private get _others(): ChangeNotifier[] {
@@ -299,12 +299,6 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.stockVM.removeListener(this._onStock);
-    this.stockVM.dispose();
-    for (const vm of this._others) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }
