@@ -59,6 +59,32 @@ export const MSG_NO_DELETE = 'لا تملك صلاحية إلغاء الدفعة
 export const MSG_CANCEL_CONFIRMED = 'الدفعة مؤكدة. الإلغاء يحتاج صلاحية تجاوز.';
 
 const PAID_TOLERANCE = 1e-6;
+
+/** What the edit's checks look at: the rights, the choices and the numbers as read. */
+export interface EditCardBatchValues {
+  mayEdit: boolean;
+  isConfirmed: boolean;
+  distributorId: string;
+  sectionId: string;
+  quantity: number | null;
+  price: number | null;
+  paid: number | null;
+}
+
+/**
+ * The edit's early message, or null when it may be asked for. `openAmount` (what
+ * is still to pay beside the confirmed money) is only asked for once the numbers are valid.
+ */
+export function validateEditCardBatch(v: EditCardBatchValues, openAmount: () => number): string | null {
+  if (!v.mayEdit) return v.isConfirmed ? MSG_EDIT_CONFIRMED : MSG_NO_EDIT;
+  if (!v.distributorId) return MSG_CHOOSE_DISTRIBUTOR;
+  if (!v.sectionId) return MSG_CHOOSE_SECTION;
+  const { quantity: q, price: p, paid } = v;
+  if (q === null || q < 1 || p === null || !(p > 0) || paid === null || paid < 0) return MSG_BAD_INPUT;
+  const open = openAmount();
+  if (paid - open > PAID_TOLERANCE) return `الدفع أكبر من المطلوب (${fmt2(open)})`;
+  return null;
+}
 function noDiscountEntry(): DiscountModel {
   return new DiscountModel({
     id: '',
@@ -344,18 +370,20 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
 
   /** The checks before the confirmation; null when the edit may be asked for. */
   checkSave(): string | null {
-    if (!this.canEdit || !this.canEditConfirmed) return this.inputs.isConfirmed ? MSG_EDIT_CONFIRMED : MSG_NO_EDIT;
-    if (!this.distributorId) return MSG_CHOOSE_DISTRIBUTOR;
-    if (!this.sectionId) return MSG_CHOOSE_SECTION;
-    const q = this.quantity;
-    const p = this.price;
-    const paid = this.paid;
-    if (q === null || q < 1 || p === null || !(p > 0) || paid === null || paid < 0) return MSG_BAD_INPUT;
-    this._recalc();
-    // Confirmed money already counts against the net: only the rest may be paid.
-    const open = Math.max(0, this.pricing.required - this.confirmed);
-    if (paid - open > PAID_TOLERANCE) return `الدفع أكبر من المطلوب (${fmt2(open)})`;
-    return null;
+    const values: EditCardBatchValues = {
+      mayEdit: this.canEdit && this.canEditConfirmed,
+      isConfirmed: this.inputs.isConfirmed,
+      distributorId: this.distributorId,
+      sectionId: this.sectionId,
+      quantity: this.quantity,
+      price: this.price,
+      paid: this.paid,
+    };
+    return validateEditCardBatch(values, () => {
+      this._recalc();
+      // Confirmed money already counts against the net: only the rest may be paid.
+      return Math.max(0, this.pricing.required - this.confirmed);
+    });
   }
 
   async save(now: Date = new Date()): Promise<EditOutcome> {
