@@ -16,6 +16,15 @@ import {
   type ScreenPricing,
 } from './batch-pricing-display';
 import { trimmed } from '../../util/text';
+import {
+  validateAddCardBatch,
+  validateAddCardBatchFields,
+  validateAddCardBatchStep,
+  type AddCardBatchFieldErrors,
+  type AddCardBatchValues,
+  type CheckResult,
+  type WizardView,
+} from './add-card-batch-validation';
 
 export interface AddCardBatchInputs {
   distributorId: string;
@@ -33,34 +42,25 @@ export interface AddCardBatchInputs {
 export type AddCardBatchDeps = BatchFormDeps;
 
 /** The field errors of the sheet's form; null where the field is fine. */
-export interface AddCardBatchFieldErrors {
-  section: string | null;
-  quantity: string | null;
-  price: string | null;
-  payNow: string | null;
-}
-
-export type WizardView = 'wizardSection' | 'wizardPayment' | 'wizardReview';
-
-/** A check's answer: ok, or the message to show (empty: the fields show their own errors). */
-export type CheckResult = { ok: true } | { ok: false; message: string };
-
 export type SaveOutcome =
   | { saved: true }
   | { saved: false; message: string; /** The batch may still be stored: no second save is offered. */ locked: boolean };
 
-export const MSG_CHOOSE_SECTION = 'اختار الصنف';
-export const MSG_QTY_REQUIRED = 'العدد مطلوب';
-export const MSG_BAD_PRICE = 'السعر غير صحيح';
-export const MSG_BAD_PAY_NOW = 'دفعة الآن غير صحيحة';
-export const MSG_BAD_DISTRIBUTOR = 'موزّع غير صحيح';
-export const MSG_NO_AREA = 'منطقة الموزّع غير موجودة';
+export {
+  MSG_BAD_DISTRIBUTOR,
+  MSG_BAD_PAY_NOW,
+  MSG_BAD_PRICE,
+  MSG_CHOOSE_SECTION,
+  MSG_NO_AREA,
+  MSG_QTY_REQUIRED,
+  type AddCardBatchFieldErrors,
+  type CheckResult,
+  type WizardView,
+} from './add-card-batch-validation';
+
 export const MSG_CHOOSE_SECTION_FIRST = 'اختر الصنف أولًا';
 export const MSG_TIMEOUT_LOCKED =
   'لم يتأكد حفظ الدفعة بعد، وقد تُحفظ خلال لحظات. أغلق النافذة وراجع دفعات الموزّع قبل أي محاولة جديدة.';
-
-const OK: CheckResult = { ok: true };
-const fail = (message: string): CheckResult => ({ ok: false, message });
 
 export const EDIT_PRICE_KEY = 'CARD_BATCH_EDIT_PRICE';
 export const ADD_KEY = 'CARD_BATCH_ADD';
@@ -380,52 +380,31 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
 
   // ------------------------------------------------------------ checks
 
-  /** The sheet's field errors, read through the same reader as the save. */
-  fieldErrors(): AddCardBatchFieldErrors {
-    const q = readWholeNumber(this.qtyText, 'batch');
-    const a = this.payNow;
+  /** What the checks look at, as the fields read now. */
+  checkValues(): AddCardBatchValues {
     return {
-      section: this.sectionId ? null : MSG_CHOOSE_SECTION,
-      quantity: q !== null && q >= 1 ? null : MSG_QTY_REQUIRED,
-      price: this.price > 0 ? null : MSG_BAD_PRICE,
-      payNow: a !== null && a >= 0 ? null : MSG_BAD_PAY_NOW,
+      locked: this.lockedMessage,
+      distributorId: trimmed(this._inputs.distributorId),
+      areaId: trimmed(this._inputs.areaId),
+      sectionId: this.sectionId,
+      quantity: this.quantity,
+      price: this.price,
+      payNow: this.payNow,
+      required: this.pricing.required,
+      totalRemaining: this.totalRemaining,
+      availableNow: this.availableNow,
+      pinnedLot: this.isPinnedLotMode,
     };
   }
 
-  private _stockChecks(q: number): CheckResult {
-    if (this.totalRemaining < q) return fail(`رصيدك غير كافي لهذا الصنف. المتبقي: ${this.totalRemaining}`);
-    if (this.availableNow >= 1 && this.availableNow < q) {
-      return fail(
-        this.isPinnedLotMode
-          ? `فشل الإضافة: الكمية أكبر من المتاح في الدفعة المحددة (${this.availableNow}).`
-          : `فشل الإضافة: لازم تخلّص الدفعة القديمة أولاً. المتاح الآن: ${this.availableNow}`,
-      );
-    }
-    return OK;
-  }
-
-  private _payCheck(a: number): CheckResult {
-    const r = this.pricing.required;
-    return a > r ? fail(`الدفع أكبر من المطلوب (${fmt2(r)})`) : OK;
+  /** The sheet's field errors, read through the same reader as the save. */
+  fieldErrors(): AddCardBatchFieldErrors {
+    return validateAddCardBatchFields(this.checkValues());
   }
 
   /** The checks of one wizard step, in their order. */
   validateWizardStep(view: WizardView): CheckResult {
-    if (view === 'wizardSection') {
-      if (!trimmed(this._inputs.distributorId)) return fail(MSG_BAD_DISTRIBUTOR);
-      if (!trimmed(this._inputs.areaId)) return fail(MSG_NO_AREA);
-      if (!this.sectionId) return fail(MSG_CHOOSE_SECTION);
-      const q = this.quantity;
-      if (q <= 0) return fail(MSG_QTY_REQUIRED);
-      if (this.price <= 0) return fail(MSG_BAD_PRICE);
-      return this._stockChecks(q);
-    }
-    if (view === 'wizardPayment') {
-      const a = this.payNow;
-      if (a === null || a < 0) return fail(MSG_BAD_PAY_NOW);
-      return this._payCheck(a);
-    }
-    return OK;
+    return validateAddCardBatchStep(this.checkValues(), view);
   }
 
   /**
@@ -433,20 +412,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
    * count (they are shown under the fields, so the message is empty).
    */
   saveChecks(withFields: boolean): CheckResult {
-    if (this.lockedMessage) return fail(this.lockedMessage);
-    if (!this.sectionId) return fail(withFields ? '' : MSG_CHOOSE_SECTION);
-    if (withFields) {
-      const e = this.fieldErrors();
-      if (e.quantity || e.price || e.payNow) return fail('');
-    }
-    if (!trimmed(this._inputs.distributorId)) return fail(MSG_BAD_DISTRIBUTOR);
-    if (!trimmed(this._inputs.areaId)) return fail(MSG_NO_AREA);
-    const q = this.quantity;
-    const a = this.payNow;
-    if (q < 1 || !(this.price > 0) || a === null || a < 0) return fail('');
-    const stock = this._stockChecks(q);
-    if (!stock.ok) return stock;
-    return this._payCheck(a);
+    return validateAddCardBatch(this.checkValues(), withFields);
   }
 
   /** The note saved with the batch: the typed note, and a line when the price was changed for this batch. */
