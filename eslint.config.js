@@ -110,6 +110,49 @@ export default tseslint.config(
     },
   },
   {
+    // View models reach data through repositories and services: the network's collections and the
+    // backend's runtime stay below them (their types may still name them; the debug log is for all).
+    files: ['src/viewmodels/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/tenant-firestore-access'],
+              allowTypeImports: true,
+              message: 'View models reach the collections through a repository.',
+            },
+            {
+              group: ['**/platform/**', '!**/platform/debug-log'],
+              allowTypeImports: true,
+              message: 'View models reach the backend through repositories and services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the signed-in account through services.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/backend'],
+              message: 'Screens reach the backend through their view models and services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every browser test fails on a breach of the page policy, so each takes the test of e2e/support.
     files: ['e2e/**/*.ts'],
     ignores: ['e2e/support/test.ts'],

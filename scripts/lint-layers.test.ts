@@ -43,3 +43,41 @@ describe('the layer rule of the lint config', () => {
     expect(await layerErrors(file, from)).toEqual([]);
   });
 });
+
+/** The messages of the import rules for a probe file at `file` whose first line is `importLine`. */
+async function importErrors(file: string, importLine: string): Promise<string[]> {
+  const code = `${importLine}\nexport const touched = probe;\n`;
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
+}
+
+describe('what view models and screens may not reach', () => {
+  it.each([
+    [
+      'src/viewmodels/admin/probe.ts',
+      "import { TenantFirestoreAccess as probe } from '../../core/tenant-firestore-access';",
+      /through a repository/,
+    ],
+    ['src/viewmodels/payments/probe.ts', "import { FieldPath as probe } from '../../platform/firestore';", /backend/],
+    ['src/viewmodels/probe.ts', "import { getAuth as probe } from '../platform/backend';", /backend/],
+    ['src/screens/settings/probe.tsx', "import { getAuth as probe } from '../../platform/backend';", /services/],
+  ])('%s: %s fails', async (file, importLine, message) => {
+    const errors = await importErrors(file, importLine);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    // Types name what a repository is built over; they leave nothing behind at run time.
+    [
+      'src/viewmodels/admin/probe.ts',
+      "import type { TenantFirestoreAccess as probe } from '../../core/tenant-firestore-access';",
+    ],
+    ['src/viewmodels/admin/probe.ts', "import { type Auth as probe } from '../../platform/auth';"],
+    ['src/viewmodels/admin/probe.ts', "import { debugLog as probe } from '../../platform/debug-log';"],
+    ['src/screens/admin/probe.tsx', "import { bidiNumbers as probe } from '../../ui/bidi-text';"],
+    ['src/viewmodels/admin/probe.test.ts', "import { getAuth as probe } from '../../platform/backend';"],
+  ])('%s: %s passes', async (file, importLine) => {
+    expect(await importErrors(file, importLine)).toEqual([]);
+  });
+});

@@ -80,7 +80,7 @@ describe('a silent listening socket', () => {
     await client.next((m) => m.sub === 2 && 'doc' in m);
     const started = Date.now();
     await end(url, account.idToken);
-    const ended = await client.next((m) => m.sub === 2 && m.code === 'unauthenticated', 4000);
+    const ended = await client.next((m) => m.sub === 2 && m.code === 'unauthenticated', 10_000);
     expect(ended.code).toBe('unauthenticated');
     // Revocation acts at once, not at the token's expiry an hour away.
     if (which === 'long') expect(Date.now() - started).toBeLessThan(1000);

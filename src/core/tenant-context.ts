@@ -1,3 +1,4 @@
+import { trimmed } from '../util/text';
 const NO_ACTIVE_NETWORK = 'لا توجد شبكة نشطة — سجّل الدخول أولاً';
 
 let activeNetworkId: string | null = null;
@@ -18,7 +19,7 @@ export const TenantContext = {
   },
 
   requireNetworkId(): string {
-    const id = (activeNetworkId ?? '').trim();
+    const id = trimmed(activeNetworkId);
     if (!id) throw new Error(NO_ACTIVE_NETWORK);
     return id;
   },

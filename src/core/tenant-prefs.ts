@@ -1,4 +1,5 @@
 import { Prefs } from '../platform/prefs';
+import { trimmed } from '../util/text';
 
 export const TENANT_PREF_KEYS = {
   networkId: 'tenant_network_id',
@@ -11,7 +12,7 @@ export const TENANT_PREF_KEYS = {
 const K = TENANT_PREF_KEYS;
 
 function nonEmpty(v: string | null): string | null {
-  const t = (v ?? '').trim();
+  const t = trimmed(v);
   return t.length === 0 ? null : t;
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { bidiNumbers } from '../widgets/bidi-text';
+import { bidiNumbers } from '../ui/bidi-text';
 
 /** Arabic text with each run of digits (such as "9–15") isolated, so it keeps its order. */
 export function withBdiNumbers(text: string | null): ReactNode {

@@ -21,6 +21,7 @@ import { invalidateSessionBootstrap, registrationInProgressProvider } from '../s
 import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
 import { LTR_VALUE, PasswordField } from './form-fields';
+import { trimmed } from '../util/text';
 
 type Field = 'name' | 'phone' | 'email' | 'password' | 'confirm';
 
@@ -41,7 +42,7 @@ function _mapFirestoreError(e: FirestoreError): string {
   if (e.code.trim().toLowerCase() === 'permission-denied') {
     return 'رفض Firestore العملية. انشر قواعد firestore.rules على مشروع lumora-7fb1d ثم أعد المحاولة.';
   }
-  return (e.message ?? '').trim() || `خطأ Firestore: ${e.code}`;
+  return trimmed(e.message) || `خطأ Firestore: ${e.code}`;
 }
 
 /** The message the owner sees for a failed registration. */

@@ -18,6 +18,7 @@ import {
 import type { MainShellProps } from './main-shell';
 import { SessionGateErrorScreen } from './session-gate-error-screen';
 import { _SimpleSplashBody } from './splash-body';
+import { trimmed } from '../util/text';
 
 // Watched instead of the session cell while nobody is signed in, so the cell
 // is neither computed nor kept watched then.
@@ -141,7 +142,7 @@ export function SplashGateScreen() {
       <Shell component={shellComponent} session={result.bootstrap} store={store} />
     );
   }
-  const message = (result.message ?? '').trim();
+  const message = trimmed(result.message);
   if (message && result.transient) {
     return (
       <SessionGateErrorScreen

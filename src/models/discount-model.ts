@@ -1,6 +1,7 @@
 import type { DocumentData } from '../platform/firestore';
 import { recordOf } from './record';
 import { strictBool, strictId, strictInt, strictNumber, strictText } from './strict-fields';
+import { trimmed } from '../util/text';
 
 export interface DiscountFields {
   id: string | null;
@@ -34,7 +35,7 @@ export class DiscountModel extends recordOf<DiscountFields>() {
   }
 
   get dropdownLabel(): string {
-    const name = (this.name ?? '').trim();
+    const name = trimmed(this.name);
     if (name) return name;
     return LABEL_BY_TYPE[this.type.toLowerCase()] ?? 'بدون خصم';
   }

@@ -1,4 +1,5 @@
 import type { CollectionReference, DocumentData, DocumentReference } from '../platform/firestore';
+import { trimmed } from '../util/text';
 
 /**
  * Writes a record as the whole document: under its trimmed id, or under a new
@@ -8,7 +9,7 @@ export async function setWholeRecord(
   col: CollectionReference,
   record: { id: string | null; toMap(): DocumentData },
 ): Promise<void> {
-  const id = (record.id ?? '').trim() || col.doc().id;
+  const id = trimmed(record.id) || col.doc().id;
   record.id = id;
   await col.doc(id).set(record.toMap());
 }

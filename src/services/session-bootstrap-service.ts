@@ -10,6 +10,7 @@ import { TenantPrefs } from '../core/tenant-prefs';
 import { TimeLimitError, delay, withTimeLimit } from '../core/time-limit';
 import { TenantAuthService } from './tenant-auth-service';
 import { SessionBootstrap, SessionGateResult } from './session-types';
+import { trimmed } from '../util/text';
 
 /** Limits of the session reads; tests shorten them. */
 export const sessionTimeLimits = { readMs: 20_000, resolveMs: 20_000 };
@@ -128,13 +129,13 @@ export const SessionBootstrapService = {
       const areaId = text(userDoc, 'areaId');
       const email = (user.email || docEmail || '').trim();
 
-      await tenant.ensureUserNetworkIndex({ email, networkId, networkName, phone: (phone ?? '').trim(), uid });
+      await tenant.ensureUserNetworkIndex({ email, networkId, networkName, phone: trimmed(phone), uid });
 
       if (deleted === true) return SessionGateResult.fail(SessionMessages.deleted, false);
       if ((status ?? 'inactive').trim().toLowerCase() !== 'active') {
         return SessionGateResult.fail(SessionMessages.disabled, false);
       }
-      const roleId = (rawRoleId ?? '').trim();
+      const roleId = trimmed(rawRoleId);
       if (!roleId) return SessionGateResult.fail(SessionMessages.noRole, false);
 
       const role = await read(paths.roleRef(networkId, roleId));

@@ -9,6 +9,7 @@ import { TenantPaths } from '../core/tenant-paths';
 import { TenantPrefs } from '../core/tenant-prefs';
 import { isNetworkCode } from '../core/network-code';
 import { TimeLimitError, withTimeLimit } from '../core/time-limit';
+import { trimmed } from '../util/text';
 
 /** Limits of the network resolution; tests shorten them. */
 export const resolutionTimeLimits = { readMs: 10_000, totalMs: 20_000 };
@@ -126,9 +127,9 @@ export class TenantAuthService {
         slug: TenantAuthService.slugForNetworkId(networkId),
         updatedAt: FieldValue.serverTimestamp(),
       };
-      const email = (opts.email ?? '').trim().toLowerCase();
+      const email = trimmed(opts.email).toLowerCase();
       if (email) data.email = email;
-      const phone = (opts.phone ?? '').trim();
+      const phone = trimmed(opts.phone);
       if (phone) data.phone = phone;
       await this.paths.userIndexRef(uid).set(data, { merge: true });
     } catch {

@@ -5,6 +5,7 @@ import { SessionBootstrapService } from '../services/session-bootstrap-service';
 import type { SessionBootstrap } from '../services/session-types';
 import { SessionGateResult } from '../services/session-types';
 import { DEFER, asyncCell, type AsyncCellState } from './async-cell';
+import { trimmed } from '../util/text';
 
 const SPLASH_MIN_MS = 700;
 
@@ -79,7 +80,7 @@ export async function _applySessionGateResult(result: SessionGateResult, store: 
     SessionGateMessageNotifier.set(store, null);
     return;
   }
-  const message = (result.message ?? '').trim();
+  const message = trimmed(result.message);
   if (message) SessionGateMessageNotifier.set(store, message);
   if (!result.transient) {
     CachedSessionNotifier.clear(store);

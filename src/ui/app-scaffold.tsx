@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useSnackBarAbove } from '../core/app-snack-bar';
+import { trimmed } from '../util/text';
 
 /** Phone-width column on a desktop screen. */
 export const PHONE_COLUMN_MAX_WIDTH = 480;
@@ -17,7 +18,7 @@ export interface AppScaffoldProps {
 
 /** The shell's page: a centred title (with the network name under it), the body, the bottom bar. */
 export function AppScaffold({ title, networkName, body, bottomBar }: AppScaffoldProps) {
-  const network = (networkName ?? '').trim();
+  const network = trimmed(networkName);
   const bar = useRef<HTMLDivElement>(null);
   useSnackBarAbove(bar);
   return (

@@ -1,3 +1,4 @@
+import { trimmed } from './text';
 /** What the default pick reads of a discount record. */
 export interface GiftDiscountCandidate {
   readonly type?: string | null;
@@ -5,10 +6,10 @@ export interface GiftDiscountCandidate {
 }
 
 function score(name: string | null | undefined): number {
-  const trimmed = (name ?? '').trim();
-  const n = DiscountDefaults._norm(trimmed);
+  const clean = trimmed(name);
+  const n = DiscountDefaults._norm(clean);
   let s = 0;
-  if (trimmed.includes('هدية') || n.includes('هديه')) s += 4;
+  if (clean.includes('هدية') || n.includes('هديه')) s += 4;
   if (n.includes('10')) s += 3;
   if (n.includes('دق') || n.includes('minute')) s += 3;
   return s;

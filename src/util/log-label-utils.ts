@@ -1,3 +1,4 @@
+import { trimmed } from './text';
 const ENTITY_LABELS: Readonly<Record<string, string>> = {
   auth: 'نظام الدخول',
   user: 'مستخدم',
@@ -45,7 +46,7 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
 };
 
 function label(table: Readonly<Record<string, string>>, code: string | null | undefined): string {
-  const c = (code ?? '').trim();
+  const c = trimmed(code);
   if (!c) return '-';
   // Own keys only: a code such as "constructor" is shown as written.
   return Object.hasOwn(table, c) ? table[c] : c;

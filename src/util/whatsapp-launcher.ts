@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug-log';
 import { openExternalLink } from '../platform/link-opener';
+import { trimmed } from './text';
 
 // WhatsApp's click-to-chat host; the path and query form are WhatsApp's own.
 const CLICK_TO_CHAT_HOST = 'https://wa.me';
@@ -24,8 +25,8 @@ export const WhatsAppLauncher = {
   }): string {
     const recipient = args.recipientName.trim();
     const section = args.sectionName.trim();
-    const distributor = (args.distributorName ?? '').trim();
-    const note = (args.note ?? '').trim();
+    const distributor = trimmed(args.distributorName);
+    const note = trimmed(args.note);
     const lines = [
       recipient ? `مرحباً ${recipient}،` : 'مرحباً،',
       'تم تزويد مخزونك في تطبيق Lumora:',

@@ -181,3 +181,26 @@ describe('BaseViewModel.latest', () => {
     expect(vm.seen).toEqual(['k:new', 'other:own']);
   });
 });
+
+describe('BaseViewModel.own', () => {
+  class Parent extends BaseViewModel {
+    relayed = 0;
+    readonly told = this.own(new BaseViewModel());
+    readonly counted = this.own(new BaseViewModel(), () => this.relayed++);
+  }
+
+  it("passes a child's changes on, then lets go of the child and disposes it with the parent", () => {
+    const parent = new Parent();
+    const heard = vi.fn();
+    parent.addListener(heard);
+    parent.told.setError('x');
+    parent.counted.setError('y');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(parent.relayed).toBe(1);
+
+    parent.dispose();
+    expect(parent.told.isDisposed && parent.counted.isDisposed).toBe(true);
+    parent.counted.notifyListeners();
+    expect(parent.relayed).toBe(1);
+  });
+});

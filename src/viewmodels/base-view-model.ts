@@ -1,8 +1,8 @@
 import type { Stream } from '../repositories/stream';
 import { ChangeNotifier } from './change-notifier';
-import { isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../repositories/error-text';
+import { isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../util/error-text';
 
-export { errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE, writeFailureText } from '../repositories/error-text';
+export { errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE, writeFailureText } from '../util/error-text';
 
 /** A stream followed under a key; `active` turns false once it is stopped or replaced. */
 export interface Following {
@@ -24,6 +24,7 @@ export class BaseViewModel extends ChangeNotifier {
   private readonly _followed = new Map<string, Following>();
   private readonly _latest = new Map<string, number>();
   private _generation = 0;
+  private readonly _owned: Array<() => void> = [];
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -142,7 +143,22 @@ export class BaseViewModel extends ChangeNotifier {
     return () => !this.isDisposed && this._latest.get(key) === ticket;
   }
 
+  /**
+   * Makes `child` part of this view model: `onChange` runs on each of its
+   * changes (by default this one's listeners are told), and it is let go and
+   * disposed with this one.
+   */
+  protected own<T extends ChangeNotifier>(child: T, onChange: () => void = () => this.notifyListeners()): T {
+    child.addListener(onChange);
+    this._owned.push(() => {
+      child.removeListener(onChange);
+      child.dispose();
+    });
+    return child;
+  }
+
   override dispose(): void {
+    for (const release of this._owned.splice(0)) release();
     for (const following of [...this._followed.values()]) following.stop();
     this._latest.clear();
     super.dispose();

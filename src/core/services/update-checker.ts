@@ -1,6 +1,7 @@
 import { getAppVersion } from '../../platform/app-version';
 import { httpGet } from '../../platform/http';
 import { updateServerSettings } from '../../util/update-server';
+import { trimmed } from '../../util/text';
 
 export const MANIFEST_PATH = '/api/tavrin/version';
 export const DEFAULT_ANDROID_DOWNLOAD_PATH = '/download/tavrin/android/latest';
@@ -105,7 +106,7 @@ export class UpdateCheckerService {
    */
   _normalizeUrl(value: string | null, defaultPath: string): string {
     const fallback = new URL(defaultPath, this.baseUrl).toString();
-    const raw = (value ?? '').trim();
+    const raw = trimmed(value);
     if (!raw) return fallback;
     let url: URL;
     try {

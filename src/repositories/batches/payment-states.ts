@@ -1,6 +1,7 @@
 import type { DocumentData, DocumentReference, DocumentSnapshot } from '../../platform/firestore';
 import { ledgerBool, ledgerInt, ledgerMoney } from '../ledger/ledger-values';
 import { isConfirmedText } from './batch-validators';
+import { compareCodeUnits } from '../../util/text';
 
 /** A batch's payment as an operation's transaction read it. */
 export interface PaymentState {
@@ -38,5 +39,5 @@ export async function readPaymentStates(
 
 /** Oldest first by creation time, then by id. */
 export function byCreation(a: PaymentState, b: PaymentState): number {
-  return a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return a.createdAt - b.createdAt || compareCodeUnits(a.id, b.id);
 }

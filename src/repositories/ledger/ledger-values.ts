@@ -3,6 +3,7 @@
 // counts must be what they claim to be, since a wrong count would be written
 // back into the ledger: a value of another kind fails the operation.
 import type { DocumentData } from '../../platform/firestore';
+import { trimmed } from '../../util/text';
 
 type Data = DocumentData | undefined | null;
 
@@ -77,6 +78,6 @@ export function ledgerBool(data: Data, key: string): boolean {
 
 /** Trimmed text, or null when blank; for arguments. */
 export function blankToNull(value: string | null | undefined): string | null {
-  const t = (value ?? '').trim();
+  const t = trimmed(value);
   return t ? t : null;
 }

@@ -9,6 +9,7 @@ import { MSG_BATCH_CANCELLED } from '../batches/batch-messages';
 import { isCancelledBatch, isConfirmedText } from '../batches/batch-validators';
 import { creditAdminBalance, moveToConfirmed } from '../batches/confirmed-money';
 import { archivedPaymentFields, confirmedPaymentFields } from './payment-docs';
+import { trimmed } from '../../util/text';
 
 const MSG_EMPTY_ID = 'paymentId is empty';
 export const MSG_ARCHIVE_PENDING = 'لا يمكن أرشفة دفعة غير مؤكدة';
@@ -32,7 +33,7 @@ export class PaymentRepository {
   }
 
   async getPaymentsByCardBatch(cardBatchId: string): Promise<PaymentModel[]> {
-    const id = (cardBatchId ?? '').trim();
+    const id = trimmed(cardBatchId);
     if (!id) return [];
     const snap = await this._col('payments')
       .where('deleted', '==', false)
@@ -47,9 +48,9 @@ export class PaymentRepository {
     areaId: string | null,
     distributorId: string | null,
   ): Promise<PaymentModel[]> {
-    const s = (status ?? '').trim();
-    const area = (areaId ?? '').trim();
-    const distributor = (distributorId ?? '').trim();
+    const s = trimmed(status);
+    const area = trimmed(areaId);
+    const distributor = trimmed(distributorId);
     let q = this._col('payments').where('deleted', '==', false);
     if (s && s.toLowerCase() !== 'all') q = q.where('adminConfirm', '==', s);
     if (area) q = q.where('areaId', '==', area);
@@ -59,7 +60,7 @@ export class PaymentRepository {
   }
 
   async getPaymentById(paymentId: string): Promise<PaymentModel | null> {
-    const id = (paymentId ?? '').trim();
+    const id = trimmed(paymentId);
     if (!id) throw new Error(MSG_EMPTY_ID);
     const snap = await this._col('payments').doc(id).get({ source: 'server' });
     const data = snap.data();
@@ -72,7 +73,7 @@ export class PaymentRepository {
    * can no longer be.
    */
   async softDeletePayment(paymentId: string): Promise<void> {
-    const id = (paymentId ?? '').trim();
+    const id = trimmed(paymentId);
     if (!id) throw new Error(MSG_EMPTY_ID);
     const ref = this._col('payments').doc(id);
     await this._db.runTransaction(async (tx) => {
@@ -91,9 +92,9 @@ export class PaymentRepository {
   async confirmPayments(payments: readonly PaymentModel[], adminId: string): Promise<void> {
     if (payments.length === 0) throw new Error('لا توجد دفعات للتأكيد');
     const now = Date.now();
-    const admin = (adminId ?? '').trim();
+    const admin = trimmed(adminId);
     for (const p of payments) {
-      const id = (p.id ?? '').trim();
+      const id = trimmed(p.id);
       if (id) await this._confirmOne(id, admin, now);
     }
   }

@@ -9,6 +9,7 @@ import { planAllocation } from '../stock/in-lot-operations';
 import { UserStockRepository } from '../stock/user-stock-repository';
 import { snapshotStream, type Stream } from '../stream';
 import { AppNotificationRepository } from './app-notification-repository';
+import { trimmed } from '../../util/text';
 
 const MANAGE = 'CARD_STOCK_REQUEST_MANAGE';
 const SCOPE_ALL = 'SCOPE_ALL';
@@ -36,8 +37,6 @@ export interface RejectArgs {
 function refuse(message: string): never {
   throw new Error(message);
 }
-
-const trimmed = (v: string | null | undefined) => (v ?? '').trim();
 
 /**
  * Card stock requests. Every change of status re-reads the request and requires

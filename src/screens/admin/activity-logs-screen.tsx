@@ -28,7 +28,8 @@ import {
   type LogEntry,
 } from '../../viewmodels/admin/activity-logs-view-model';
 import { CentredSpinner, CentredText, SmallSpinner } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
+import { confirm } from '../../ui/confirm';
 
 export interface ActivityLogsScreenProps {
   embedded: boolean;
@@ -89,20 +90,12 @@ export function ActivityLogsScreen({ permissions, onInit, onDispose }: ActivityL
   };
 
   const _confirmDeleteLog = async (e: LogEntry) => {
-    const yes = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>حذف من السجل</DialogTitle>
-        <DialogContent>
-          <Typography>هل تريد حذف هذا السجل نهائيًا؟</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>إلغاء</Button>
-          <Button color="error" onClick={() => close(true)}>
-            حذف
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirm({
+      title: 'حذف من السجل',
+      lines: ['هل تريد حذف هذا السجل نهائيًا؟'],
+      confirmLabel: 'حذف',
+      danger: true,
+    });
     if (yes) void _deleteLog(e);
   };
 

@@ -23,6 +23,7 @@ import {
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { AreasViewModel, validateAreaName } from '../../viewmodels/admin/areas-view-model';
 import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
+import { trimmed } from '../../util/text';
 
 export interface AreasScreenProps {
   networkId: string;
@@ -33,7 +34,7 @@ export interface AreasScreenProps {
 }
 
 function AreaDialog({ area, vm, close }: { area: AreaModel | null; vm: AreasViewModel; close: CloseOverlay<boolean> }) {
-  const [name, setName] = useState((area?.name ?? '').trim());
+  const [name, setName] = useState(trimmed(area?.name));
   return (
     <SaveDialogForm
       title={area ? 'تعديل المنطقة' : 'إضافة منطقة'}
@@ -77,7 +78,7 @@ export function AreasScreen({ networkId, permissions, onInit, onDispose }: Areas
     if (!_can('AREAS_DELETE')) return void showSnackBar('ليس لديك صلاحية للحذف');
     const done = await confirmAndRun({
       title: 'حذف منطقة',
-      text: `هل أنت متأكدة من حذف المنطقة: ${(area.name ?? '').trim()} ؟`,
+      text: `هل أنت متأكدة من حذف المنطقة: ${trimmed(area.name)} ؟`,
       confirm: 'حذف',
       danger: true,
       run: () => vm.delete(area),
@@ -105,7 +106,7 @@ export function AreasScreen({ networkId, permissions, onInit, onDispose }: Areas
       <Stack spacing={1}>
         {vm.areas.map((a, i) => (
           <Card key={a.id ?? i} variant="outlined" sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 0.5 }}>
-            <Typography sx={{ flex: 1, py: 1 }}>{(a.name ?? '').trim() || a.id || '-'}</Typography>
+            <Typography sx={{ flex: 1, py: 1 }}>{trimmed(a.name) || a.id || '-'}</Typography>
             {_can('AREAS_EDIT') && (
               <Tooltip title="تعديل">
                 <IconButton aria-label="تعديل" onClick={() => void _openAreaDialog(a)}>

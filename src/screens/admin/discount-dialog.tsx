@@ -14,6 +14,7 @@ import {
   type DiscountsViewModel,
 } from '../../viewmodels/admin/discounts-view-model';
 import { SaveDialogForm } from './admin-parts';
+import { NumberInput } from '../../ui/number-input';
 
 const TYPES: [string, string][] = [
   ['percent', 'نسبة مئوية (%)'],
@@ -62,29 +63,29 @@ export function DiscountDialog(props: {
             ))}
           </TextField>
           {!ratio && (
-            <TextField
+            <NumberInput
+              kind="decimal"
               label="قيمة الخصم"
               value={v.value}
-              onChange={(e) => set({ value: decimalChars(e.target.value) })}
+              onChange={(text) => set({ value: decimalChars(text) })}
               disabled={busy}
-              slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
             />
           )}
           {ratio && (
             <>
-              <TextField
+              <NumberInput
+                kind="whole"
                 label="البسط (مثال 100)"
                 value={v.numerator}
-                onChange={(e) => set({ numerator: digitChars(e.target.value) })}
+                onChange={(text) => set({ numerator: digitChars(text) })}
                 disabled={busy}
-                slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
               />
-              <TextField
+              <NumberInput
+                kind="whole"
                 label="المقام (مثال 112)"
                 value={v.denominator}
-                onChange={(e) => set({ denominator: digitChars(e.target.value) })}
+                onChange={(text) => set({ denominator: digitChars(text) })}
                 disabled={busy}
-                slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
               />
               <TextField
                 select

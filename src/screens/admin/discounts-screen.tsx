@@ -18,7 +18,8 @@ import { useViewModel } from '../../viewmodels/use-view-model';
 import { DiscountsViewModel, discountTypeLabel, discountValueLine } from '../../viewmodels/admin/discounts-view-model';
 import { CentredSpinner, CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
 import { DiscountDialog } from './discount-dialog';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
+import { trimmed } from '../../util/text';
 
 export interface DiscountsScreenProps {
   embedded: boolean;
@@ -69,7 +70,7 @@ export function DiscountsScreen({ permissions, onInit, onDispose }: DiscountsScr
       sx={{ display: 'flex', alignItems: 'center', p: 1.5, gap: 1 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{(d.name ?? '').trim() || d.id || '-'}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{trimmed(d.name) || d.id || '-'}</Typography>
         <Typography variant="body2" color="text.secondary">
           {discountTypeLabel(d.type)} · <bdi dir="ltr">{discountValueLine(d)}</bdi>
         </Typography>

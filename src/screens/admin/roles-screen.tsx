@@ -26,8 +26,9 @@ import {
 } from '../../ui/navigation';
 import { RolesViewModel } from '../../viewmodels/admin/roles-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { CentredSpinner, CentredText, SmallSpinner } from './admin-parts';
+import { trimmed } from '../../util/text';
 
 export interface RolesScreenProps {
   embedded: boolean;
@@ -53,7 +54,7 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
   const canView = _can('ROLES_VIEW');
 
   const _openRoleEditor = async (roleId: string | null, viewOnly = false) => {
-    const id = (roleId ?? '').trim();
+    const id = trimmed(roleId);
     const canEdit = viewOnly ? false : _can(id ? 'ROLES_EDIT' : 'ROLES_ADD');
     await nav.push<boolean>(<RoleEditorScreen roleId={id || null} canEdit={canEdit} />, { name: 'role_editor' });
     if (!vm.isDisposed) await vm.load();
@@ -66,7 +67,7 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
   };
 
   const _confirmDelete = async (role: RoleModel) => {
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'حذف الصلاحية',
       lines: ['هل أنت متأكدة من حذف هذه الصلاحية؟'],
       cancelLabel: 'إلغاء',
@@ -128,7 +129,7 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
               sx={{ flex: 1, px: 1.5, py: 1 }}
               onClick={() => void _openRoleEditor(r.id, !_can('ROLES_EDIT'))}
             >
-              <Typography sx={{ fontWeight: 700 }}>{(r.name ?? '').trim() || r.id}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{trimmed(r.name) || r.id}</Typography>
               <Typography variant="body2" color="text.secondary">
                 عدد الصلاحيات: <bdi>{r.permissions.length}</bdi>
               </Typography>

@@ -33,7 +33,9 @@ import {
   validateSection,
 } from '../../viewmodels/admin/sections-view-model';
 import { CentredSpinner, CentredText, SaveDialogForm, SmallSpinner, confirmAndRun } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
+import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export interface SectionsScreenProps {
   embedded: boolean;
@@ -61,16 +63,14 @@ function SectionDialog(props: { section: SectionModel | null; vm: SectionsViewMo
             disabled={busy}
             fullWidth
           />
-          <TextField
+          <NumberInput
+            kind="decimal"
             label="سعر البطاقة"
             value={values.price}
-            onChange={(e) => setValues({ ...values, price: decimalChars(e.target.value) })}
+            onChange={(text) => setValues({ ...values, price: decimalChars(text) })}
             disabled={busy}
             fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-              input: { startAdornment: <InputAdornment position="start">₪</InputAdornment> },
-            }}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start">₪</InputAdornment> } }}
           />
           <FormControlLabel
             control={
@@ -130,7 +130,7 @@ export function SectionsScreen({ title, permissions, onInit, onDispose }: Sectio
         variant="body2"
         sx={{ overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}
       >
-        {(s.name ?? '').trim() || s.id || '-'}
+        {trimmed(s.name) || s.id || '-'}
       </Typography>
       <Typography variant="body2" noWrap>
         <bdi>{formatSectionPrice(s.price)}</bdi>

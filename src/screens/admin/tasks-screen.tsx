@@ -19,8 +19,9 @@ import { usePageCallbacks, type OnDispose, type OnInit, type Permissions } from 
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { TasksViewModel, sameStatus } from '../../viewmodels/admin/tasks-view-model';
 import { CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
-import { SearchField } from './search-field';
+import { SearchField } from '../../widgets/search-field';
 import { showTaskEditorSheet } from './task-editor-sheet';
+import { trimmed } from '../../util/text';
 
 export interface TasksScreenProps {
   embedded: boolean;
@@ -31,7 +32,7 @@ export interface TasksScreenProps {
 }
 
 const NO_EDIT = 'ليس لديك صلاحية تعديل المهام';
-const orDash = (v: string | null) => ((v ?? '').trim() ? v : '-');
+const orDash = (v: string | null) => (trimmed(v) ? v : '-');
 
 export function TasksScreen({ permissions, currentUserId, onInit, onDispose }: TasksScreenProps) {
   usePageCallbacks(onInit, onDispose);
@@ -89,7 +90,7 @@ export function TasksScreen({ permissions, currentUserId, onInit, onDispose }: T
   const _taskTile = (t: TaskModel) => (
     <Card key={t.id} variant="outlined" data-testid="task-tile" sx={{ display: 'flex', alignItems: 'center', p: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{(t.title ?? '').trim() || t.id}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{trimmed(t.title) || t.id}</Typography>
         <Typography variant="body2" color="text.secondary">
           {`الحالة: ${orDash(t.status)} · ${orDash(t.subscriberName)}`}
         </Typography>

@@ -12,6 +12,7 @@ import HighlightOff from '@mui/icons-material/HighlightOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import type { UserModel } from '../../models/user-model';
 import { displayName, isActiveUser } from '../../viewmodels/admin/users-list';
+import { trimmed } from '../../util/text';
 
 export interface UserAction {
   label: string;
@@ -30,7 +31,7 @@ export function UserCard(props: {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const name = displayName(u);
   const active = isActiveUser(u);
-  const areaId = (u.areaId ?? '').trim();
+  const areaId = trimmed(u.areaId);
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: '12px' }} data-testid="user-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -56,7 +57,7 @@ export function UserCard(props: {
         </Menu>
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
-        <bdi>{(u.email ?? '').trim() || '-'}</bdi>
+        <bdi>{trimmed(u.email) || '-'}</bdi>
       </Typography>
       <Stack direction="row" spacing={1} sx={{ my: 1, flexWrap: 'wrap', rowGap: 1 }}>
         <Chip size="small" label={props.roleLabel} />
@@ -67,7 +68,7 @@ export function UserCard(props: {
           label={active ? 'مفعل' : 'معطل'}
         />
       </Stack>
-      {areaId && <Typography variant="body2">المنطقة: {(u.areaName ?? '').trim() || '-'}</Typography>}
+      {areaId && <Typography variant="body2">المنطقة: {trimmed(u.areaName) || '-'}</Typography>}
       <Typography variant="body2">
         البطاقات: المتبقي <bdi>{u.cardsRemainingSum}</bdi> | الإجمالي <bdi>{u.cardsTotalSum}</bdi>
       </Typography>

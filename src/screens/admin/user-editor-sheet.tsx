@@ -19,6 +19,7 @@ import {
   type UserFormValues,
 } from '../../viewmodels/admin/user-editor-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
+import { trimmed } from '../../util/text';
 
 export interface UserEditorSheetProps {
   networkId: string;
@@ -74,7 +75,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
   const busy = vm.isLoading;
   const set = (patch: Partial<UserFormValues>) => setValues({ ...values, ...patch });
   const roles = vm.offeredRoles;
-  const roleValue = roles.some((r) => (r.id ?? '').trim() === values.roleId) ? values.roleId : '';
+  const roleValue = roles.some((r) => trimmed(r.id) === values.roleId) ? values.roleId : '';
 
   const _save = async () => {
     const found = validateUserForm(values, { isEdit, roleLocked: locked });
@@ -147,7 +148,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
           <MenuItem value="">بدون منطقة</MenuItem>
           {vm.areas.map((a) => (
             <MenuItem key={a.id ?? ''} value={a.id ?? ''}>
-              {((a.name ?? '').trim() || a.id || '-').trim()}
+              {(trimmed(a.name) || a.id || '-').trim()}
             </MenuItem>
           ))}
         </TextField>
@@ -182,7 +183,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
               displayEmpty: true,
               renderValue: (v) => {
                 const role = roles.find((r) => r.id === v);
-                return role ? (role.name ?? '').trim() || role.id : 'اختر الصلاحية';
+                return role ? trimmed(role.name) || role.id : 'اختر الصلاحية';
               },
             },
             inputLabel: { shrink: true },
@@ -190,8 +191,8 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
           fullWidth
         >
           {roles.map((r) => (
-            <MenuItem key={r.id ?? ''} value={(r.id ?? '').trim()}>
-              {((r.name ?? '').trim() || r.id || '').trim()}
+            <MenuItem key={r.id ?? ''} value={trimmed(r.id)}>
+              {(trimmed(r.name) || r.id || '').trim()}
             </MenuItem>
           ))}
         </TextField>

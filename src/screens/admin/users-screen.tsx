@@ -29,7 +29,6 @@ import {
 import {
   NO_FILTERS,
   areaOptionsOf,
-  compareCodeUnits,
   countLine,
   displayName,
   filterUsers,
@@ -42,11 +41,12 @@ import {
 } from '../../viewmodels/admin/users-list';
 import { NO_UID, UsersViewModel } from '../../viewmodels/admin/users-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { showAddUserCardStockSheet } from '../stock/add-user-card-stock-sheet';
 import { SmallSpinner } from './admin-parts';
 import { UserCard, type UserAction } from './user-card';
 import { showUserEditorSheet } from './user-editor-sheet';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface UsersScreenProps {
   networkId: string;
@@ -83,7 +83,7 @@ function useScreenMessage(isShown: () => boolean) {
   const last = useRef<{ text: string; until: number } | null>(null);
   return useCallback(
     (message: string | null) => {
-      const text = (message ?? '').trim();
+      const text = trimmed(message);
       if (!text || !isShown()) return;
       const now = Date.now();
       if (last.current && last.current.text === text && now < last.current.until) return;
@@ -142,7 +142,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const set = (patch: Partial<UserFilters>) => setFilters((f) => ({ ...f, ...patch }));
 
   const areaOptions = areaOptionsOf(vm.users);
-  const selectedArea = (filters.areaId ?? '').trim();
+  const selectedArea = trimmed(filters.areaId);
   const areaKnown = !selectedArea || areaOptions.some((o) => o.id === selectedArea);
   useEffect(() => {
     if (!areaKnown) setFilters((f) => ({ ...f, areaId: null }));
@@ -158,7 +158,7 @@ export function UsersScreen(props: UsersScreenProps) {
     if (u && !uid) return;
     await showAddUserCardStockSheet({
       initialUserId: u ? uid : null,
-      initialUserName: u ? (u.name ?? '').trim() || uid : null,
+      initialUserName: u ? trimmed(u.name) || uid : null,
       lockUser: !!u,
       isAdmin: false,
       permissions: new Set(),
@@ -180,7 +180,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const _deleteUser = async (u: UserModel, name: string) => {
     const refusal = vm.removalRefusal(u);
     if (refusal) return _show(refusal);
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'حذف المستخدم',
       lines: [`سيُزال "${name}" من القائمة ولن يستطيع تسجيل الدخول.`, 'هل أنت متأكد؟'],
       cancelLabel: 'إلغاء',

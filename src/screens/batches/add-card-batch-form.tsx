@@ -14,7 +14,8 @@ import type {
 } from '../../viewmodels/batches/add-card-batch-view-model';
 import { NO_DISCOUNT_LABEL } from '../../viewmodels/batches/batch-pricing-display';
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
-import { bidiNumbers } from '../../widgets/bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
+import { trimmed } from '../../util/text';
 
 export type FieldErrors = AddCardBatchFieldErrors | null;
 
@@ -84,7 +85,7 @@ export function QtyPriceBlock({ vm, errors }: { vm: AddCardBatchViewModel; error
 export function PaymentBlock({ vm, errors }: { vm: AddCardBatchViewModel; errors: FieldErrors }) {
   const choices = [
     { id: '', label: NO_DISCOUNT_LABEL },
-    ...vm.discounts.map((d) => ({ id: (d.id ?? '').trim(), label: d.dropdownLabel })),
+    ...vm.discounts.map((d) => ({ id: trimmed(d.id), label: d.dropdownLabel })),
   ];
   return (
     <>

@@ -13,7 +13,7 @@ import {
   type AddCardBatchInputs,
 } from '../../viewmodels/batches/add-card-batch-view-model';
 import { DistributorField, PaymentBlock, QtyPriceBlock, SectionBlock } from './add-card-batch-form';
-import { askYesNo } from './batch-dialogs';
+import { confirm } from '../../ui/confirm';
 
 export interface AddCardBatchToDistributorSheetProps extends AddCardBatchInputs {
   /** Run once after a successful save, before the sheet closes. */
@@ -37,7 +37,7 @@ export function AddCardBatchToDistributorSheet({ onSaved, close, ...inputs }: Ad
       if (check.message) showSnackBar(check.message);
       return;
     }
-    const yes = await askYesNo({ title: 'تأكيد إضافة دفعة كروت', text: vm.confirmationText() });
+    const yes = await confirm({ title: 'تأكيد إضافة دفعة كروت', lines: [vm.confirmationText()] });
     if (!yes || vm.isDisposed) return;
     const outcome = await vm.save();
     if (vm.isDisposed) return;

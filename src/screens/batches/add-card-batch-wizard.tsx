@@ -24,7 +24,7 @@ import {
   type AddCardBatchWizardInputs,
 } from '../../viewmodels/batches/add-card-batch-wizard-view-model';
 import { AddCardBatchForm } from './add-card-batch-form';
-import { askYesNo } from './batch-dialogs';
+import { confirm } from '../../ui/confirm';
 
 export interface AddCardBatchWizardScreenProps extends AddCardBatchWizardInputs {
   /** Run once after a successful save, before the page closes. */
@@ -164,9 +164,9 @@ export function AddCardBatchWizardScreen({ onSaved, ...inputs }: AddCardBatchWiz
       if (check.message) showSnackBar(check.message);
       return;
     }
-    const yes = await askYesNo({
+    const yes = await confirm({
       title: 'تأكيد إضافة دفعة كروت',
-      text: vm.form.confirmationText(),
+      lines: [vm.form.confirmationText()],
       dismissible: false,
     });
     if (!yes || vm.isDisposed) return;

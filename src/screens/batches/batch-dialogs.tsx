@@ -4,35 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { showDialog } from '../../ui/navigation';
-import { bidiNumbers } from '../../widgets/bidi-text';
-
-/** A yes/no question; only a yes answers true (a tap outside, where allowed, is a no). */
-export async function askYesNo(opts: {
-  title: string;
-  text: string;
-  no?: string;
-  yes?: string;
-  dismissible?: boolean;
-}): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>{opts.title}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{bidiNumbers(opts.text)}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{opts.no ?? 'إلغاء'}</Button>
-          <Button onClick={() => close(true)}>{opts.yes ?? 'نعم'}</Button>
-        </DialogActions>
-      </>
-    ),
-    { dismissible: opts.dismissible ?? true },
-  );
-  return answer === true;
-}
 
 /** The cancellation's last question, with an optional reason; null when the user stepped back. */
 export async function askCancelReason(): Promise<{ reason: string | null } | null> {

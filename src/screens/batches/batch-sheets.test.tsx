@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CardBatchOpsRepository } from '../../repositories/batches/card-batch-ops-repository';
-import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from '../../viewmodels/card-batch-ops-view-model';
+import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from '../../viewmodels/batches/card-batch-ops-view-model';
 import { renderPage } from '../testing/render-page';
 import {
   showAddBatchPaymentSheet,

@@ -10,8 +10,8 @@ import { fmt2 } from '../../util/number-reader';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { EditCardBatchViewModel, type EditCardBatchInputs } from '../../viewmodels/batches/edit-card-batch-view-model';
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
-import { askCancelReason, askYesNo } from './batch-dialogs';
-
+import { askCancelReason } from './batch-dialogs';
+import { confirm } from '../../ui/confirm';
 export interface EditCardBatchToDistributorSheetProps extends EditCardBatchInputs {
   /** Run after a successful save or cancel, before the sheet closes. */
   onSaved?: () => void;
@@ -42,9 +42,9 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
   const _save = async () => {
     const refused = vm.checkSave();
     if (refused) return void showSnackBar(refused);
-    const yes = await askYesNo({
+    const yes = await confirm({
       title: 'تأكيد تعديل الدفعة',
-      text: 'سيتم تعديل نفس الدفعة الحالية وتسجيل التعديلات في الملاحظات.\nهل تريد المتابعة؟',
+      lines: ['سيتم تعديل نفس الدفعة الحالية وتسجيل التعديلات في الملاحظات.\nهل تريد المتابعة؟'],
     });
     if (!yes || vm.isDisposed) return;
     try {
@@ -57,11 +57,11 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
   const _cancelBatch = async () => {
     const refused = vm.checkCancel();
     if (refused) return void showSnackBar(refused);
-    const go = await askYesNo({
+    const go = await confirm({
       title: 'إلغاء الدفعة',
-      text: 'سيتم إلغاء الدفعة وإرجاع البطاقات للمخزون.\nهل تريد المتابعة؟',
-      no: 'لا',
-      yes: 'متابعة',
+      lines: ['سيتم إلغاء الدفعة وإرجاع البطاقات للمخزون.\nهل تريد المتابعة؟'],
+      cancelLabel: 'لا',
+      confirmLabel: 'متابعة',
     });
     if (!go || vm.isDisposed) return;
     const answer = await askCancelReason();

@@ -16,7 +16,7 @@ import {
   shortBatchId,
 } from '../../viewmodels/distributors/distributor-batches-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { PageBar } from '../../widgets/home/page-bar';
+import { PageBar } from '../../widgets/page-bar';
 
 const CANCELLED = 'ملغاة';
 

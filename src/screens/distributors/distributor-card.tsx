@@ -18,6 +18,7 @@ import {
   specialNumberDisplay,
   type DistributorsViewModel,
 } from '../../viewmodels/distributors/distributors-view-model';
+import { trimmed } from '../../util/text';
 
 function MoneyChip({ label, value, tone }: { label: string; value: number; tone: string }) {
   return (
@@ -50,7 +51,7 @@ export function DistributorCard({ d, vm, permissions, onEdit, onDelete, onBatche
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="distributor-card">
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
         <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-          {(d.name ?? '').trim()}
+          {trimmed(d.name)}
         </Typography>
         {permissions.has('DISTRIBUTORS_EDIT') && (
           <Tooltip title="تعديل الموزع">

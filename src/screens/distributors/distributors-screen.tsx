@@ -4,9 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -32,13 +29,15 @@ import {
 } from '../../ui/navigation';
 import { DebtFilter, DistributorsViewModel } from '../../viewmodels/distributors/distributors-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { RetryLine } from '../../widgets/home/home-cards';
-import { PageBar } from '../../widgets/home/page-bar';
-import { useShownAgain } from '../../widgets/home/use-shown-again';
+import { RetryLine } from '../../widgets/retry-line';
+import { PageBar } from '../../widgets/page-bar';
+import { useShownAgain } from '../../widgets/use-shown-again';
 import { showAddCardBatchToDistributorSheet, showAddCardBatchWizard } from '../batches/batch-sheets';
 import { AddDistributorSheet } from './add-distributor-sheet';
 import { DistributorBatchesScreen } from './distributor-batches-screen';
 import { DistributorCard } from './distributor-card';
+import { trimmed } from '../../util/text';
+import { confirm } from '../../ui/confirm';
 
 const NO_ADD = 'ما عندك صلاحية إضافة موزعين';
 const NO_EDIT = 'ما عندك صلاحية تعديل الموزعين';
@@ -107,24 +106,15 @@ function DistributorsBody(props: DistributorsScreenProps) {
 
   const _deleteDistributor = async (d: DistributorModel) => {
     if (!permissions.has('DISTRIBUTORS_DELETE')) return void showSnackBar(NO_DELETE);
-    const message = await vm.deleteDistributor(d, async () => {
-      const yes = await showDialog<boolean>((close) => (
-        <>
-          <DialogTitle>حذف الموزع</DialogTitle>
-          <DialogContent>
-            <Typography>سيتم حذف الموزع نهائيًا.</Typography>
-            <Typography>هل أنت متأكد؟</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>إلغاء</Button>
-            <Button color="error" onClick={() => close(true)}>
-              حذف
-            </Button>
-          </DialogActions>
-        </>
-      ));
-      return yes === true;
-    });
+    const message = await vm.deleteDistributor(d, () =>
+      confirm({
+        title: 'حذف الموزع',
+        lines: ['سيتم حذف الموزع نهائيًا.', 'هل أنت متأكد؟'],
+        confirmLabel: 'حذف',
+        danger: true,
+        show: showDialog,
+      }),
+    );
     if (message !== null && !vm.isDisposed) showSnackBar(message);
   };
 
@@ -134,8 +124,8 @@ function DistributorsBody(props: DistributorsScreenProps) {
     if (!id) return;
     await showAddCardBatchToDistributorSheet({
       distributorId: id,
-      distributorName: (d.name ?? '').trim() || id,
-      areaId: (d.areaId ?? '').trim() || own,
+      distributorName: trimmed(d.name) || id,
+      areaId: trimmed(d.areaId) || own,
       userId: currentUserId,
       permissions,
       onSaved: _reload,

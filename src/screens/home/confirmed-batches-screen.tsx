@@ -9,7 +9,8 @@ import { HomePeriodFilterX, type HomePeriodFilter } from '../../util/home-period
 import { AreaFilterOption, type ConfirmedBatchRowModel } from '../../viewmodels/home/home-models';
 import { periodWord } from '../../widgets/home/home-cards';
 import { homeMoney } from '../../widgets/home/home-format';
-import { PageBar } from '../../widgets/home/page-bar';
+import { PageBar } from '../../widgets/page-bar';
+import { trimmed } from '../../util/text';
 
 const NONE_IN_PERIOD = 'لا توجد دفعات مؤكدة في هذه الفترة';
 const NONE_IN_AREA = 'لا توجد دفعات مؤكدة لهذه المنطقة في الفترة المحددة';
@@ -24,10 +25,10 @@ export interface ConfirmedBatchesScreenProps {
 export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: ConfirmedBatchesScreenProps) {
   const [areaOptions] = useState(() => AreaFilterOption.fromRows(rows));
   const [selected, setSelected] = useState<string | null>(() => {
-    const initial = (initialAreaId ?? '').trim();
+    const initial = trimmed(initialAreaId);
     return initial && areaOptions.some((o) => o.areaId === initial) ? initial : null;
   });
-  const selectedId = (selected ?? '').trim();
+  const selectedId = trimmed(selected);
   const visible = useMemo(
     () => (selectedId ? rows.filter((r) => r.areaId === selected) : rows),
     [rows, selected, selectedId],

@@ -13,13 +13,15 @@ import {
 } from '../../ui/navigation';
 import { HomeViewModel } from '../../viewmodels/home/home-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { AreaCard, RetryLine, StockCard } from '../../widgets/home/home-cards';
+import { AreaCard, StockCard } from '../../widgets/home/home-cards';
+import { RetryLine } from '../../widgets/retry-line';
 import { homeMoney } from '../../widgets/home/home-format';
 import { HomeLoadingSkeleton } from '../../widgets/home/home-loading-skeleton';
 import { HomePeriodToolbar } from '../../widgets/home/home-period-toolbar';
-import { useShownAgain } from '../../widgets/home/use-shown-again';
+import { useShownAgain } from '../../widgets/use-shown-again';
 import { CardStockRequestsHomeCard } from '../requests/card-stock-requests-home-card';
 import { ConfirmedBatchesScreen } from './confirmed-batches-screen';
+import { trimmed } from '../../util/text';
 
 const NO_AREAS = 'لا توجد مناطق';
 const NO_STOCK = 'لا يوجد مخزون بطاقات';
@@ -56,7 +58,7 @@ export function HomeTab(props: HomeTabProps) {
   useShownAgain(root, refresh);
 
   const _openConfirmedList = async (opts: { areaId?: string; areaName?: string } = {}) => {
-    const name = (opts.areaName ?? '').trim();
+    const name = trimmed(opts.areaName);
     onTitleChange(name ? `مؤكد — ${name}` : 'دفعات مؤكدة');
     await navigator.push(
       <ConfirmedBatchesScreen period={vm.periodFilter} rows={vm.confirmedRows} initialAreaId={opts.areaId ?? null} />,
@@ -66,14 +68,14 @@ export function HomeTab(props: HomeTabProps) {
   };
 
   const _openDistributors = (id: string | null, name: string | null) => {
-    const trimmed = (id ?? '').trim();
-    if (!trimmed) return;
+    const clean = trimmed(id);
+    if (!clean) return;
     void navigator.push(
       <DistributorsPage
         networkId={networkId}
-        areaId={trimmed}
+        areaId={clean}
         currentUserId={currentUserId}
-        title={`الموزعين - ${(name ?? '').trim() || 'المنطقة'}`}
+        title={`الموزعين - ${trimmed(name) || 'المنطقة'}`}
         canSeeAllAreas={false}
         permissions={permissions}
         embedded={false}

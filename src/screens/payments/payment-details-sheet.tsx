@@ -4,9 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -16,11 +13,14 @@ import { showSnackBar } from '../../core/app-snack-bar';
 import { NetworkGuard } from '../../core/network-guard';
 import { BATCH_PAYMENT, type PaymentModel } from '../../models/payment-model';
 import { errorText } from '../../viewmodels/base-view-model';
-import { showDialog, type CloseOverlay, type Permissions } from '../../ui/navigation';
-import { PaymentViewModel } from '../../viewmodels/payment-view-model';
+import { type CloseOverlay, type Permissions } from '../../ui/navigation';
+import { PaymentViewModel } from '../../viewmodels/payments/payment-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { formatMoney, rawNum } from '../../viewmodels/payments/payment-texts';
+import { plainDecimal } from '../../util/number-reader';
 import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
+import { confirm } from '../../ui/confirm';
 
 export interface PaymentDetailsSheetProps {
   paymentId: string;
@@ -31,7 +31,7 @@ export interface PaymentDetailsSheetProps {
   isReachable?: (uid: string) => Promise<boolean>;
 }
 
-const _safe = (t: string | null) => (t ?? '').trim();
+const _safe = (t: string | null) => trimmed(t);
 const _formatDate = (ms: number) => (ms < 1 ? '-' : format(new Date(ms), 'yyyy-MM-dd'));
 const isPending = (p: PaymentModel | null) => !!p && p.adminConfirm.trim().toLowerCase() === 'pending';
 
@@ -49,7 +49,7 @@ function _DetailsBody({ payment }: { payment: PaymentModel | null }) {
   return (
     <Box>
       <Row label="المبلغ:">
-        <bdi>{rawNum(payment.amount)}</bdi>
+        <bdi>{plainDecimal(payment.amount)}</bdi>
       </Row>
       <Row label="الحالة:">
         <bdi>{payment.adminConfirm.trim()}</bdi>
@@ -64,7 +64,7 @@ function _DetailsBody({ payment }: { payment: PaymentModel | null }) {
         <bdi>{Math.trunc(payment.qty)}</bdi>
       </Row>
       <Row label="سعر البطاقة:">
-        <bdi>{rawNum(payment.pricePerCard)}</bdi>
+        <bdi>{plainDecimal(payment.pricePerCard)}</bdi>
       </Row>
     </Box>
   );
@@ -117,11 +117,11 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
   const _canConfirm = permissions.has('PAYMENTS_CONFIRM');
   // A payment of another id (a late answer) is not this sheet's.
   const payment = vm.payment && vm.payment.id.trim() === paymentId ? vm.payment : null;
-  const error = (vm.errorMessage ?? '').trim() || null;
+  const error = trimmed(vm.errorMessage) || null;
 
   const _loadLinkedIfNeeded = async (p: PaymentModel | null) => {
     if (!p) return;
-    const batchId = (p.cardBatchId ?? '').trim();
+    const batchId = trimmed(p.cardBatchId);
     if (p.type.toLowerCase() === BATCH_PAYMENT && batchId) {
       setLinkedEmpty('لا يوجد سجل مرتبط');
       await vm.loadPaymentsByCardBatch(batchId);
@@ -144,20 +144,11 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
 
   const _confirmFromSheet = async () => {
     if (!payment || !isPending(payment) || !_canConfirm) return;
-    const yes = await showDialog<boolean>((done) => (
-      <>
-        <DialogTitle>تأكيد استلام الدفعة</DialogTitle>
-        <DialogContent>
-          <Typography
-            sx={{ whiteSpace: 'pre-line' }}
-          >{`هل تريد تأكيد الاستلام؟\nالمبلغ: ${rawNum(payment.amount)}`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => done(false)}>إلغاء</Button>
-          <Button onClick={() => done(true)}>تأكيد</Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirm({
+      title: 'تأكيد استلام الدفعة',
+      lines: [`هل تريد تأكيد الاستلام؟\nالمبلغ: ${plainDecimal(payment.amount)}`],
+      confirmLabel: 'تأكيد',
+    });
     if (!yes) return;
     if (!(await isReachable(currentUserId))) {
       if (!vm.isDisposed) showSnackBar(OFFLINE_TEXT);

@@ -5,9 +5,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
@@ -17,12 +14,14 @@ import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { PaymentModel } from '../../models/payment-model';
 import { ADMIN_PAGE_BACKGROUND } from '../../ui/admin-two-card-shell';
-import { showBottomSheet, showDialog, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
+import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { formatMoney } from '../../viewmodels/payments/payment-texts';
 import { PaymentsViewModel, type PaymentStatus } from '../../viewmodels/payments/payments-view-model';
-import { SearchField } from '../admin/search-field';
+import { SearchField } from '../../widgets/search-field';
 import { PaymentDetailsSheet } from './payment-details-sheet';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
+import { confirm } from '../../ui/confirm';
 
 export interface PaymentsScreenProps {
   permissions: Permissions;
@@ -31,22 +30,6 @@ export interface PaymentsScreenProps {
   onInit: OnInit;
   /** The reachability probe; the server's by default. */
   isReachable?: (uid: string) => Promise<boolean>;
-}
-
-async function _confirmDialog(title: string, body: string): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{body}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>إلغاء</Button>
-        <Button onClick={() => close(true)}>تأكيد</Button>
-      </DialogActions>
-    </>
-  ));
-  return yes === true;
 }
 
 export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable }: PaymentsScreenProps) {
@@ -60,7 +43,8 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
   const _confirmSelected = async () => {
     const chosen = vm.selectedPayments;
     if (!vm.canConfirm || chosen.length === 0 || vm.busy) return;
-    if (!(await _confirmDialog('تأكيد الدفعات', `تأكيد ${chosen.length} دفعة؟`))) return;
+    if (!(await confirm({ title: 'تأكيد الدفعات', lines: [`تأكيد ${chosen.length} دفعة؟`], confirmLabel: 'تأكيد' })))
+      return;
     const message = await vm.confirmSelected(chosen);
     if (message && !vm.isDisposed) showSnackBar(message);
   };
@@ -68,7 +52,8 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
   const _archiveSelected = async () => {
     const chosen = vm.selectedPayments;
     if (!vm.canArchive || chosen.length === 0 || vm.busy) return;
-    if (!(await _confirmDialog('أرشفة الدفعات', `أرشفة ${chosen.length} دفعة؟`))) return;
+    if (!(await confirm({ title: 'أرشفة الدفعات', lines: [`أرشفة ${chosen.length} دفعة؟`], confirmLabel: 'تأكيد' })))
+      return;
     const message = await vm.archiveSelected(chosen);
     if (message && !vm.isDisposed) showSnackBar(message);
   };
@@ -102,7 +87,7 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
             {` • ${p.distributorName ?? 'بدون موزع'}`}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-            {`المنطقة: ${p.areaName ?? '-'}\nملاحظة: ${(p.note ?? '').trim() ? p.note : '-'}`}
+            {`المنطقة: ${p.areaName ?? '-'}\nملاحظة: ${trimmed(p.note) ? p.note : '-'}`}
           </Typography>
         </CardActionArea>
         <Box sx={{ px: 1 }}>

@@ -17,6 +17,7 @@ import {
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { FirestoreIndexErrorPanel } from '../../widgets/firestore-index-error-panel';
 import { ReviewCardStockRequestSheet } from './review-card-stock-request-sheet';
+import { trimmed } from '../../util/text';
 
 export interface CardStockRequestsScreenProps {
   networkId: string;
@@ -107,8 +108,8 @@ function RequestCard({ request: r, own, onTap }: { request: CardStockRequestMode
                 المعتمدة: <bdi>{r.qtyApproved}</bdi>
               </Typography>
             )}
-            {(r.distributorName ?? '').trim() && <Typography variant="body2">للموزع: {r.distributorName}</Typography>}
-            {(r.note ?? '').trim() && <Typography variant="body2">{r.note}</Typography>}
+            {trimmed(r.distributorName) && <Typography variant="body2">للموزع: {r.distributorName}</Typography>}
+            {trimmed(r.note) && <Typography variant="body2">{r.note}</Typography>}
             {r.createdAt >= 1 && (
               <Typography variant="caption" color="text.secondary">
                 <bdi>{format(r.createdAt, 'yyyy/MM/dd HH:mm')}</bdi>

@@ -16,6 +16,8 @@ import {
   type RequestSheetArgs,
 } from '../../viewmodels/requests/request-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
+import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export type RequestCardStockSheetProps = RequestSheetArgs;
 
@@ -43,8 +45,7 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
     }
   };
 
-  const sectionLabel = (s: { id: string | null; name: string | null }) =>
-    (s.name ?? '').trim() ? s.name : s.id || '-';
+  const sectionLabel = (s: { id: string | null; name: string | null }) => (trimmed(s.name) ? s.name : s.id || '-');
   const distributorLabel = vm.distributorsLoading
     ? 'جاري تحميل الموزعين...'
     : vm.loadAllDistributors
@@ -80,13 +81,13 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
             ))}
           </TextField>
         )}
-        <TextField
+        <NumberInput
+          kind="whole"
           label="الكمية المطلوبة"
           value={v.qty}
-          onChange={(e) => vm.setValues({ qty: e.target.value })}
+          onChange={(qty) => vm.setValues({ qty })}
           error={!!vm.errors.qty}
           helperText={vm.errors.qty}
-          slotProps={{ htmlInput: { dir: 'ltr', style: { textAlign: 'right' }, inputMode: 'numeric' } }}
         />
         <TextField
           select
@@ -108,7 +109,7 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
           <MenuItem value="">— بدون —</MenuItem>
           {vm.distributors.map((d) => (
             <MenuItem key={d.id} value={d.id}>
-              {(d.name ?? '').trim() ? d.name : d.id}
+              {trimmed(d.name) ? d.name : d.id}
             </MenuItem>
           ))}
         </TextField>

@@ -20,12 +20,13 @@ import {
   type ReviewOutcome,
 } from '../../viewmodels/requests/review-card-stock-request-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
+import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export type ReviewCardStockRequestSheetProps = ReviewArgs;
 
-const LTR = { dir: 'ltr', style: { textAlign: 'right' } } as const;
 const NONE = '__none__';
 
 export function ReviewCardStockRequestSheet({
@@ -54,7 +55,7 @@ export function ReviewCardStockRequestSheet({
   };
 
   const _cancel = async () => {
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء الطلب',
       lines: ['هل تريد إلغاء هذا الطلب؟'],
       cancelLabel: 'لا',
@@ -80,26 +81,21 @@ export function ReviewCardStockRequestSheet({
         <Typography variant="body2">
           المطلوب: <bdi>{r.qtyRequested}</bdi>
         </Typography>
-        {(r.distributorName ?? '').trim() && line(`موزع مقترح: ${r.distributorName}`)}
-        {(r.note ?? '').trim() && line(`ملاحظة: ${r.note}`)}
-        {!vm.pending && (r.reviewNote ?? '').trim() && line(`ملاحظة المشرف: ${r.reviewNote}`)}
+        {trimmed(r.distributorName) && line(`موزع مقترح: ${r.distributorName}`)}
+        {trimmed(r.note) && line(`ملاحظة: ${r.note}`)}
+        {!vm.pending && trimmed(r.reviewNote) && line(`ملاحظة المشرف: ${r.reviewNote}`)}
       </Box>
       <Stack spacing={1.5}>
         {vm.canManage && (
           <>
-            <TextField
-              label="الكمية المعتمدة"
-              value={vm.qty}
-              onChange={(e) => vm.set({ qty: e.target.value })}
-              slotProps={{ htmlInput: { ...LTR, inputMode: 'numeric' } }}
-            />
+            <NumberInput kind="whole" label="الكمية المعتمدة" value={vm.qty} onChange={(qty) => vm.set({ qty })} />
             <TextField
               select
               label="الموزع (منطقة الطالب)"
               value={vm.shownDistributorId || NONE}
               disabled={vm.busy || vm.distributorsLoading}
               onChange={(e) => vm.set({ distributorId: e.target.value === NONE ? null : e.target.value })}
-              helperText={(r.distributorName ?? '').trim() ? `اقتراح الطالب: ${r.distributorName}` : undefined}
+              helperText={trimmed(r.distributorName) ? `اقتراح الطالب: ${r.distributorName}` : undefined}
               slotProps={{
                 input: {
                   endAdornment: vm.distributorsLoading ? (
@@ -113,7 +109,7 @@ export function ReviewCardStockRequestSheet({
               <MenuItem value={NONE}>— بدون —</MenuItem>
               {vm.distributors.map((d) => (
                 <MenuItem key={d.id} value={d.id}>
-                  {(d.name ?? '').trim() ? d.name : d.id}
+                  {trimmed(d.name) ? d.name : d.id}
                 </MenuItem>
               ))}
             </TextField>
@@ -133,11 +129,11 @@ export function ReviewCardStockRequestSheet({
               </RadioGroup>
             </Box>
             {!vm.originalPrice && (
-              <TextField
+              <NumberInput
+                kind="decimal"
                 label="سعر البطاقة"
                 value={vm.price}
-                onChange={(e) => vm.set({ price: e.target.value })}
-                slotProps={{ htmlInput: { ...LTR, inputMode: 'decimal' } }}
+                onChange={(price) => vm.set({ price })}
               />
             )}
             <TextField

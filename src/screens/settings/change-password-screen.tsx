@@ -9,39 +9,14 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { AuthError } from '../../platform/auth';
-import { getAuth } from '../../platform/backend';
 import { debugLog } from '../../platform/debug-log';
 import { showSnackBar } from '../../core/app-snack-bar';
+import { changeOwnPassword } from '../../services/passwords';
 import { logoutSession } from '../../services/session-logout';
 import { usePage } from '../../ui/navigation';
 
 type FieldErrors = { current: string | null; next: string | null; confirm: string | null };
 const NO_ERRORS: FieldErrors = { current: null, next: null, confirm: null };
-
-export const WRONG_CURRENT_PASSWORD = 'كلمة المرور الحالية غير صحيحة';
-
-/**
- * The message for a failed re-authentication or password change. Only a
- * refused credential means the current password is wrong; the connection,
- * throttling and weak-password texts are the ones sign-in and registration use.
- */
-export function _changePasswordErrorMessage(e: unknown): string {
-  if (e instanceof AuthError) {
-    switch (e.code.trim().toLowerCase()) {
-      case 'wrong-password':
-      case 'invalid-credential':
-        return WRONG_CURRENT_PASSWORD;
-      case 'network-request-failed':
-        return 'تحقق من اتصال الإنترنت ثم حاول مرة أخرى';
-      case 'too-many-requests':
-        return 'تم إيقاف المحاولة مؤقتاً بسبب عدد محاولات كبير. انتظر قليلاً ثم حاول مجدداً.';
-      case 'weak-password':
-        return 'كلمة المرور ضعيفة (6 أحرف على الأقل)';
-    }
-  }
-  return `فشل تغيير كلمة المرور: ${e instanceof Error ? e.toString() : String(e)}`;
-}
 
 export function _validate(current: string, next: string, confirm: string): FieldErrors | null {
   if (!current) return { ...NO_ERRORS, current: 'أدخل كلمة المرور الحالية' };
@@ -84,23 +59,11 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
       setErrors(invalid);
       return;
     }
-    const user = getAuth().currentUser;
-    if (!user) {
-      showSnackBar('انتهت الجلسة، يرجى تسجيل الدخول من جديد');
-      return;
-    }
-    const email = (user.email ?? '').trim();
-    if (!email) {
-      showSnackBar('لا يمكن تغيير كلمة المرور لهذا الحساب (إيميل غير معروف)');
-      return;
-    }
     setBusy(true);
     try {
-      try {
-        await user.reauthenticateWithPassword(email, cur);
-        await user.updatePassword(nxt);
-      } catch (e) {
-        if (shown.current) showSnackBar(_changePasswordErrorMessage(e));
+      const failure = await changeOwnPassword(cur, nxt);
+      if (failure !== null) {
+        if (shown.current) showSnackBar(failure);
         return;
       }
       // The password is changed from here on: a failing logout step must not

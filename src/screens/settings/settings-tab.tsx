@@ -9,7 +9,7 @@ import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import { getAuth } from '../../platform/backend';
+import { signedInEmail } from '../../services/passwords';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { useNavigator, type Navigator, type OnInit, type OnTitleChange, type Permissions } from '../../ui/navigation';
 import { ChangePasswordScreen } from './change-password-screen';
@@ -31,14 +31,6 @@ export interface SettingsTabProps {
 
 export const NO_PERMISSION = 'ليس لديك صلاحية';
 const UNSET = 'غير محدد';
-
-function signedInEmail(): string {
-  try {
-    return (getAuth().currentUser?.email ?? '').trim();
-  } catch {
-    return '';
-  }
-}
 
 function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (

@@ -29,7 +29,9 @@ import {
 } from '../../viewmodels/stock/add-user-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirm } from '../../ui/confirm';
+import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
 export interface AddUserCardStockSheetProps {
   initialUserId?: string | null;
@@ -41,8 +43,6 @@ export interface AddUserCardStockSheetProps {
   actorUserId: string;
   onSaved: () => void;
 }
-
-const LTR = { dir: 'ltr', style: { textAlign: 'right' } } as const;
 
 /** Opens the sheet and resolves when it closes (it has no result: `onSaved` reports a save). */
 export async function showAddUserCardStockSheet(props: AddUserCardStockSheetProps): Promise<void> {
@@ -74,7 +74,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       showSnackBar(plan.message);
       return;
     }
-    const yes = await confirmDialog({ ...plan.confirm, cancelLabel: 'إلغاء' });
+    const yes = await confirm({ ...plan.confirm, cancelLabel: 'إلغاء' });
     if (!yes || !shown()) return;
     const outcome = await vm.save(plan);
     if (!shown() || !report(outcome)) return;
@@ -102,11 +102,11 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
 
   const _cancelInLot = async () => {
     if (!vm.canCancelIn || vm.busy) return;
-    if (!(props.editInLog?.id ?? '').trim()) {
+    if (!trimmed(props.editInLog?.id)) {
       showSnackBar('معرّف السجل غير صالح');
       return;
     }
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية من رصيد المستخدم.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',
@@ -130,7 +130,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       <DistributorPicker distributors={vm.distributors} onPick={done} />
     ));
     if (picked && shown()) {
-      vm.setValues({ distributorId: picked.id.trim(), distributorName: (picked.name ?? '').trim() });
+      vm.setValues({ distributorId: picked.id.trim(), distributorName: trimmed(picked.name) });
     }
   };
 
@@ -171,17 +171,17 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
         >
           {vm.sections.map((s) => (
             <MenuItem key={s.id ?? ''} value={s.id ?? ''}>
-              {(s.name ?? '').trim() ? s.name : s.id || '-'}
+              {trimmed(s.name) ? s.name : s.id || '-'}
             </MenuItem>
           ))}
         </TextField>
-        <TextField
+        <NumberInput
+          kind="whole"
           label="الكمية"
           value={v.qty}
-          onChange={(e) => vm.setValues({ qty: e.target.value })}
+          onChange={(qty) => vm.setValues({ qty })}
           error={!!vm.errors.qty}
           helperText={vm.errors.qty}
-          slotProps={{ htmlInput: { ...LTR, inputMode: 'numeric' } }}
         />
         <ToggleButtonGroup
           exclusive
@@ -195,13 +195,13 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
           <ToggleButton value="manual">سعر يدوي</ToggleButton>
         </ToggleButtonGroup>
         {!v.originalPrice && (
-          <TextField
+          <NumberInput
+            kind="decimal"
             label="سعر البطاقة"
             value={v.price}
-            onChange={(e) => vm.setValues({ price: e.target.value })}
+            onChange={(price) => vm.setValues({ price })}
             error={!!vm.errors.price}
             helperText={vm.errors.price}
-            slotProps={{ htmlInput: { ...LTR, inputMode: 'decimal' } }}
           />
         )}
         <TextField
@@ -269,9 +269,9 @@ function DistributorPicker({
   const matches = distributors.filter(
     (d) =>
       !q ||
-      (d.name ?? '').trim().toLowerCase().includes(q) ||
+      trimmed(d.name).toLowerCase().includes(q) ||
       d.id.trim().toLowerCase().includes(q) ||
-      (d.specialNumber ?? '').trim().toLowerCase().includes(q),
+      trimmed(d.specialNumber).toLowerCase().includes(q),
   );
   return (
     <>
@@ -289,8 +289,8 @@ function DistributorPicker({
           {matches.map((d) => (
             <ListItemButton key={d.id} onClick={() => onPick(d)}>
               <ListItemText
-                primary={(d.name ?? '').trim() || 'موزّع بدون اسم'}
-                secondary={(d.specialNumber ?? '').trim() ? `رقم مميز: ${d.specialNumber!.trim()}` : 'بدون رقم مميز'}
+                primary={trimmed(d.name) || 'موزّع بدون اسم'}
+                secondary={trimmed(d.specialNumber) ? `رقم مميز: ${d.specialNumber!.trim()}` : 'بدون رقم مميز'}
               />
             </ListItemButton>
           ))}

@@ -7,6 +7,7 @@ import Close from '@mui/icons-material/Close';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
 import { auditDiffRows, auditTime, auditTitle, dayTime, money2 } from '../../viewmodels/stock/my-cards';
+import { trimmed } from '../../util/text';
 
 /** The audit entries of one lot, newest first, with what each one changed. */
 export function InLotAuditSheet({ entries }: { entries: readonly Record<string, unknown>[] }) {
@@ -87,7 +88,7 @@ export function LinkedBatchesSheet({
         <Stack spacing={1} sx={{ mt: 1.5 }}>
           {entries.map((e) => (
             <Card key={e.id} variant="outlined" sx={{ p: 1.5 }} data-testid="linked-batch">
-              <Typography sx={{ fontWeight: 700 }}>{(e.distributorName ?? '').trim() || 'موزّع غير معروف'}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{trimmed(e.distributorName) || 'موزّع غير معروف'}</Typography>
               <Typography variant="body2">
                 الكمية: <bdi>{e.qty}</bdi> • المطلوب للإدارة: <bdi>{money2(e.paidAmount)} ₪</bdi> • الدين:{' '}
                 <bdi>{money2(e.moneyRemaining)} ₪</bdi>
@@ -95,7 +96,7 @@ export function LinkedBatchesSheet({
               <Typography variant="body2" color="text.secondary">
                 <bdi>{dayTime(e.createdAt, '—')}</bdi>
               </Typography>
-              {(e.note ?? '').trim() && <Typography variant="body2">ملاحظة: {(e.note ?? '').trim()}</Typography>}
+              {trimmed(e.note) && <Typography variant="body2">ملاحظة: {trimmed(e.note)}</Typography>}
             </Card>
           ))}
         </Stack>

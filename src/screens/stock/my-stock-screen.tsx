@@ -33,13 +33,14 @@ import {
 import { MyStockViewModel } from '../../viewmodels/stock/my-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { CardStockRequestsMode } from '../../viewmodels/requests/card-stock-requests-view-model';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { confirm } from '../../ui/confirm';
 import { showAddCardBatchWizard } from '../batches/batch-sheets';
 import { CardStockRequestsScreen } from '../requests/card-stock-requests-screen';
 import { showRequestCardStockSheet } from '../requests/request-card-stock-sheet';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
 import { InLotAuditSheet, LinkedBatchesSheet } from './lot-history-sheets';
 import { SectionAdditionsSheet, type LotAction } from './section-additions-sheet';
+import { trimmed } from '../../util/text';
 
 export interface MyStockScreenProps {
   networkId: string;
@@ -82,7 +83,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
   const canViewOwn = permissions.has('CARD_STOCK_REQUEST_VIEW_OWN');
   const balances = vm.balances;
   const totals = vm.totals;
-  const stockMessage = (vm.stockVM.errorMessage ?? '').trim();
+  const stockMessage = trimmed(vm.stockVM.errorMessage);
   const listLoading = vm.stockVM.isLoading || vm.sectionVM.isLoading || vm.usersVM.isLoading;
   const hasArea = vm.shown.areaId.trim() !== '';
   const figures = areaFigures(vm.areaSumVM.summary);
@@ -134,7 +135,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
       _show('معرّف السجل غير صالح');
       return;
     }
-    const yes = await confirmDialog({
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية من رصيد المستخدم.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',
@@ -174,7 +175,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
   };
 
   const _openAddBatchForReferencedDistributor = async (lot: UserStockLogModel) => {
-    const distributorId = (lot.distributorId ?? '').trim();
+    const distributorId = trimmed(lot.distributorId);
     if (!distributorId) {
       _show('لا يوجد موزّع مرجعي في هذا السجل');
       return;
@@ -186,7 +187,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
         _show('الموزّع المرجعي غير موجود');
         return;
       }
-      const areaId = (distributor.areaId ?? '').trim();
+      const areaId = trimmed(distributor.areaId);
       if (!areaId) {
         _show('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
         return;
@@ -204,7 +205,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
         pinnedLotRemaining: pinned.remaining,
         pinnedLotUnitPrice: pinned.unitPrice,
         presetDistributorId: distributorId,
-        presetDistributorName: (distributor.name ?? '').trim() || 'موزّع',
+        presetDistributorName: trimmed(distributor.name) || 'موزّع',
         presetDistributorAreaId: areaId,
       });
     } catch (e) {
@@ -213,7 +214,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
   };
 
   const _openSectionAdditionsSheet = async (balance: UserStockModel) => {
-    const sectionId = (balance.sectionId ?? '').trim();
+    const sectionId = trimmed(balance.sectionId);
     if (!sectionId) return;
     const lots = lotsOfSection(vm.logs, sectionId);
     const outCounts = outCountByInId(vm.logs);
@@ -282,7 +283,7 @@ export function MyStockScreen(props: MyStockScreenProps) {
             >
               {vm.usersVM.users.map((u) => (
                 <MenuItem key={u.id} value={u.id}>
-                  {(u.name ?? '').trim() ? u.name : u.id}
+                  {trimmed(u.name) ? u.name : u.id}
                 </MenuItem>
               ))}
             </TextField>

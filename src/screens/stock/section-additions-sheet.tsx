@@ -14,6 +14,7 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { CloseOverlay } from '../../ui/navigation';
 import { exportedCount, lotTime } from '../../viewmodels/stock/my-cards';
+import { trimmed } from '../../util/text';
 
 /** What a lot card asks the tab to do. */
 export type LotAction = 'edit' | 'cancel' | 'addBatch' | 'history' | 'linked';
@@ -107,8 +108,8 @@ function LotCard({
   n: number;
 }) {
   const exported = exportedCount(lot);
-  const note = (lot.note ?? '').trim();
-  const hasReference = (lot.distributorId ?? '').trim() !== '';
+  const note = trimmed(lot.note);
+  const hasReference = trimmed(lot.distributorId) !== '';
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-testid="in-lot">
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
@@ -123,7 +124,7 @@ function LotCard({
           <Typography variant="body2">ملاحظة الدفعة: {note || 'لا توجد'}</Typography>
           {hasReference && (
             <>
-              <Typography variant="body2">مرجع الموزّع: {(lot.distributorName ?? '').trim() || 'غير معروف'}</Typography>
+              <Typography variant="body2">مرجع الموزّع: {trimmed(lot.distributorName) || 'غير معروف'}</Typography>
               {mayAddBatch && (
                 <Button size="small" onClick={() => onAction('addBatch', lot)}>
                   إضافة دفعة كروت لهذا الموزّع

@@ -16,15 +16,17 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
 import { errorText } from '../../viewmodels/base-view-model';
 import type { ValueNotifier } from '../../viewmodels/change-notifier';
-import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf, money } from '../../viewmodels/stock/stock-ledger';
+import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf } from '../../viewmodels/stock/stock-logs';
 import { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { showAddCardBatchToDistributorSheet } from '../batches/batch-sheets';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
-import { LedgerBatchSheet, openLedgerEditSheet } from './ledger-batch-sheet';
-import { LedgerLotCard } from './ledger-lot-card';
-import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './ledger-parts';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { StockLogsBatchSheet, openStockLogsEditSheet } from './stock-logs-batch-sheet';
+import { StockLogsLotCard } from './stock-logs-lot-card';
+import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './stock-logs-parts';
+import { confirm } from '../../ui/confirm';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export interface StockLogsScreenProps {
   currentUserId: string;
@@ -38,8 +40,6 @@ export interface StockLogsScreenProps {
   /** Changes each time the tab is selected; the page reloads on every change. */
   refreshSignal: ValueNotifier<number>;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 type LotChoice = { kind: 'edit' } | { kind: 'cancel' } | { kind: 'batch'; entry: UserStockLogModel };
 
@@ -90,7 +90,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
   const _showDetails = async (lot: UserStockLogModel) => {
     const entries = vm.children(lot);
-    await showBottomSheet<void>((close) => <LedgerBatchSheet vm={vm} entries={entries} close={close} />);
+    await showBottomSheet<void>((close) => <StockLogsBatchSheet vm={vm} entries={entries} close={close} />);
   };
 
   const _confirmAll = async (lot: UserStockLogModel) => {
@@ -102,8 +102,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
   };
 
   const _cancelLot = async (lot: UserStockLogModel) => {
-    if (!t(lot.id)) return say('معرّف السجل غير صالح');
-    const yes = await confirmDialog({
+    if (!trimmed(lot.id)) return say('معرّف السجل غير صالح');
+    const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
       cancelLabel: 'لا',
@@ -162,8 +162,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
               {children.map((c) => (
                 <ListItemButton key={c.id} onClick={() => close({ kind: 'batch', entry: c })}>
                   <ListItemText
-                    primary={t(c.distributorName) || 'دفعة موزّع'}
-                    secondary={`كمية: ${c.qty}` + (t(c.cardBatchId) ? ` • ${t(c.cardBatchId)}` : '')}
+                    primary={trimmed(c.distributorName) || 'دفعة موزّع'}
+                    secondary={`كمية: ${c.qty}` + (trimmed(c.cardBatchId) ? ` • ${trimmed(c.cardBatchId)}` : '')}
                   />
                 </ListItemButton>
               ))}
@@ -175,35 +175,35 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
     if (!choice || !shown()) return;
     if (choice.kind === 'edit') return void (await _editLot(lot));
     if (choice.kind === 'cancel') return void (await _cancelLot(lot));
-    const saved = await openLedgerEditSheet(vm, choice.entry);
-    if (saved === true && shown() && t(choice.entry.cardBatchId)) {
-      await vm.refreshBatchesLocally([t(choice.entry.cardBatchId)]);
+    const saved = await openStockLogsEditSheet(vm, choice.entry);
+    if (saved === true && shown() && trimmed(choice.entry.cardBatchId)) {
+      await vm.refreshBatchesLocally([trimmed(choice.entry.cardBatchId)]);
     }
   };
 
   const _addForDistributor = async (lot: UserStockLogModel) => {
-    const distId = t(lot.distributorId);
+    const distId = trimmed(lot.distributorId);
     if (!distId) return say('لا يوجد موزّع مرجعي مخزّن على هذه الدفعة');
     try {
       const d = await vm.getDistributor(distId);
       if (!shown()) return;
       if (!d) return say('الموزّع المرجعي غير موجود');
-      const area = t(d.areaId);
+      const area = trimmed(d.areaId);
       if (!area) return say('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
-      const holder = t(lot.userId);
+      const holder = trimmed(lot.userId);
       if (!holder) return say('لا يمكن فتح إضافة دفعة: صاحب الدفعة غير معروف');
       await showAddCardBatchToDistributorSheet({
         distributorId: distId,
-        distributorName: t(d.name) || t(lot.distributorName) || 'موزّع',
+        distributorName: trimmed(d.name) || trimmed(lot.distributorName) || 'موزّع',
         areaId: area,
         userId: holder,
         permissions,
         onSaved: reload,
-        initialSectionId: t(lot.sectionId) || null,
-        pinnedLotId: t(lot.id) || null,
+        initialSectionId: trimmed(lot.sectionId) || null,
+        pinnedLotId: trimmed(lot.id) || null,
         pinnedLotRemaining: lot.lotRemaining >= 1 ? lot.lotRemaining : null,
         pinnedLotUnitPrice: (lot.pricePerCard ?? 0) > 0 ? lot.pricePerCard : null,
-        pinnedLotNote: t(lot.note) || null,
+        pinnedLotNote: trimmed(lot.note) || null,
       });
     } catch (e) {
       say(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
@@ -222,7 +222,10 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
             <FilterSelect
               label="المستخدم"
               value={vm.selectedUserId}
-              options={vm.usersVM.users.map((u) => ({ value: t(u.id), label: t(u.name) ? (u.name ?? '') : u.id }))}
+              options={vm.usersVM.users.map((u) => ({
+                value: trimmed(u.id),
+                label: trimmed(u.name) ? (u.name ?? '') : u.id,
+              }))}
               onChange={(id) => {
                 const failed = vm.selectUser(id);
                 if (failed) say(failed);
@@ -239,13 +242,13 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
 
         <Card elevation={1} sx={{ borderRadius: '16px', p: 2 }} data-testid="ledger-totals">
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-            الإجمالي <bdi>{money(totals.total)}</bdi>
+            الإجمالي <bdi>{formatMoney(totals.total)}</bdi>
           </Typography>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-            <Figure label="مطلوب تسليمه لللإدارة" value={money(totals.paid)} bg="#E3F2FD" fg="#0D47A1" />
-            <Figure label="الديون على الموزعين" value={money(totals.remaining)} bg="#FFF3E0" fg="#E65100" />
+            <Figure label="مطلوب تسليمه لللإدارة" value={formatMoney(totals.paid)} bg="#E3F2FD" fg="#0D47A1" />
+            <Figure label="الديون على الموزعين" value={formatMoney(totals.remaining)} bg="#FFF3E0" fg="#E65100" />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Figure label="المؤكد" value={money(totals.confirmedPaid)} bg="#E8F5E9" fg="#1B5E20" />
+              <Figure label="المؤكد" value={formatMoney(totals.confirmedPaid)} bg="#E8F5E9" fg="#1B5E20" />
               <Figure label="السجلات" value={String(totals.count)} bg="#F5F5F5" fg="#424242" />
             </Box>
           </Stack>
@@ -258,10 +261,10 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
           </Typography>
         )}
         {vm.visibleInLogs.map((lot) => (
-          <LedgerLotCard
+          <StockLogsLotCard
             key={lot.id}
             lot={lot}
-            summary={summaries.get(t(lot.id)) ?? emptySummary()}
+            summary={summaries.get(trimmed(lot.id)) ?? emptySummary()}
             title={vm.sectionTitle(lot.sectionId)}
             creator={vm.nameOf(lot.createdByUserId)}
             owner={vm.nameOf(lot.userId)}

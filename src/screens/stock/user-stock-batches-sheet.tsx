@@ -5,11 +5,11 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
-import { batchIdOf, isBatchConfirmed, money } from '../../viewmodels/stock/stock-ledger';
+import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-logs';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
-import { Line, SheetHeader, StatusChip, useNotifier } from './ledger-parts';
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
+import { Line, SheetHeader, StatusChip, useNotifier } from './stock-logs-parts';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export type BatchAction = 'pay' | 'edit' | 'override';
 
@@ -40,12 +40,12 @@ export function UserStockBatchesSheet({ vm, entries, onAction, close }: UserStoc
               <Card key={e.id} variant="outlined" sx={{ p: 1.5 }} data-testid="user-batch">
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                    {t(e.distributorName) || t(e.distributorId) || '-'}
+                    {trimmed(e.distributorName) || trimmed(e.distributorId) || '-'}
                   </Typography>
                   <StatusChip confirmed={b ? isBatchConfirmed(vm.maps, b) : false} />
                 </Stack>
                 <Line
-                  text={`الإجمالي: ${money(total)} | المطلوب: ${money(paid)} | المؤكد: ${money(confirmed)} | الدين: ${money(debt)}`}
+                  text={`الإجمالي: ${formatMoney(total)} | المطلوب: ${formatMoney(paid)} | المؤكد: ${formatMoney(confirmed)} | الدين: ${formatMoney(debt)}`}
                   testId="user-batch-money"
                 />
                 <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end' }}>

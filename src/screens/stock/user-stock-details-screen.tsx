@@ -16,16 +16,17 @@ import type { UserStockModel } from '../../models/user-stock-model';
 import { showBottomSheet, usePage, type Permissions } from '../../ui/navigation';
 import { errorText } from '../../viewmodels/base-view-model';
 import { lotsOfSection, sectionLabelOf, stockTotals } from '../../viewmodels/stock/my-cards';
-import { NEED_ONLINE, allConfirmedOf, amountViewOf, emptySummary } from '../../viewmodels/stock/stock-ledger';
+import { NEED_ONLINE, allConfirmedOf, amountViewOf, emptySummary } from '../../viewmodels/stock/stock-logs';
 import { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { showAddBatchPaymentSheet, showEditBatchSheet } from '../batches/batch-sheets';
 import { showAddUserCardStockSheet } from './add-user-card-stock-sheet';
-import { FilterSelect, LoadingRow, askConfirmAll, askConfirmOne, sectionOptions } from './ledger-parts';
+import { FilterSelect, LoadingRow, askConfirmAll, askConfirmOne, sectionOptions } from './stock-logs-parts';
 import { InLotAuditSheet } from './lot-history-sheets';
 import { SectionAdditionsSheet } from './section-additions-sheet';
 import { UserStockBatchesSheet, type BatchAction } from './user-stock-batches-sheet';
 import { UserStockLotCard } from './user-stock-lot-card';
+import { trimmed } from '../../util/text';
 
 export interface UserStockDetailsScreenProps {
   /** The viewed user's uid, trimmed. */
@@ -38,8 +39,6 @@ export interface UserStockDetailsScreenProps {
 }
 
 const TITLE = 'تفاصيل البطاقات';
-const t = (v: string | null | undefined) => (v ?? '').trim();
-
 /** Another user's card stock: balances, stock lots and the money of the batches cut from them. */
 export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   const { permissions } = props;
@@ -84,7 +83,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     });
 
   const _audit = async (lot: UserStockLogModel) => {
-    const lotId = t(lot.id);
+    const lotId = trimmed(lot.id);
     if (!lotId) return say('لا يوجد معرف للدفعة');
     let entries;
     try {
@@ -96,7 +95,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   };
 
   const _openSection = async (balance: UserStockModel) => {
-    const s = t(balance.sectionId);
+    const s = trimmed(balance.sectionId);
     if (!s) return;
     const lots = lotsOfSection(vm.logs, s);
     const counts = new Map([...vm.summaries].map(([id, sum]) => [id, sum.outCount]));
@@ -104,7 +103,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     await showBottomSheet<void>((close) => (
       <SectionAdditionsSheet
         balance={balance}
-        label={t(names.get(s)) ? names.get(s)! : s}
+        label={trimmed(names.get(s)) ? names.get(s)! : s}
         lots={lots}
         outCounts={counts}
         mayEdit={permissions.has('CARD_STOCK_EDIT')}
@@ -153,7 +152,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     if ('stop' in start) return;
     if ('refusal' in start) return say(start.refusal);
     const input = await showEditBatchSheet({
-      note: t(e.note),
+      note: trimmed(e.note),
       quantity: e.qty,
       payNow: vm.paidNowOf(e),
       pricePerCard: e.pricePerCard ?? 0,
@@ -225,7 +224,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
               </Typography>
             ) : (
               vm.shownLots.map((lot) => {
-                const s = summaries.get(t(lot.id)) ?? emptySummary();
+                const s = summaries.get(trimmed(lot.id)) ?? emptySummary();
                 return (
                   <UserStockLotCard
                     key={lot.id}

@@ -4,8 +4,8 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { amountLine, financialPercent, type AmountView, type InSummary } from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
+import { amountLine, financialPercent, type AmountView, type InSummary } from '../../viewmodels/stock/stock-logs';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './stock-logs-parts';
 
 export interface UserStockLotCardProps {
   lot: UserStockLogModel;

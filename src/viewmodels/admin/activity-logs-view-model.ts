@@ -1,5 +1,5 @@
 import { ActivityLogRepository, type LogDocument } from '../../repositories/admin/activity-log-repository';
-import { errorText, isPermissionDenied } from '../../repositories/error-text';
+import { errorText, isPermissionDenied } from '../../util/error-text';
 import { LogLabelUtils } from '../../util/log-label-utils';
 import { BaseViewModel } from '../base-view-model';
 

@@ -1,6 +1,7 @@
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import { attemptWrite, type WriteResult } from './admin-writes';
+import { trimmed } from '../../util/text';
 
 /**
  * A settings list page: the whole list read at once, only the latest load kept,
@@ -55,9 +56,9 @@ export abstract class AdminListViewModel<T> extends BaseViewModel {
     write: (id: string) => Promise<void>,
     prefix: string,
   ): Promise<WriteResult> {
-    const trimmed = (id ?? '').trim();
-    if (!trimmed) return Promise.resolve(false);
-    return this.write(() => write(trimmed), prefix);
+    const clean = trimmed(id);
+    if (!clean) return Promise.resolve(false);
+    return this.write(() => write(clean), prefix);
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { AreaModel } from '../../models/area-model';
-import { AreaRepository } from '../../repositories/area-repository';
-import { DiscountRepository } from '../../repositories/discount-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
+import { DiscountRepository } from '../../repositories/admin/discount-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { TaskRepository } from '../../repositories/admin/task-repository';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
 import { AreasViewModel } from './areas-view-model';

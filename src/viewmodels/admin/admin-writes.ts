@@ -1,16 +1,12 @@
 import { readDecimal } from '../../util/number-reader';
-import { errorText } from '../../repositories/error-text';
+import { errorText } from '../../util/error-text';
+import { trimmed } from '../../util/text';
 
 export const SAVE_FAILED = 'فشل الحفظ: ';
 export const DELETE_FAILED = 'فشل الحذف: ';
 
-/** Texts compared by UTF-16 code units, as the lists sort them. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The sort key of a name: none as empty, trimmed, lower-cased. */
-export const nameKey = (name: string | null | undefined): string => (name ?? '').trim().toLowerCase();
+export const nameKey = (name: string | null | undefined): string => trimmed(name).toLowerCase();
 
 /** true: written; false: nothing to write; a text: the failure's message. */
 export type WriteResult = boolean | string;
@@ -34,7 +30,7 @@ export function doubleText(value: number): string {
 }
 
 /** A decimal typed into a price or value field, through the one number reader; null when it does not parse. */
-export const parseDecimal = (text: string): number | null => readDecimal(text);
+export const parseDecimal = (text: string): number | null => readDecimal(text, 'batch');
 
 /** What a decimal field lets through as typed or pasted. */
 export const decimalChars = (text: string): string => text.replace(/[^0-9.]/g, '');

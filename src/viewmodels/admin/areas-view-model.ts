@@ -1,7 +1,8 @@
 import { AreaModel } from '../../models/area-model';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { AdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, SAVE_FAILED, compareCodeUnits, nameKey, type WriteResult } from './admin-writes';
+import { DELETE_FAILED, SAVE_FAILED, nameKey, type WriteResult } from './admin-writes';
+import { compareCodeUnits } from '../../util/text';
 
 export const AREA_NAME_REQUIRED = 'أدخل اسم المنطقة';
 

@@ -1,8 +1,9 @@
 import { DiscountModel } from '../../models/discount-model';
-import { DiscountRepository } from '../../repositories/discount-repository';
+import { DiscountRepository } from '../../repositories/admin/discount-repository';
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { SAVE_FAILED, compareCodeUnits, doubleText, type WriteResult } from './admin-writes';
+import { SAVE_FAILED, doubleText, type WriteResult } from './admin-writes';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface DiscountFormValues {
   name: string;
@@ -46,7 +47,7 @@ export function discountFormValues(d: DiscountModel | null): DiscountFormValues 
   const type = d.type.toLowerCase();
   const ratio = type === 'ratio';
   return {
-    name: (d.name ?? '').trim(),
+    name: trimmed(d.name),
     type,
     value: ratio ? '' : doubleText(d.value),
     numerator: ratio ? String(d.payNumerator) : '100',
@@ -65,14 +66,14 @@ export function validateDiscount(
   if (!name) return { error: 'الاسم مطلوب' };
   const base = { id, name, active: values.active, rounding: values.rounding };
   if (values.type === 'ratio') {
-    const payNumerator = readWholeNumber(values.numerator);
-    const payDenominator = readWholeNumber(values.denominator);
+    const payNumerator = readWholeNumber(values.numerator, 'batch');
+    const payDenominator = readWholeNumber(values.denominator, 'batch');
     if (payNumerator === null || payDenominator === null) return { error: 'قيم الخصم الكمي غير صحيحة' };
     if (payNumerator < 1 || payDenominator < 1) return { error: 'القيم يجب أن تكون أكبر من صفر' };
     if (payNumerator > payDenominator) return { error: 'المدفوع لا يمكن أن يكون أكبر من الكمية الأصلية' };
     return { record: new DiscountModel({ ...base, type: 'ratio', value: 0, payNumerator, payDenominator }) };
   }
-  const value = readDecimal(values.value);
+  const value = readDecimal(values.value, 'batch');
   if (value === null) return { error: 'قيمة الخصم غير صحيحة' };
   if (!(value > 0)) return { error: 'قيمة الخصم يجب أن تكون أكبر من صفر' };
   if (values.type === 'percent' && value > 100) return { error: 'النسبة لا يمكن أن تتجاوز 100%' };
@@ -115,7 +116,7 @@ export class DiscountsViewModel extends SearchableAdminListViewModel<DiscountMod
 
   /** Writes the dialog's record whole, under the edited id or a new one, then reloads. */
   save(record: DiscountModel): Promise<WriteResult> {
-    const id = (record.id ?? '').trim() || this._repo.newDiscountId();
+    const id = trimmed(record.id) || this._repo.newDiscountId();
     const toWrite = new DiscountModel({ ...record, id });
     return this.write(() => this._repo.saveDiscount(toWrite), SAVE_FAILED);
   }

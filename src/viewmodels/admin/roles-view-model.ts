@@ -1,16 +1,16 @@
-import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { appPermissionGroups } from '../../data/app-permissions';
 import { RoleModel } from '../../models/role-model';
 import type { Firestore } from '../../platform/firestore';
-import { errorText } from '../../repositories/error-text';
+import { RoleRepository } from '../../repositories/admin/role-repository';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { compareCodeUnits } from './users-list';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const ROLE_NOT_FOUND = 'لم يُعثر على الدور';
 export const ROLE_NAME_REQUIRED = 'اكتبي اسم الصلاحية';
 export const ROLE_KEYS_REQUIRED = 'اختر صلاحية واحدة على الأقل';
 
-const nameKey = (r: RoleModel) => (r.name ?? '').trim().toLowerCase();
+const nameKey = (r: RoleModel) => trimmed(r.name).toLowerCase();
 
 interface Scope {
   networkId?: string | null;
@@ -19,7 +19,7 @@ interface Scope {
 
 /** The network's roles, sorted by name, and their removal. */
 export class RolesViewModel extends BaseViewModel {
-  private readonly _access: TenantFirestoreAccess;
+  private readonly _repo: RoleRepository;
   roles: RoleModel[] = [];
   loadError: string | null = null;
 
@@ -28,7 +28,7 @@ export class RolesViewModel extends BaseViewModel {
     scope: Scope = {},
   ) {
     super();
-    this._access = new TenantFirestoreAccess(scope);
+    this._repo = new RoleRepository(scope);
     this.isLoading = true;
   }
 
@@ -38,8 +38,7 @@ export class RolesViewModel extends BaseViewModel {
     this.notifyListeners();
     const current = this.latest('roles');
     try {
-      const snap = await this._access.col('roles').get();
-      const roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+      const roles = await this._repo.getAllRoles();
       roles.sort((a, b) => compareCodeUnits(nameKey(a), nameKey(b)));
       if (!current()) return;
       this.roles = roles;
@@ -52,10 +51,10 @@ export class RolesViewModel extends BaseViewModel {
 
   /** Deletes the role's document; the message to show (null for a role without id). */
   async deleteRole(role: RoleModel): Promise<string | null> {
-    const id = (role.id ?? '').trim();
+    const id = trimmed(role.id);
     if (!id) return null;
     try {
-      await this._access.col('roles').doc(id).delete();
+      await this._repo.deleteRole(id);
       if (this.isDisposed) return null;
       await this.load();
       return 'تم حذف الصلاحية';
@@ -74,7 +73,7 @@ export function emptyTicks(): Map<string, boolean> {
 
 /** One role's name and ticks over the catalogue; a save writes the ticks and the stored keys it shows no tick for. */
 export class RoleEditorViewModel extends BaseViewModel {
-  private readonly _access: TenantFirestoreAccess;
+  private readonly _repo: RoleRepository;
   readonly roleId: string;
   readonly canEdit: boolean;
   ticks = emptyTicks();
@@ -85,8 +84,8 @@ export class RoleEditorViewModel extends BaseViewModel {
 
   constructor(opts: Scope & { roleId?: string | null; canEdit: boolean }) {
     super();
-    this._access = new TenantFirestoreAccess(opts);
-    this.roleId = (opts.roleId ?? '').trim();
+    this._repo = new RoleRepository(opts);
+    this.roleId = trimmed(opts.roleId);
     this.canEdit = opts.canEdit;
     this.busy = this.isEdit;
   }
@@ -106,15 +105,13 @@ export class RoleEditorViewModel extends BaseViewModel {
     this.notifyListeners();
     const current = this.latest('role');
     try {
-      const snap = await this._access.col('roles').doc(this.roleId).get();
-      const data = snap.data();
+      const role = await this._repo.getRoleById(this.roleId);
       if (!current()) return;
-      if (!snap.exists || !data) {
+      if (!role) {
         this.loadError = ROLE_NOT_FOUND;
       } else {
-        const role = RoleModel.fromMap(data, snap.id);
         this.loaded = role;
-        this.name = (role.name ?? '').trim();
+        this.name = trimmed(role.name);
         for (const key of this.ticks.keys()) this.ticks.set(key, role.permissions.includes(key));
       }
     } catch (e) {
@@ -166,10 +163,9 @@ export class RoleEditorViewModel extends BaseViewModel {
     this.busy = true;
     this.notifyListeners();
     try {
-      const col = this._access.col('roles');
-      const id = this.isEdit ? this.roleId : col.doc().id;
+      const id = this.isEdit ? this.roleId : this._repo.newRoleId();
       const role = new RoleModel({ id, name, permissions: keys, active: this.loaded?.active ?? true });
-      await col.doc(id).set(role.toMap());
+      await this._repo.saveRole(id, role);
       return null;
     } catch (e) {
       this.busy = false;

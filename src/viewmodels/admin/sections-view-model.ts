@@ -1,15 +1,8 @@
 import { SectionModel } from '../../models/section-model';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import {
-  DELETE_FAILED,
-  SAVE_FAILED,
-  compareCodeUnits,
-  doubleText,
-  nameKey,
-  parseDecimal,
-  type WriteResult,
-} from './admin-writes';
+import { DELETE_FAILED, SAVE_FAILED, doubleText, nameKey, parseDecimal, type WriteResult } from './admin-writes';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface SectionFormValues {
   name: string;
@@ -20,7 +13,7 @@ export interface SectionFormValues {
 /** The dialog's starting values: a new section is empty and active. */
 export function sectionFormValues(section: SectionModel | null): SectionFormValues {
   if (!section) return { name: '', price: '', active: true };
-  return { name: (section.name ?? '').trim(), price: doubleText(section.price), active: section.active };
+  return { name: trimmed(section.name), price: doubleText(section.price), active: section.active };
 }
 
 /** The early message of the section dialog, in the order the user reads the fields; null when valid. */

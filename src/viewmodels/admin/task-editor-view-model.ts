@@ -1,12 +1,13 @@
 import { TASK_STATUSES, TASK_TYPES, TaskModel } from '../../models/task-model';
 import type { AreaModel } from '../../models/area-model';
 import type { UserModel } from '../../models/user-model';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { TaskRepository } from '../../repositories/admin/task-repository';
-import { UserRepository } from '../../repositories/user-repository';
-import { errorText } from '../../repositories/error-text';
+import { UserRepository } from '../../repositories/admin/user-repository';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { attemptWrite, compareCodeUnits, type WriteResult } from './admin-writes';
+import { attemptWrite, type WriteResult } from './admin-writes';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface TaskFormValues {
   title: string;
@@ -48,7 +49,7 @@ export function recordChoices(
   missing: (id: string) => string,
 ): Choice[] {
   const items = records
-    .map((r) => ({ value: (r.id ?? '').trim(), label: (r.name ?? '').trim() }))
+    .map((r) => ({ value: trimmed(r.id), label: trimmed(r.name) }))
     .filter((r) => r.value)
     .map((r) => ({ value: r.value, label: r.label || r.value }));
   if (chosen && !items.some((i) => i.value === chosen)) items.unshift({ value: chosen, label: missing(chosen) });
@@ -103,8 +104,8 @@ export class TaskEditorViewModel extends BaseViewModel {
     users?: UserRepository;
   }) {
     super();
-    this.taskId = (opts.taskId ?? '').trim();
-    this._createdBy = (opts.createdByUserId ?? '').trim();
+    this.taskId = trimmed(opts.taskId);
+    this._createdBy = trimmed(opts.createdByUserId);
     this._tasks = opts.tasks ?? new TaskRepository();
     this._areas = opts.areas ?? new AreaRepository();
     this._users = opts.users ?? new UserRepository();
@@ -141,7 +142,7 @@ export class TaskEditorViewModel extends BaseViewModel {
         this.setError(TASK_NOT_FOUND);
         return;
       }
-      const s = (v: string | null) => (v ?? '').trim();
+      const s = (v: string | null) => trimmed(v);
       this.initial = {
         title: s(t.title),
         subscriberName: s(t.subscriberName),

@@ -1,13 +1,14 @@
 import type { TaskModel } from '../../models/task-model';
 import { TaskRepository } from '../../repositories/admin/task-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, compareCodeUnits, type WriteResult } from './admin-writes';
+import { DELETE_FAILED, type WriteResult } from './admin-writes';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const STATUS_FAILED = 'فشل التحديث: ';
 
 /** Two spellings of one status (with or without a trailing blank) are the same status. */
 export const sameStatus = (a: string | null | undefined, b: string | null | undefined): boolean =>
-  (a ?? '').trim() === (b ?? '').trim();
+  trimmed(a) === trimmed(b);
 
 /** Tasks matching the query on title, area id, assignee uid or subscriber, sorted by title. */
 export function filterTasks(all: readonly TaskModel[], search: string): TaskModel[] {

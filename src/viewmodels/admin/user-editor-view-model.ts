@@ -1,12 +1,13 @@
 import type { AreaModel } from '../../models/area-model';
 import { UserModel } from '../../models/user-model';
-import { AuthError, type Auth } from '../../platform/auth';
-import { getAuth } from '../../platform/backend';
-import { AreaRepository } from '../../repositories/area-repository';
-import { errorText } from '../../repositories/error-text';
+import type { Auth } from '../../platform/auth';
+import { sendPasswordReset } from '../../services/passwords';
+import { AreaRepository } from '../../repositories/admin/area-repository';
+import { errorText } from '../../util/error-text';
 import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';
 import { UsersViewModel, type ActorOptions } from './users-view-model';
+import { trimmed } from '../../util/text';
 
 export interface UserFormValues {
   name: string;
@@ -29,7 +30,6 @@ export const RESET_SENT = 'تم إرسال الرابط ✅';
 const RESET_BAD_ADDRESS = 'الإيميل غير صالح لإرسال رابط التغيير';
 const NO_VALID_ID = 'معرّف المستخدم غير صالح';
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
 const required = (value: string, label: string) => (value.trim() ? null : `${label} مطلوب`);
 
 /** The field messages of the editor; empty when the form can be saved. */
@@ -56,7 +56,7 @@ export function validateUserForm(v: UserFormValues, opts: { isEdit: boolean; rol
 export class UserEditorViewModel extends UsersViewModel {
   readonly user: UserModel | null;
   private readonly _areaRepo: AreaRepository;
-  private readonly _defaultAuth: () => Auth;
+  private readonly _defaultAuth?: () => Auth;
   areas: AreaModel[] = [];
   loadError: string | null = null;
   booting = true;
@@ -67,18 +67,18 @@ export class UserEditorViewModel extends UsersViewModel {
   constructor(opts: ActorOptions & { user: UserModel | null; defaultAuth?: () => Auth }) {
     super(opts);
     this.user = opts.user;
-    this._areaRepo = new AreaRepository(this._access);
-    this._defaultAuth = opts.defaultAuth ?? (() => getAuth());
+    this._areaRepo = new AreaRepository({ networkId: opts.networkId, db: opts.db });
+    this._defaultAuth = opts.defaultAuth;
     const u = opts.user;
     this.initial = {
-      name: t(u?.name),
-      email: t(u?.email),
-      phone: t(u?.phone),
+      name: trimmed(u?.name),
+      email: trimmed(u?.email),
+      phone: trimmed(u?.phone),
       password: '',
       password2: '',
       areaId: '',
       // A stored record without a status is inactive, as sign-in treats it.
-      status: u ? t(u.status).toLowerCase() || 'inactive' : 'active',
+      status: u ? trimmed(u.status).toLowerCase() || 'inactive' : 'active',
       roleId: '',
     };
   }
@@ -95,11 +95,11 @@ export class UserEditorViewModel extends UsersViewModel {
   /** The roles the dropdown lists: those within the actor's rights; a locked record shows its own. */
   get offeredRoles(): RoleModel[] {
     const ceiling = this.ceiling;
-    const within = this.roles.filter((r) => t(r.id) && ceiling.covers(roleKeys(r)));
+    const within = this.roles.filter((r) => trimmed(r.id) && ceiling.covers(roleKeys(r)));
     if (!this.standingLocked) return within;
-    const own = t(this.user?.roleId);
-    if (!own || within.some((r) => t(r.id) === own)) return within;
-    const stored = this.roles.find((r) => t(r.id) === own);
+    const own = trimmed(this.user?.roleId);
+    if (!own || within.some((r) => trimmed(r.id) === own)) return within;
+    const stored = this.roles.find((r) => trimmed(r.id) === own);
     return [...within, stored ?? new RoleModel({ id: own, name: own, permissions: [], active: true })];
   }
 
@@ -113,14 +113,14 @@ export class UserEditorViewModel extends UsersViewModel {
       if (!current()) return;
       this.areas = areas;
       const u = this.user;
-      const areaId = t(u?.areaId);
-      const roleId = t(u?.roleId);
+      const areaId = trimmed(u?.areaId);
+      const roleId = trimmed(u?.roleId);
       const locked = this.standingLocked;
       this.initial = {
         ...this.initial,
         areaId: areaId && areas.some((a) => a.id === areaId) ? areaId : '',
         // A new user starts with no role: the actor chooses one.
-        roleId: roleId && (locked || this.offeredRoles.some((r) => t(r.id) === roleId)) ? roleId : '',
+        roleId: roleId && (locked || this.offeredRoles.some((r) => trimmed(r.id) === roleId)) ? roleId : '',
       };
     } catch (e) {
       if (!current()) return;
@@ -131,14 +131,11 @@ export class UserEditorViewModel extends UsersViewModel {
   }
 
   private async _loadRolesStrict(): Promise<void> {
-    const snap = await this._access.col('roles').get();
-    this.roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+    this.roles = await this._roleRepo.getAllRoles();
   }
 
   private async _loadOwnerOnce(): Promise<void> {
-    const snap = await this._access.paths.networkRef(this._access.networkId).get();
-    const owner = snap.data()?.ownerUid;
-    this.ownerUid = typeof owner === 'string' ? owner.trim() : '';
+    this.ownerUid = await this._roleRepo.getOwnerUid();
   }
 
   /** The area name stored with the user. */
@@ -147,7 +144,7 @@ export class UserEditorViewModel extends UsersViewModel {
     if (!id) return '';
     const area = this.areas.find((a) => a.id === id);
     if (!area) return '';
-    return t(area.name) || id;
+    return trimmed(area.name) || id;
   }
 
   /**
@@ -160,7 +157,7 @@ export class UserEditorViewModel extends UsersViewModel {
     const first = errors.roleId ?? errors.password ?? errors.password2 ?? errors.name ?? errors.email;
     if (first) return first;
     const roleId = v.roleId.trim();
-    if (!locked && !this.offeredRoles.some((r) => t(r.id) === roleId)) return 'اختر صلاحية';
+    if (!locked && !this.offeredRoles.some((r) => trimmed(r.id) === roleId)) return 'اختر صلاحية';
     const areaId = v.areaId.trim();
     const fields = {
       name: v.name.trim(),
@@ -185,7 +182,7 @@ export class UserEditorViewModel extends UsersViewModel {
       await this.adminCreateUser(fields.email, v.password.trim(), record);
       return this.errorMessage?.trim() || null;
     }
-    const uid = t(u.id);
+    const uid = trimmed(u.id);
     if (!uid) return NO_VALID_ID;
     const record = new UserModel({
       ...u,
@@ -195,7 +192,7 @@ export class UserEditorViewModel extends UsersViewModel {
       email: u.email,
       roleId: locked ? u.roleId : roleId,
       status: locked ? u.status : fields.status,
-      createdByUserId: t(u.createdByUserId) || this.currentUserId,
+      createdByUserId: trimmed(u.createdByUserId) || this.currentUserId,
     });
     await this.saveUser(record);
     return this.errorMessage?.trim() || null;
@@ -203,21 +200,15 @@ export class UserEditorViewModel extends UsersViewModel {
 
   /** Sends the reset mail to the stored address; the message to show. */
   async sendResetEmail(): Promise<string> {
-    const address = t(this.user?.email).toLowerCase();
+    const address = trimmed(this.user?.email).toLowerCase();
     if (!address || !address.includes('@')) return RESET_BAD_ADDRESS;
     this.sending = true;
     this.resetLabel = RESET_SENDING;
     this.notifyListeners();
-    let message: string;
-    try {
-      await this._defaultAuth().sendPasswordResetEmail(address);
-      this.resetLabel = RESET_SENT;
-      message = `تم إرسال رابط تغيير كلمة المرور إلى: ${address}`;
-    } catch (e) {
-      this.resetLabel = RESET_IDLE;
-      const detail = e instanceof AuthError ? e.message.trim() || e.code : errorText(e);
-      message = `فشل إرسال الرابط: ${detail}`;
-    }
+    const failure = await sendPasswordReset(address, this._defaultAuth?.());
+    this.resetLabel = failure === null ? RESET_SENT : RESET_IDLE;
+    const message =
+      failure === null ? `تم إرسال رابط تغيير كلمة المرور إلى: ${address}` : `فشل إرسال الرابط: ${failure}`;
     this.sending = false;
     this.notifyListeners();
     return message;

@@ -1,10 +1,11 @@
-import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { RoleModel } from '../../models/role-model';
+import { RoleRepository } from '../../repositories/admin/role-repository';
 import { UserModel } from '../../models/user-model';
 import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
-import { UserViewModel } from '../user-view-model';
+import { UserViewModel } from './user-view-model';
 import { RightsCeiling, isActiveUser, roleNamesOf, userKeys } from './users-list';
+import { trimmed } from '../../util/text';
 
 export const NO_UID = 'هذا المستخدم لا يحتوي على UID صالح';
 export const TOGGLE_DENIED = 'ليس لديك صلاحية تفعيل/تعطيل المستخدمين';
@@ -13,8 +14,6 @@ export const DELETE_SELF = 'لا يمكنك حذف حسابك';
 export const DEACTIVATE_SELF = 'لا يمكنك تعطيل حسابك';
 export const OUTRANKS = 'لا يمكنك تغيير دور أو حالة مستخدم صلاحياته أعلى من صلاحياتك';
 export const REMOVED = 'تم إزالة المستخدم من القائمة';
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 export interface ActorOptions {
   networkId: string;
@@ -30,7 +29,7 @@ export interface ActorOptions {
  * only changes the role or status of users whose rights his own cover.
  */
 export class UsersViewModel extends UserViewModel {
-  protected readonly _access: TenantFirestoreAccess;
+  protected readonly _roleRepo: RoleRepository;
   readonly currentUserId: string;
   readonly permissions: ReadonlySet<string>;
   roles: RoleModel[] = [];
@@ -39,7 +38,7 @@ export class UsersViewModel extends UserViewModel {
 
   constructor(opts: ActorOptions) {
     super(opts);
-    this._access = new TenantFirestoreAccess({ networkId: opts.networkId, db: opts.db });
+    this._roleRepo = new RoleRepository({ networkId: opts.networkId, db: opts.db });
     this.currentUserId = opts.currentUserId.trim();
     this.permissions = opts.permissions;
   }
@@ -56,7 +55,7 @@ export class UsersViewModel extends UserViewModel {
   override async loadAllUsers(): Promise<void> {
     await super.loadAllUsers();
     if (!this._rolesRead || this.isDisposed) return;
-    if (this.users.some((u) => t(u.roleId) && !this.roleNames.has(t(u.roleId)))) await this.loadRoles();
+    if (this.users.some((u) => trimmed(u.roleId) && !this.roleNames.has(trimmed(u.roleId)))) await this.loadRoles();
   }
 
   private _rolesRead = false;
@@ -65,8 +64,7 @@ export class UsersViewModel extends UserViewModel {
   async loadRoles(): Promise<void> {
     const current = this.latest('roles');
     try {
-      const snap = await this._access.col('roles').get();
-      const roles = snap.docs.map((d) => RoleModel.fromMap(d.data(), d.id));
+      const roles = await this._roleRepo.getAllRoles();
       if (!current()) return;
       this._rolesRead = true;
       this.roles = roles;
@@ -80,10 +78,9 @@ export class UsersViewModel extends UserViewModel {
   private async _loadOwner(): Promise<void> {
     const current = this.latest('owner');
     try {
-      const snap = await this._access.paths.networkRef(this._access.networkId).get();
-      const owner = snap.data()?.ownerUid;
+      const owner = await this._roleRepo.getOwnerUid();
       if (!current()) return;
-      this.ownerUid = typeof owner === 'string' ? owner.trim() : '';
+      this.ownerUid = owner;
       this.notifyListeners();
     } catch {
       // Not knowing the owner only makes the screen stricter than the server.
@@ -95,14 +92,14 @@ export class UsersViewModel extends UserViewModel {
   }
 
   isSelf(u: UserModel): boolean {
-    return !!this.currentUserId && t(u.id) === this.currentUserId;
+    return !!this.currentUserId && trimmed(u.id) === this.currentUserId;
   }
 
   /** Whether the user's rights reach beyond the actor's, so his role and status are not the actor's to change. */
   outranks(u: UserModel): boolean {
     const ceiling = this.ceiling;
     if (ceiling.isOwner) return false;
-    if (this.ownerUid && t(u.id) === this.ownerUid) return true;
+    if (this.ownerUid && trimmed(u.id) === this.ownerUid) return true;
     return !ceiling.covers(userKeys(u, this.roles));
   }
 
@@ -114,7 +111,7 @@ export class UsersViewModel extends UserViewModel {
   /** Flips the user's status; the message to show, null when it was done. */
   async toggleActive(u: UserModel): Promise<string | null> {
     if (!this.permissions.has('USERS_EDIT')) return TOGGLE_DENIED;
-    if (!t(u.id)) return NO_UID;
+    if (!trimmed(u.id)) return NO_UID;
     if (this.isSelf(u)) return DEACTIVATE_SELF;
     if (this.outranks(u)) return OUTRANKS;
     await this.saveUser(new UserModel({ ...u, status: isActiveUser(u) ? 'inactive' : 'active' }));
@@ -124,7 +121,7 @@ export class UsersViewModel extends UserViewModel {
   /** Why the user may not be removed, null when the removal may be asked for. */
   removalRefusal(u: UserModel): string | null {
     if (!this.permissions.has('USERS_DELETE')) return DELETE_DENIED;
-    if (!t(u.id)) return NO_UID;
+    if (!trimmed(u.id)) return NO_UID;
     if (this.isSelf(u)) return DELETE_SELF;
     if (u.cardsRemainingSum >= 1) return `لا يمكن حذف المستخدم لأنه عليه بطاقات متبقية (${u.cardsRemainingSum})`;
     if (this.outranks(u)) return OUTRANKS;
@@ -135,7 +132,7 @@ export class UsersViewModel extends UserViewModel {
   async remove(u: UserModel): Promise<string> {
     const refusal = this.removalRefusal(u);
     if (refusal) return refusal;
-    await this.deleteUser(t(u.id));
+    await this.deleteUser(trimmed(u.id));
     return this.errorMessage || REMOVED;
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { batchScreenServer, until, type BatchScreenNetwork } from '../../screens/batches/testing/batch-screen-server';
 import { SEED } from '../../screens/batches/testing/batch-screen-seed';
-import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from '../card-batch-ops-view-model';
+import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from './card-batch-ops-view-model';
 import { AddCardBatchViewModel, type AddCardBatchInputs } from './add-card-batch-view-model';
 
 const srv = batchScreenServer();

@@ -5,7 +5,7 @@ import type { DiscountModel } from '../../models/discount-model';
 import type { SectionModel } from '../../models/section-model';
 import { DiscountDefaults } from '../../util/discount-defaults';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
-import { MSG_CREATE_TIMEOUT } from '../card-batch-ops-view-model';
+import { MSG_CREATE_TIMEOUT } from './card-batch-ops-view-model';
 import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {
   NO_DISCOUNT,
@@ -15,6 +15,16 @@ import {
   type DiscountSnapshot,
   type ScreenPricing,
 } from './batch-pricing-display';
+import { trimmed } from '../../util/text';
+import {
+  validateAddCardBatch,
+  validateAddCardBatchFields,
+  validateAddCardBatchStep,
+  type AddCardBatchFieldErrors,
+  type AddCardBatchValues,
+  type CheckResult,
+  type WizardView,
+} from './add-card-batch-validation';
 
 export interface AddCardBatchInputs {
   distributorId: string;
@@ -32,39 +42,28 @@ export interface AddCardBatchInputs {
 export type AddCardBatchDeps = BatchFormDeps;
 
 /** The field errors of the sheet's form; null where the field is fine. */
-export interface AddCardBatchFieldErrors {
-  section: string | null;
-  quantity: string | null;
-  price: string | null;
-  payNow: string | null;
-}
-
-export type WizardView = 'wizardSection' | 'wizardPayment' | 'wizardReview';
-
-/** A check's answer: ok, or the message to show (empty: the fields show their own errors). */
-export type CheckResult = { ok: true } | { ok: false; message: string };
-
 export type SaveOutcome =
   | { saved: true }
   | { saved: false; message: string; /** The batch may still be stored: no second save is offered. */ locked: boolean };
 
-export const MSG_CHOOSE_SECTION = 'اختار الصنف';
-export const MSG_QTY_REQUIRED = 'العدد مطلوب';
-export const MSG_BAD_PRICE = 'السعر غير صحيح';
-export const MSG_BAD_PAY_NOW = 'دفعة الآن غير صحيحة';
-export const MSG_BAD_DISTRIBUTOR = 'موزّع غير صحيح';
-export const MSG_NO_AREA = 'منطقة الموزّع غير موجودة';
+export {
+  MSG_BAD_DISTRIBUTOR,
+  MSG_BAD_PAY_NOW,
+  MSG_BAD_PRICE,
+  MSG_CHOOSE_SECTION,
+  MSG_NO_AREA,
+  MSG_QTY_REQUIRED,
+  type AddCardBatchFieldErrors,
+  type CheckResult,
+  type WizardView,
+} from './add-card-batch-validation';
+
 export const MSG_CHOOSE_SECTION_FIRST = 'اختر الصنف أولًا';
 export const MSG_TIMEOUT_LOCKED =
   'لم يتأكد حفظ الدفعة بعد، وقد تُحفظ خلال لحظات. أغلق النافذة وراجع دفعات الموزّع قبل أي محاولة جديدة.';
 
-const OK: CheckResult = { ok: true };
-const fail = (message: string): CheckResult => ({ ok: false, message });
-
 export const EDIT_PRICE_KEY = 'CARD_BATCH_EDIT_PRICE';
 export const ADD_KEY = 'CARD_BATCH_ADD';
-
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
 export class AddCardBatchViewModel extends BatchFormViewModel {
   private _inputs: AddCardBatchInputs;
@@ -162,10 +161,10 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
   // ------------------------------------------------------------ typed values
 
   setQty(text: string): void {
-    const before = readWholeNumber(this.qtyText);
+    const before = readWholeNumber(this.qtyText, 'batch');
     this.qtyText = text;
     // Only a new value turns the auto-fill back on; the same number retyped does not.
-    if (readWholeNumber(text) !== before) this.payNowEdited = false;
+    if (readWholeNumber(text, 'batch') !== before) this.payNowEdited = false;
     this._recalc();
   }
 
@@ -190,13 +189,13 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
 
   /** The quantity as read; 0 when the text is not a whole number. */
   get quantity(): number {
-    return readWholeNumber(this.qtyText) ?? 0;
+    return readWholeNumber(this.qtyText, 'batch') ?? 0;
   }
 
   /** The card price as read; the exact base price while the field still shows what the program wrote. */
   get price(): number {
     if (this._programPriceText !== null && this.priceText === this._programPriceText) return this.unitPrice;
-    return readDecimal(this.priceText) ?? 0;
+    return readDecimal(this.priceText, 'batch') ?? 0;
   }
 
   /** The amount paid now: an empty field is 0, a text that is no number is null. */
@@ -205,7 +204,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
       return this.pricing.required;
     }
     if (this.payNowText.trim() === '') return 0;
-    return readDecimal(this.payNowText);
+    return readDecimal(this.payNowText, 'batch');
   }
 
   get priceChanged(): boolean {
@@ -381,52 +380,31 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
 
   // ------------------------------------------------------------ checks
 
-  /** The sheet's field errors, read through the same reader as the save. */
-  fieldErrors(): AddCardBatchFieldErrors {
-    const q = readWholeNumber(this.qtyText);
-    const a = this.payNow;
+  /** What the checks look at, as the fields read now. */
+  checkValues(): AddCardBatchValues {
     return {
-      section: this.sectionId ? null : MSG_CHOOSE_SECTION,
-      quantity: q !== null && q >= 1 ? null : MSG_QTY_REQUIRED,
-      price: this.price > 0 ? null : MSG_BAD_PRICE,
-      payNow: a !== null && a >= 0 ? null : MSG_BAD_PAY_NOW,
+      locked: this.lockedMessage,
+      distributorId: trimmed(this._inputs.distributorId),
+      areaId: trimmed(this._inputs.areaId),
+      sectionId: this.sectionId,
+      quantity: this.quantity,
+      price: this.price,
+      payNow: this.payNow,
+      required: this.pricing.required,
+      totalRemaining: this.totalRemaining,
+      availableNow: this.availableNow,
+      pinnedLot: this.isPinnedLotMode,
     };
   }
 
-  private _stockChecks(q: number): CheckResult {
-    if (this.totalRemaining < q) return fail(`رصيدك غير كافي لهذا الصنف. المتبقي: ${this.totalRemaining}`);
-    if (this.availableNow >= 1 && this.availableNow < q) {
-      return fail(
-        this.isPinnedLotMode
-          ? `فشل الإضافة: الكمية أكبر من المتاح في الدفعة المحددة (${this.availableNow}).`
-          : `فشل الإضافة: لازم تخلّص الدفعة القديمة أولاً. المتاح الآن: ${this.availableNow}`,
-      );
-    }
-    return OK;
-  }
-
-  private _payCheck(a: number): CheckResult {
-    const r = this.pricing.required;
-    return a > r ? fail(`الدفع أكبر من المطلوب (${fmt2(r)})`) : OK;
+  /** The sheet's field errors, read through the same reader as the save. */
+  fieldErrors(): AddCardBatchFieldErrors {
+    return validateAddCardBatchFields(this.checkValues());
   }
 
   /** The checks of one wizard step, in their order. */
   validateWizardStep(view: WizardView): CheckResult {
-    if (view === 'wizardSection') {
-      if (!trimmed(this._inputs.distributorId)) return fail(MSG_BAD_DISTRIBUTOR);
-      if (!trimmed(this._inputs.areaId)) return fail(MSG_NO_AREA);
-      if (!this.sectionId) return fail(MSG_CHOOSE_SECTION);
-      const q = this.quantity;
-      if (q <= 0) return fail(MSG_QTY_REQUIRED);
-      if (this.price <= 0) return fail(MSG_BAD_PRICE);
-      return this._stockChecks(q);
-    }
-    if (view === 'wizardPayment') {
-      const a = this.payNow;
-      if (a === null || a < 0) return fail(MSG_BAD_PAY_NOW);
-      return this._payCheck(a);
-    }
-    return OK;
+    return validateAddCardBatchStep(this.checkValues(), view);
   }
 
   /**
@@ -434,20 +412,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
    * count (they are shown under the fields, so the message is empty).
    */
   saveChecks(withFields: boolean): CheckResult {
-    if (this.lockedMessage) return fail(this.lockedMessage);
-    if (!this.sectionId) return fail(withFields ? '' : MSG_CHOOSE_SECTION);
-    if (withFields) {
-      const e = this.fieldErrors();
-      if (e.quantity || e.price || e.payNow) return fail('');
-    }
-    if (!trimmed(this._inputs.distributorId)) return fail(MSG_BAD_DISTRIBUTOR);
-    if (!trimmed(this._inputs.areaId)) return fail(MSG_NO_AREA);
-    const q = this.quantity;
-    const a = this.payNow;
-    if (q < 1 || !(this.price > 0) || a === null || a < 0) return fail('');
-    const stock = this._stockChecks(q);
-    if (!stock.ok) return stock;
-    return this._payCheck(a);
+    return validateAddCardBatch(this.checkValues(), withFields);
   }
 
   /** The note saved with the batch: the typed note, and a line when the price was changed for this batch. */
@@ -488,7 +453,7 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
       sectionId: this.sectionId,
       lotId: this.isPinnedLotMode ? trimmed(this._inputs.pinnedLotId) : null,
     });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     if (!message) return { saved: true };
     if (message === MSG_CREATE_TIMEOUT) {
       // The transaction may still commit: saving again could hand the same cards twice.

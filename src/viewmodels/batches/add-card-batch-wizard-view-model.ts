@@ -1,8 +1,8 @@
 // The wizard's own step (the distributor) and its moving between steps; the
 // other steps work on one draft that lives as long as the wizard.
 import type { DistributorModel } from '../../models/distributor-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { errorText } from '../../repositories/error-text';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import {
   ADD_KEY,
@@ -11,6 +11,7 @@ import {
   type CheckResult,
   type WizardView,
 } from './add-card-batch-view-model';
+import { trimmed } from '../../util/text';
 
 export interface AddCardBatchWizardInputs {
   userId: string;
@@ -28,8 +29,6 @@ export interface AddCardBatchWizardInputs {
 
 export const STEP_LABELS = ['الموزّع', 'الصنف والكمية', 'الخصم والدفع', 'مراجعة'] as const;
 const VIEWS: WizardView[] = ['wizardSection', 'wizardSection', 'wizardPayment', 'wizardReview'];
-
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
 export function distributorTitle(d: DistributorModel): string {
   return trimmed(d.name) || 'موزّع بدون اسم';
@@ -84,7 +83,7 @@ export class AddCardBatchWizardViewModel extends BaseViewModel {
       },
       deps,
     );
-    this.form.addListener(this._onForm);
+    this.own(this.form, this._onForm);
   }
 
   get view(): WizardView {
@@ -181,8 +180,6 @@ export class AddCardBatchWizardViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.form.removeListener(this._onForm);
-    this.form.dispose();
     super.dispose();
   }
 }

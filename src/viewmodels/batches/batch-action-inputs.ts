@@ -43,9 +43,9 @@ export function editBatchStartValues(a: {
 
 /** The sheet's result, or null while the values cannot be accepted (the sheet then stays open). */
 export function readEditBatchInput(v: EditBatchValues): EditBatchInput | null {
-  const quantity = readWholeNumber(v.quantity);
-  const pricePerCard = readDecimal(v.pricePerCard);
-  const payNow = readDecimal(v.payNow);
+  const quantity = readWholeNumber(v.quantity, 'batch');
+  const pricePerCard = readDecimal(v.pricePerCard, 'batch');
+  const payNow = readDecimal(v.payNow, 'batch');
   if (quantity === null || quantity < 1) return null;
   if (pricePerCard === null || !(pricePerCard > 0)) return null;
   if (payNow === null || payNow < 0) return null;
@@ -65,7 +65,7 @@ export function readAddBatchPaymentInput(
   v: { amount: string; note: string },
   remaining: number,
 ): AddBatchPaymentInput | null {
-  const amount = v.amount === paymentStartAmount(remaining) ? remaining : readDecimal(v.amount);
+  const amount = v.amount === paymentStartAmount(remaining) ? remaining : readDecimal(v.amount, 'batch');
   if (amount === null || !(amount > 0)) return null;
   return { amount, note: v.note.trim() };
 }

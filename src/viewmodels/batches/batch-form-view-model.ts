@@ -1,7 +1,7 @@
 import { BaseViewModel } from '../base-view-model';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
-import { DiscountViewModel } from '../discount-view-model';
-import { SectionViewModel } from '../section-view-model';
+import { CardBatchOpsViewModel } from './card-batch-ops-view-model';
+import { DiscountViewModel } from '../admin/discount-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
 import { UserStockViewModel } from '../stock/user-stock-view-model';
 
 /** The view models a batch form reads; tests hand in their own, the screens none. */
@@ -18,7 +18,6 @@ export abstract class BatchFormViewModel extends BaseViewModel {
   readonly discountVM: DiscountViewModel;
   readonly stockVM: UserStockViewModel;
   readonly batchOpsVM: CardBatchOpsViewModel;
-  private _onChild: (() => void) | null = null;
 
   constructor(deps: BatchFormDeps) {
     super();
@@ -34,15 +33,6 @@ export abstract class BatchFormViewModel extends BaseViewModel {
 
   /** Called last in the form's constructor, once its own fields are set: `onChange` may read them. */
   protected listenToChildren(onChange: () => void): void {
-    this._onChild = onChange;
-    for (const vm of this._children) vm.addListener(onChange);
-  }
-
-  override dispose(): void {
-    for (const vm of this._children) {
-      if (this._onChild) vm.removeListener(this._onChild);
-      vm.dispose();
-    }
-    super.dispose();
+    for (const vm of this._children) this.own(vm, onChange);
   }
 }

@@ -4,6 +4,7 @@
 import { isRatioType, priceBatch } from '../../ledger/batch-pricing';
 import type { DiscountModel } from '../../models/discount-model';
 import { fmt2 } from '../../util/number-reader';
+import { trimmed } from '../../util/text';
 
 /** The discount a screen prices with: an empty id is "no discount". */
 export interface DiscountSnapshot {
@@ -28,7 +29,7 @@ export const NO_DISCOUNT: DiscountSnapshot = {
 
 export function snapshotOf(d: DiscountModel): DiscountSnapshot {
   return {
-    id: (d.id ?? '').trim(),
+    id: trimmed(d.id),
     type: d.type,
     value: d.value,
     payNumerator: d.payNumerator,

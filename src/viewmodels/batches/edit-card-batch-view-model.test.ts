@@ -1,8 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CardBatchOpsRepository } from '../../repositories/batches/card-batch-ops-repository';
 import { batchScreenServer, until, type BatchScreenNetwork } from '../../screens/batches/testing/batch-screen-server';
 import { SEED } from '../../screens/batches/testing/batch-screen-seed';
-import { EditCardBatchViewModel, type EditCardBatchInputs } from './edit-card-batch-view-model';
+import {
+  EditCardBatchViewModel,
+  MSG_EDIT_CONFIRMED,
+  validateEditCardBatch,
+  type EditCardBatchInputs,
+  type EditCardBatchValues,
+} from './edit-card-batch-view-model';
 
 const srv = batchScreenServer();
 beforeAll(() => srv.start(), 30_000);
@@ -203,5 +209,36 @@ describe('editing a batch, against a real server', () => {
     expect(vm.checkSave()).toBe(saveMessage);
     expect(vm.checkCancel()).toBe(cancelMessage);
     vm.dispose();
+  });
+});
+
+describe('validateEditCardBatch', () => {
+  const valid: EditCardBatchValues = {
+    mayEdit: true,
+    isConfirmed: false,
+    distributorId: 'd',
+    sectionId: 's',
+    quantity: 5,
+    price: 2,
+    paid: 10,
+  };
+  it.each<[string, Partial<EditCardBatchValues>, number, string | null]>([
+    ['a valid edit paying all that is open', {}, 10, null],
+    ['no right to edit', { mayEdit: false }, 10, 'لا تملك صلاحية التعديل'],
+    ['a confirmed batch without the override', { mayEdit: false, isConfirmed: true }, 10, MSG_EDIT_CONFIRMED],
+    ['no distributor', { distributorId: '' }, 10, 'اختَر الموزّع'],
+    ['no section', { sectionId: '' }, 10, 'اختَر الصنف'],
+    ['no cards', { quantity: 0 }, 10, 'المدخلات غير صحيحة'],
+    ['an unreadable price', { price: null }, 10, 'المدخلات غير صحيحة'],
+    ['a negative payment', { paid: -1 }, 10, 'المدخلات غير صحيحة'],
+    ['more than is open', { paid: 10.01 }, 10, 'الدفع أكبر من المطلوب (10.00)'],
+  ])('%s', (_name, over, open, expected) => {
+    expect(validateEditCardBatch({ ...valid, ...over }, () => open)).toBe(expected);
+  });
+
+  it('asks for the open amount only once the numbers are valid', () => {
+    const open = vi.fn(() => 0);
+    validateEditCardBatch({ ...valid, quantity: null }, open);
+    expect(open).not.toHaveBeenCalled();
   });
 });

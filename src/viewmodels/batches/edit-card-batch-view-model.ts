@@ -5,8 +5,8 @@ import { format } from 'date-fns';
 import { DiscountModel } from '../../models/discount-model';
 import { DistributorModel } from '../../models/distributor-model';
 import type { SectionModel } from '../../models/section-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { errorText } from '../../repositories/error-text';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { errorText } from '../../util/error-text';
 import { fmt2, readDecimal, readWholeNumber } from '../../util/number-reader';
 import { BatchFormViewModel, type BatchFormDeps } from './batch-form-view-model';
 import {
@@ -17,6 +17,7 @@ import {
   type DiscountSnapshot,
   type ScreenPricing,
 } from './batch-pricing-display';
+import { trimmed } from '../../util/text';
 
 export interface EditCardBatchInputs {
   batchId: string;
@@ -58,8 +59,32 @@ export const MSG_NO_DELETE = 'لا تملك صلاحية إلغاء الدفعة
 export const MSG_CANCEL_CONFIRMED = 'الدفعة مؤكدة. الإلغاء يحتاج صلاحية تجاوز.';
 
 const PAID_TOLERANCE = 1e-6;
-const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
+/** What the edit's checks look at: the rights, the choices and the numbers as read. */
+export interface EditCardBatchValues {
+  mayEdit: boolean;
+  isConfirmed: boolean;
+  distributorId: string;
+  sectionId: string;
+  quantity: number | null;
+  price: number | null;
+  paid: number | null;
+}
+
+/**
+ * The edit's early message, or null when it may be asked for. `openAmount` (what
+ * is still to pay beside the confirmed money) is only asked for once the numbers are valid.
+ */
+export function validateEditCardBatch(v: EditCardBatchValues, openAmount: () => number): string | null {
+  if (!v.mayEdit) return v.isConfirmed ? MSG_EDIT_CONFIRMED : MSG_NO_EDIT;
+  if (!v.distributorId) return MSG_CHOOSE_DISTRIBUTOR;
+  if (!v.sectionId) return MSG_CHOOSE_SECTION;
+  const { quantity: q, price: p, paid } = v;
+  if (q === null || q < 1 || p === null || !(p > 0) || paid === null || paid < 0) return MSG_BAD_INPUT;
+  const open = openAmount();
+  if (paid - open > PAID_TOLERANCE) return `الدفع أكبر من المطلوب (${fmt2(open)})`;
+  return null;
+}
 function noDiscountEntry(): DiscountModel {
   return new DiscountModel({
     id: '',
@@ -276,15 +301,15 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
   // ------------------------------------------------------------ values
 
   get quantity(): number | null {
-    return readWholeNumber(this.qtyText);
+    return readWholeNumber(this.qtyText, 'batch');
   }
   get price(): number | null {
-    return this.priceText === this._startPriceText ? this.inputs.pricePerCard : readDecimal(this.priceText);
+    return this.priceText === this._startPriceText ? this.inputs.pricePerCard : readDecimal(this.priceText, 'batch');
   }
   get paid(): number | null {
     if (this.paidText === this._startPaidText) return this.inputs.paidAmount;
     if (this.paidText.trim() === '') return 0;
-    return readDecimal(this.paidText);
+    return readDecimal(this.paidText, 'batch');
   }
 
   private _recalc(): void {
@@ -345,18 +370,20 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
 
   /** The checks before the confirmation; null when the edit may be asked for. */
   checkSave(): string | null {
-    if (!this.canEdit || !this.canEditConfirmed) return this.inputs.isConfirmed ? MSG_EDIT_CONFIRMED : MSG_NO_EDIT;
-    if (!this.distributorId) return MSG_CHOOSE_DISTRIBUTOR;
-    if (!this.sectionId) return MSG_CHOOSE_SECTION;
-    const q = this.quantity;
-    const p = this.price;
-    const paid = this.paid;
-    if (q === null || q < 1 || p === null || !(p > 0) || paid === null || paid < 0) return MSG_BAD_INPUT;
-    this._recalc();
-    // Confirmed money already counts against the net: only the rest may be paid.
-    const open = Math.max(0, this.pricing.required - this.confirmed);
-    if (paid - open > PAID_TOLERANCE) return `الدفع أكبر من المطلوب (${fmt2(open)})`;
-    return null;
+    const values: EditCardBatchValues = {
+      mayEdit: this.canEdit && this.canEditConfirmed,
+      isConfirmed: this.inputs.isConfirmed,
+      distributorId: this.distributorId,
+      sectionId: this.sectionId,
+      quantity: this.quantity,
+      price: this.price,
+      paid: this.paid,
+    };
+    return validateEditCardBatch(values, () => {
+      this._recalc();
+      // Confirmed money already counts against the net: only the rest may be paid.
+      return Math.max(0, this.pricing.required - this.confirmed);
+    });
   }
 
   async save(now: Date = new Date()): Promise<EditOutcome> {
@@ -378,7 +405,7 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
       userId: this.inputs.userId,
       newDistributorId: this.distributorId,
     });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     return message ? { done: false, message } : { done: true };
   }
 
@@ -392,7 +419,7 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     const refused = this.checkCancel();
     if (refused) return { done: false, message: refused };
     await this.batchOpsVM.cancelBatch({ batchId: this.inputs.batchId, reason, userId: this.inputs.userId });
-    const message = (this.batchOpsVM.errorMessage ?? '').trim();
+    const message = trimmed(this.batchOpsVM.errorMessage);
     return message ? { done: false, message } : { done: true };
   }
 }

@@ -2,6 +2,7 @@ import type { CardBatchModel } from '../../models/card-batch-model';
 import type { Firestore } from '../../platform/firestore';
 import { CardBatchRepository } from '../../repositories/batches/card-batch-repository';
 import { BaseViewModel } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 export const BATCHES_FAILED = 'فشل تحميل دفعات الموزع';
 
@@ -36,7 +37,7 @@ export class DistributorBatchesViewModel extends BaseViewModel {
 }
 
 export function isConfirmed(b: CardBatchModel): boolean {
-  return (b.adminConfirm ?? '').trim().toLowerCase() === 'confirmed';
+  return trimmed(b.adminConfirm).toLowerCase() === 'confirmed';
 }
 
 /** A cancelled batch is kept as a deleted document. */

@@ -1,10 +1,11 @@
 import type { AreaModel } from '../../models/area-model';
 import { DistributorModel } from '../../models/distributor-model';
 import type { Firestore } from '../../platform/firestore';
-import { AreaRepository } from '../../repositories/area-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { parseFirestoreError } from '../../util/parse-firestore-error';
 import { BaseViewModel, errorText } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 const AREAS_DENIED = 'فشل تحميل المناطق: رُفِض الوصول. انشر القواعد: firebase deploy --only firestore:rules';
 const AREAS_FAILED = 'فشل تحميل المناطق: ';
@@ -59,12 +60,12 @@ export class DistributorEditorViewModel extends BaseViewModel {
   constructor(opts: DistributorEditorOptions) {
     super();
     this._opts = opts;
-    this.fixedAreaId = (opts.fixedAreaId ?? '').trim();
+    this.fixedAreaId = trimmed(opts.fixedAreaId);
     const d = opts.distributor;
     this.values = {
-      name: (d?.name ?? '').trim(),
-      phone: (d?.phone ?? '').trim(),
-      address: (d?.address ?? '').trim(),
+      name: trimmed(d?.name),
+      phone: trimmed(d?.phone),
+      address: trimmed(d?.address),
       areaId: ((d ? d.areaId : opts.fixedAreaId) ?? '').trim(),
       active: d ? d.active : true,
     };
@@ -82,7 +83,7 @@ export class DistributorEditorViewModel extends BaseViewModel {
   }
 
   get specialNumber(): string {
-    return (this._opts.distributor?.specialNumber ?? '').trim();
+    return trimmed(this._opts.distributor?.specialNumber);
   }
 
   /** One entry per distinct trimmed id, the first area of an id winning. */
@@ -90,10 +91,10 @@ export class DistributorEditorViewModel extends BaseViewModel {
     const seen = new Set<string>();
     const items: { id: string; label: string }[] = [];
     for (const a of this.areas) {
-      const id = (a.id ?? '').trim();
+      const id = trimmed(a.id);
       if (!id || seen.has(id)) continue;
       seen.add(id);
-      items.push({ id, label: (a.name ?? '').trim() || id });
+      items.push({ id, label: trimmed(a.name) || id });
     }
     return items;
   }
@@ -120,7 +121,7 @@ export class DistributorEditorViewModel extends BaseViewModel {
     try {
       const areas = await this._areaRepo.getActiveAreas();
       const chosen = this.values.areaId.trim();
-      if (chosen && !areas.some((a) => (a.id ?? '').trim() === chosen)) {
+      if (chosen && !areas.some((a) => trimmed(a.id) === chosen)) {
         // An inactive area of the edited distributor stays choosable.
         const own = await this._areaRepo.getAreaById(chosen);
         if (own) areas.push(own);
@@ -147,7 +148,7 @@ export class DistributorEditorViewModel extends BaseViewModel {
     const now = (this._opts.now ?? Date.now)();
     const old = this._opts.distributor;
     const model = new DistributorModel({
-      id: (old?.id ?? '').trim(),
+      id: trimmed(old?.id),
       createdAt: old ? old.createdAt : now,
       updatedAt: now,
       deleted: old ? old.deleted : false,
@@ -156,7 +157,7 @@ export class DistributorEditorViewModel extends BaseViewModel {
       name: v.name.trim(),
       phone: v.phone.trim(),
       address: v.address.trim(),
-      specialNumber: old ? (old.specialNumber ?? '').trim() : '',
+      specialNumber: old ? trimmed(old.specialNumber) : '',
       active: v.active,
     });
     this.saving = true;

@@ -1,11 +1,11 @@
 import type { DistributorModel } from '../../models/distributor-model';
 import type { DistributorSummaryModel } from '../../models/distributor-summary-model';
 import type { Firestore } from '../../platform/firestore';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { DistributorSummaryRepository } from '../../repositories/batches/card-batch-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
-import { compareCodeUnits } from '../home/home-models';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const NO_OWN_AREA = 'منطقتك غير معرّفة. تواصل مع الإدارة.';
 export const DELETE_REFUSED = 'لا يمكن حذف الموزع لأنه عليه مبلغ';
@@ -44,7 +44,7 @@ const ARABIC_DIGITS: Record<string, string> = { '٬': ',', '٫': '.' };
 for (let i = 0; i < 10; i++) ARABIC_DIGITS[String.fromCharCode(0x0660 + i)] = String(i);
 
 export function specialNumberDisplay(special: string | null): string {
-  const text = (special ?? '').trim() ? (special as string) : '-';
+  const text = trimmed(special) ? (special as string) : '-';
   return text.replace(/[\u0660-\u0669\u066B\u066C]/g, (c) => ARABIC_DIGITS[c] ?? c);
 }
 
@@ -113,14 +113,14 @@ export class DistributorsViewModel extends BaseViewModel {
       const debt = this.debtOf(d);
       if (this.debtFilter === DebtFilter.hasDebt && !(debt > DEBT_EPSILON)) return false;
       if (this.debtFilter === DebtFilter.paidOff && debt > DEBT_EPSILON) return false;
-      if (area && (d.areaId ?? '').trim() !== area) return false;
-      if (search && !(d.name ?? '').trim().includes(search) && !(d.specialNumber ?? '').trim().includes(search)) {
+      if (area && trimmed(d.areaId) !== area) return false;
+      if (search && !trimmed(d.name).includes(search) && !trimmed(d.specialNumber).includes(search)) {
         return false;
       }
       return true;
     });
     const sign = this.sortAscending ? 1 : -1;
-    return list.sort((a, b) => sign * compareCodeUnits((a.name ?? '').trim(), (b.name ?? '').trim()));
+    return list.sort((a, b) => sign * compareCodeUnits(trimmed(a.name), trimmed(b.name)));
   }
 
   get title(): string {
@@ -134,7 +134,7 @@ export class DistributorsViewModel extends BaseViewModel {
       const name = (this.areaNames.get(this.ownArea) ?? '').trim();
       if (name && name !== this.ownArea) return `${base} — ${name}`;
       for (const s of this.summaries.values()) {
-        const n = (s.areaName ?? '').trim();
+        const n = trimmed(s.areaName);
         if (n) return `${base} — ${n}`;
       }
     }
@@ -142,9 +142,9 @@ export class DistributorsViewModel extends BaseViewModel {
   }
 
   areaLabel(areaId: string | null, summaryAreaName: string | null | undefined): string {
-    const fromSummary = (summaryAreaName ?? '').trim();
+    const fromSummary = trimmed(summaryAreaName);
     if (fromSummary) return fromSummary;
-    const id = (areaId ?? '').trim();
+    const id = trimmed(areaId);
     if (!id) return '-';
     return (this.areaNames.get(id) ?? '').trim() || '-';
   }
@@ -187,7 +187,7 @@ export class DistributorsViewModel extends BaseViewModel {
         : await this._repo.getDistributorsByArea(this.ownArea);
       if (!current()) return;
       this.distributors = list.filter(
-        (d) => d.active && d.deleted !== true && (this.seeAllAreas || (d.areaId ?? '').trim() === this.ownArea),
+        (d) => d.active && d.deleted !== true && (this.seeAllAreas || trimmed(d.areaId) === this.ownArea),
       );
       this.loaded = true;
       this._rebuildAreaOptions();
@@ -206,8 +206,8 @@ export class DistributorsViewModel extends BaseViewModel {
       if (!current()) return;
       const map = new Map<string, string>();
       for (const a of areas) {
-        const id = (a.id ?? '').trim();
-        if (id) map.set(id, (a.name ?? '').trim() || id);
+        const id = trimmed(a.id);
+        if (id) map.set(id, trimmed(a.name) || id);
       }
       this.areaNames = map;
       this._rebuildAreaOptions();
@@ -275,7 +275,7 @@ export class DistributorsViewModel extends BaseViewModel {
     }
     const labels = new Map<string, string>();
     for (const d of this.distributors) {
-      const id = (d.areaId ?? '').trim();
+      const id = trimmed(d.areaId);
       if (!id) continue;
       const label = this.areaLabel(id, this.summaryOf(d)?.areaName);
       if (label !== '-') labels.set(id, label);

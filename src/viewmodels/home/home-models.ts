@@ -1,4 +1,5 @@
 import { AreaModel } from '../../models/area-model';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 /** One area card of the dashboard. */
 export interface AreaCardModel {
@@ -42,17 +43,13 @@ export class AreaFilterOption {
   }
 }
 
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** Id to trimmed name (the id itself when the name is blank); blank ids skipped. */
 export function nameMap(records: readonly { id: string | null; name: string | null }[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const r of records) {
-    const id = (r.id ?? '').trim();
+    const id = trimmed(r.id);
     if (!id) continue;
-    map.set(id, (r.name ?? '').trim() || id);
+    map.set(id, trimmed(r.name) || id);
   }
   return map;
 }

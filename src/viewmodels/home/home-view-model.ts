@@ -3,14 +3,15 @@ import type { AreaSummariesModel } from '../../models/area-summaries-model';
 import type { CardBatchModel } from '../../models/card-batch-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { Firestore } from '../../platform/firestore';
-import { AreaRepository } from '../../repositories/area-repository';
+import { AreaRepository } from '../../repositories/admin/area-repository';
 import { AreaSummaryRepository, CardBatchRepository } from '../../repositories/batches/card-batch-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { HomePeriodFilter, HomePeriodFilterX } from '../../util/home-period-filter';
 import { BaseViewModel } from '../base-view-model';
 import { areaWithName, nameMap, type AreaCardModel, type ConfirmedBatchRowModel } from './home-models';
+import { trimmed } from '../../util/text';
 
 const USER_HOME_FAILED = 'فشل تحميل بيانات الصفحة الرئيسية';
 const AREAS_FAILED = 'فشل تحميل ملخص المناطق';
@@ -304,12 +305,12 @@ export class HomeViewModel extends BaseViewModel {
       if (id) byArea.set(id, s);
     }
     this._areas = this._areas.map((area) => {
-      const summaryName = (byArea.get((area.id ?? '').trim())?.areaName ?? '').trim();
+      const summaryName = (byArea.get(trimmed(area.id))?.areaName ?? '').trim();
       return summaryName && summaryName !== area.name ? areaWithName(area, summaryName) : area;
     });
     const sums = this.periodFilter === HomePeriodFilter.all ? null : this._periodSums;
     this.areaCards = this._areas.map((area) => {
-      const id = (area.id ?? '').trim();
+      const id = trimmed(area.id);
       const card = cardOf(area, byArea.get(id));
       return sums ? { ...card, confirmedPaid: sums.get(id) ?? 0 } : card;
     });
@@ -368,7 +369,7 @@ export class HomeViewModel extends BaseViewModel {
     const sums = new Map<string, number>();
     const rows: ConfirmedBatchRowModel[] = [];
     for (const b of batches) {
-      const areaId = (b.areaId ?? '').trim();
+      const areaId = trimmed(b.areaId);
       if (!areaId || (this._scopeAreaId && areaId !== this._scopeAreaId) || !areaNames.has(areaId)) continue;
       const time = batchTime(b);
       if (period !== HomePeriodFilter.all && (time < 1 || !HomePeriodFilterX.containsTimestamp(period, time, now))) {
@@ -377,8 +378,8 @@ export class HomeViewModel extends BaseViewModel {
       // What the administration received: a batch confirmed by exception with nothing paid counts 0.
       const amount = Math.max(b.confirmedPaidAmount, 0);
       sums.set(areaId, (sums.get(areaId) ?? 0) + amount);
-      const distributorId = (b.distributorId ?? '').trim();
-      const sectionId = (b.sectionId ?? '').trim();
+      const distributorId = trimmed(b.distributorId);
+      const sectionId = trimmed(b.sectionId);
       rows.push({
         areaId,
         areaName: areaNames.get(areaId) ?? areaId,
@@ -398,7 +399,7 @@ export class HomeViewModel extends BaseViewModel {
       return;
     }
     this._periodSums = sums;
-    this.areaCards = this.areaCards.map((c) => ({ ...c, confirmedPaid: sums.get((c.area.id ?? '').trim()) ?? 0 }));
+    this.areaCards = this.areaCards.map((c) => ({ ...c, confirmedPaid: sums.get(trimmed(c.area.id)) ?? 0 }));
     this.confirmedTotal = [...sums.values()].reduce((t, v) => t + v, 0);
     if (this.areaCards.length > 0) this.confirmedTotal = this.areaCards.reduce((t, c) => t + c.confirmedPaid, 0);
   }

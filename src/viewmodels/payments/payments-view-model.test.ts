@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { PaymentModel } from '../../models/payment-model';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
-import { formatMoney } from './payment-texts';
 import { ARCHIVED_TEXT, LOAD_FAILED, OFFLINE_TEXT, PaymentsViewModel, filterPayments } from './payments-view-model';
+import { formatMoney } from '../../util/money-format';
 
 const payment = (id: string, over: Partial<PaymentModel> = {}) =>
   new PaymentModel({

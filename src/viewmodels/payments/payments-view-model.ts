@@ -1,9 +1,9 @@
 import type { PaymentModel } from '../../models/payment-model';
-import { writeFailureText } from '../../repositories/error-text';
+import { writeFailureText } from '../../util/error-text';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { NetworkGuard } from '../../core/network-guard';
 import { BaseViewModel } from '../base-view-model';
-import { rawNum } from './payment-texts';
+import { plainDecimal } from '../../util/number-reader';
 
 export type PaymentStatus = 'pending' | 'confirmed';
 
@@ -13,7 +13,7 @@ export const CONFIRMED_TEXT = 'تم تأكيد الدفعات ✅';
 export const ARCHIVED_TEXT = 'تمت الأرشفة ✅';
 
 const matchText = (p: PaymentModel): string =>
-  [p.note, p.sectionName, p.createdByName, p.distributorName, p.areaName, rawNum(p.amount)]
+  [p.note, p.sectionName, p.createdByName, p.distributorName, p.areaName, plainDecimal(p.amount)]
     .map((v) => v ?? '')
     .join(' ')
     .toLowerCase();

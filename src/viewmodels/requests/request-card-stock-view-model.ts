@@ -2,12 +2,13 @@ import { CardStockRequestModel } from '../../models/card-stock-request-model';
 import type { DistributorModel } from '../../models/distributor-model';
 import { SectionModel } from '../../models/section-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { readWholeNumber } from '../stock/number-text';
+import { SectionViewModel } from '../admin/section-view-model';
+import { readWholeNumber } from '../../util/number-reader';
+import { compareCodeUnits } from '../../util/text';
 
 export interface StockRequestValues {
   sectionId: string;
@@ -25,14 +26,9 @@ export const DISTRIBUTORS_FAILED = 'تعذر تحميل قائمة الموزع�
 export function validateStockRequest(v: StockRequestValues, sectionsShown = true): StockRequestErrors {
   const errors: StockRequestErrors = {};
   if (sectionsShown && !v.sectionId.trim()) errors.sectionId = 'الصنف مطلوب';
-  const qty = readWholeNumber(v.qty);
+  const qty = readWholeNumber(v.qty, 'stock');
   if (qty === null || qty < 1) errors.qty = 'أدخل كمية صحيحة';
   return errors;
-}
-
-/** Texts in code-unit order, as the distributor lists sort names. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface RequestSheetArgs {
@@ -71,7 +67,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
     this._sectionVM = new SectionViewModel({ repo: new SectionRepository({ db: opts.db }) });
     this._distRepo = new DistributorRepository({ db: opts.db });
     this._requestRepo = new CardStockRequestRepository(args.networkId, { db: opts.db });
-    this._sectionVM.addListener(this._takeSections);
+    this.own(this._sectionVM, this._takeSections);
   }
 
   private readonly _takeSections = () => {
@@ -109,7 +105,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
         ? await this._distRepo.getAllDistributors()
         : await this._distRepo.getDistributorsByArea(this.args.areaId);
       if (this.isDisposed) return;
-      this.distributors = list.filter((d) => d.active).sort((a, b) => byCodeUnits(a.name ?? '', b.name ?? ''));
+      this.distributors = list.filter((d) => d.active).sort((a, b) => compareCodeUnits(a.name ?? '', b.name ?? ''));
     } catch {
       this.distributorsFailed = true;
     }
@@ -151,7 +147,7 @@ export class RequestCardStockViewModel extends BaseViewModel {
       areaName: this.args.areaName,
       sectionId: v.sectionId,
       sectionName: section.name ?? section.id ?? v.sectionId,
-      qtyRequested: readWholeNumber(v.qty) ?? 0,
+      qtyRequested: readWholeNumber(v.qty, 'stock') ?? 0,
       qtyApproved: 0,
       distributorId: distributor?.id ?? null,
       distributorName: distributor?.name ?? null,
@@ -179,8 +175,6 @@ export class RequestCardStockViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this._sectionVM.removeListener(this._takeSections);
-    this._sectionVM.dispose();
     super.dispose();
   }
 }

@@ -1,14 +1,14 @@
 import type { CardStockRequestModel } from '../../models/card-stock-request-model';
 import type { DistributorModel } from '../../models/distributor-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { CardStockRequestRepository } from '../../repositories/requests/card-stock-request-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { BaseViewModel, errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { readPrice, readWholeNumber } from '../stock/number-text';
+import { SectionViewModel } from '../admin/section-view-model';
+import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import type { StockNotice } from '../stock/whatsapp-notice-view-model';
-import { byCodeUnits } from './request-card-stock-view-model';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const DISTRIBUTORS_FAILED = 'تعذر تحميل موزعي منطقة الطالب';
 export const APPROVED = 'تمت الموافقة وإضافة المخزون';
@@ -39,7 +39,6 @@ export type ReviewEdits = Partial<{
   distributorId: string | null;
 }>;
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
 const withoutException = (e: unknown) => errorText(e).replace('Exception: ', '');
 
 /** The review sheet of one request: approve or reject it (a manager), or cancel it (its requester). */
@@ -68,7 +67,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
     this._repo = new CardStockRequestRepository(args.networkId, { db: opts.db });
     this._distRepo = new DistributorRepository({ db: opts.db });
     this.qty = String(Math.trunc(args.request.qtyRequested));
-    this.distributorId = t(args.request.distributorId) || null;
+    this.distributorId = trimmed(args.request.distributorId) || null;
   }
 
   get request(): CardStockRequestModel {
@@ -102,14 +101,14 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
     this.distributorsLoading = true;
     this.notifyListeners();
     try {
-      const area = t(this.request.areaId);
+      const area = trimmed(this.request.areaId);
       const list = area
         ? (await this._distRepo.getDistributorsByArea(area)).filter((d) => d.active)
         : await this._distRepo.getDistributorsByStatus();
-      list.sort((a, b) => byCodeUnits(a.name ?? '', b.name ?? ''));
+      list.sort((a, b) => compareCodeUnits(a.name ?? '', b.name ?? ''));
       if (this.isDisposed) return;
       this.distributors = list;
-      const wanted = t(this.request.distributorId);
+      const wanted = trimmed(this.request.distributorId);
       if (wanted && list.some((d) => d.id === wanted)) this.distributorId = wanted;
     } catch {
       this.distributorsFailed = true;
@@ -126,7 +125,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
 
   /** The section's own price when the sections have arrived and it is above 0. */
   originalPriceOf(): number | null {
-    const id = t(this.request.sectionId);
+    const id = trimmed(this.request.sectionId);
     const section = this._sectionVM.sections.find((s) => s.id === id && s.price > 0);
     return section ? section.price : null;
   }
@@ -139,7 +138,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
 
   async approve(): Promise<ReviewOutcome> {
     if (this.busy) return { kind: 'refused', message: '' };
-    const qty = readWholeNumber(this.qty);
+    const qty = readWholeNumber(this.qty, 'stock');
     if (qty === null || qty < 1) return { kind: 'refused', message: 'الكمية المعتمدة غير صحيحة' };
     let price: number;
     let mode: 'original' | 'manual';
@@ -152,12 +151,12 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
       price = original;
       mode = 'original';
     } else {
-      price = readPrice(this.price) ?? 0;
+      price = readDecimal(this.price, 'stock') ?? 0;
       if (!(price > 0)) return { kind: 'refused', message: 'أدخل سعراً صحيحاً' };
       mode = 'manual';
     }
-    const distributorId = t(this.distributorId);
-    const distributorName = t(this.distributorNameOf(this.distributorId));
+    const distributorId = trimmed(this.distributorId);
+    const distributorName = trimmed(this.distributorNameOf(this.distributorId));
     const r = this.request;
     return this._busyWhile(async () => {
       await this._repo.approveRequest({

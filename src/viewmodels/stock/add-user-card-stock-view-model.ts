@@ -3,12 +3,12 @@ import type { SectionModel } from '../../models/section-model';
 import type { UserModel } from '../../models/user-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { Firestore } from '../../platform/firestore';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { BaseViewModel } from '../base-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import {
   EMPTY_ALLOCATION,
   QTY_ABOVE_ZERO,
@@ -22,6 +22,7 @@ import {
   type ConfirmText,
 } from './allocation-form';
 import { UserStockViewModel } from './user-stock-view-model';
+import { trimmed } from '../../util/text';
 
 /** How long a write is waited for before the sheet says it is still running. */
 export const WRITE_LIMIT_MS = 25_000;
@@ -47,8 +48,6 @@ export type SavePlan =
   | { kind: 'invalid'; errors: AllocationErrors }
   | { kind: 'refused'; message: string }
   | { kind: 'confirm'; confirm: ConfirmText; qty: number; unitPrice: number };
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /** The stock allocation sheet: adds a lot to a user's stock, or edits or cancels one. */
 export class AddUserCardStockViewModel extends BaseViewModel {
@@ -81,17 +80,17 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     this.values = lot
       ? {
           ...EMPTY_ALLOCATION,
-          userId: t(lot.userId),
-          sectionId: t(lot.sectionId),
-          distributorId: t(lot.distributorId),
-          distributorName: t(lot.distributorName),
+          userId: trimmed(lot.userId),
+          sectionId: trimmed(lot.sectionId),
+          distributorId: trimmed(lot.distributorId),
+          distributorName: trimmed(lot.distributorName),
           qty: String(Math.trunc(lot.qty)),
-          note: t(lot.note),
+          note: trimmed(lot.note),
         }
-      : { ...EMPTY_ALLOCATION, userId: t(args.initialUserId) };
-    this.stockVM.addListener(this._relay);
-    this._userVM.addListener(this._takeUsers);
-    this._sectionVM.addListener(this._takeSections);
+      : { ...EMPTY_ALLOCATION, userId: trimmed(args.initialUserId) };
+    this.own(this.stockVM, this._relay);
+    this.own(this._userVM, this._takeUsers);
+    this.own(this._sectionVM, this._takeSections);
   }
 
   private readonly _writeLimitMs: number;
@@ -127,8 +126,8 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     this.distributors = list;
     const id = this.values.distributorId;
     if (id && !this.values.distributorName) {
-      const found = list.find((d) => t(d.id) === id);
-      this.values = { ...this.values, distributorName: t(found?.name) };
+      const found = list.find((d) => trimmed(d.id) === id);
+      this.values = { ...this.values, distributorName: trimmed(found?.name) };
     }
     this.notifyListeners();
   }
@@ -173,14 +172,14 @@ export class AddUserCardStockViewModel extends BaseViewModel {
   }
 
   userName(id: string): string {
-    const user = this.users.find((u) => t(u.id) === id);
-    const name = t(user ? user.name : this.args.initialUserName);
+    const user = this.users.find((u) => trimmed(u.id) === id);
+    const name = trimmed(user ? user.name : this.args.initialUserName);
     return name || id;
   }
 
   sectionName(id: string): string {
-    const section = this.sections.find((s) => t(s.id) === id);
-    return t(section?.name) || id;
+    const section = this.sections.find((s) => trimmed(s.id) === id);
+    return trimmed(section?.name) || id;
   }
 
   // ------------------------------------------------------------ saving
@@ -198,7 +197,7 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     const priced = unitPriceOf(this.values, this.sections);
     if ('refusal' in priced) return { kind: 'refused', message: priced.refusal };
     const find = <T extends { id: string | null; name: string | null }>(list: readonly T[], id: string) =>
-      t(list.find((x) => x.id === id)?.name) || id;
+      trimmed(list.find((x) => x.id === id)?.name) || id;
     return {
       kind: 'confirm',
       qty,
@@ -219,28 +218,28 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     if (this.busy) return { ok: false, message: '' };
     const v = this.values;
     const lot = this.args.editInLog;
-    if (lot && !t(lot.id)) return { ok: false, message: NOW_FAILED + BAD_LOT_ID };
+    if (lot && !trimmed(lot.id)) return { ok: false, message: NOW_FAILED + BAD_LOT_ID };
     const common = {
       actingUserId: this.args.actorUserId,
       distributorId: v.distributorId || null,
       distributorName: v.distributorName || null,
-      note: t(v.note) || null,
+      note: trimmed(v.note) || null,
       qty: plan.qty,
       unitPrice: plan.unitPrice,
     };
     const write = lot
       ? this.stockVM.updateInFromAdminLog({
           ...common,
-          logId: t(lot.id),
-          newSectionId: this.canEditIdentity && v.sectionId !== t(lot.sectionId) ? v.sectionId : null,
-          newUserId: this.canEditIdentity && v.userId !== t(lot.userId) ? v.userId : null,
+          logId: trimmed(lot.id),
+          newSectionId: this.canEditIdentity && v.sectionId !== trimmed(lot.sectionId) ? v.sectionId : null,
+          newUserId: this.canEditIdentity && v.userId !== trimmed(lot.userId) ? v.userId : null,
         })
       : this.stockVM.allocateToUser({ ...common, sectionId: v.sectionId, userId: v.userId });
     return this._settle(write, NOW_FAILED);
   }
 
   async cancelLot(): Promise<WriteOutcome> {
-    const id = t(this.args.editInLog?.id);
+    const id = trimmed(this.args.editInLog?.id);
     if (!id) return { ok: false, message: BAD_LOT_ID };
     const write = this.stockVM.cancelInFromAdminLog({
       actingUserId: this.args.actorUserId,
@@ -274,7 +273,7 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     } finally {
       clearTimeout(timer);
     }
-    const message = t(this.stockVM.errorMessage);
+    const message = trimmed(this.stockVM.errorMessage);
     return this._end(message ? { ok: false, message } : { ok: true });
   }
 
@@ -286,12 +285,6 @@ export class AddUserCardStockViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.stockVM.removeListener(this._relay);
-    this._userVM.removeListener(this._takeUsers);
-    this._sectionVM.removeListener(this._takeSections);
-    this.stockVM.dispose();
-    this._userVM.dispose();
-    this._sectionVM.dispose();
     super.dispose();
   }
 }

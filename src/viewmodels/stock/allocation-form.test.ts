@@ -9,7 +9,6 @@ import {
   validateAllocation,
   type AllocationValues,
 } from './allocation-form';
-import { fmtPrice, readPrice, readWholeNumber } from './number-text';
 
 const filled: AllocationValues = { ...EMPTY_ALLOCATION, userId: 'u', sectionId: 's', qty: '5' };
 const sections = [SectionModel.fromMap({ price: 10 }, 's'), SectionModel.fromMap({ price: 0 }, 'free')];
@@ -62,34 +61,4 @@ describe('the allocation form', () => {
       confirmLabel: 'نعم، أضف',
     });
   });
-});
-
-describe('number texts', () => {
-  it.each([
-    ['12', 12],
-    [' 12 ', 12],
-    ['+3', 3],
-    ['-3', -3],
-    ['1.5', null],
-    ['١٢', null],
-    ['abc', null],
-    ['', null],
-  ])('whole number %j', (text, n) => expect(readWholeNumber(text)).toBe(n));
-
-  it.each([
-    ['2,5', 2.5],
-    ['.5', 0.5],
-    ['7.', 7],
-    ['1,000', 1],
-    ['1,0,0', null],
-    ['١٫٥', null],
-    ['Infinity', null],
-  ])('price %j', (text, n) => expect(readPrice(text)).toBe(n));
-
-  it.each([
-    [12, '12'],
-    [12.5, '12.50'],
-    [2.499999999999, '2.50'],
-    [3.0000000000001, '3'],
-  ])('shows the price %s as %s', (x, text) => expect(fmtPrice(x)).toBe(text));
 });

@@ -1,7 +1,8 @@
 // The stock allocation sheet's form: its checks and the lines of its confirmation.
 import type { SectionModel } from '../../models/section-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { fmtPrice, plainDecimal, readPrice, readWholeNumber } from './number-text';
+import { fmtPrice, plainDecimal, readDecimal, readWholeNumber } from '../../util/number-reader';
+import { trimmed } from '../../util/text';
 
 export interface AllocationValues {
   userId: string;
@@ -34,12 +35,12 @@ export const CHOOSE_SECTION = 'اختر الصنف';
 
 /** The quantity as typed; unreadable counts as 0. */
 export function allocationQty(text: string): number {
-  return readWholeNumber(text) ?? 0;
+  return readWholeNumber(text, 'stock') ?? 0;
 }
 
 /** The typed price; unreadable counts as 0. */
 export function manualPrice(text: string): number {
-  return readPrice(text) ?? 0;
+  return readDecimal(text, 'stock') ?? 0;
 }
 
 export function validateAllocation(v: AllocationValues): AllocationErrors {
@@ -76,8 +77,8 @@ export function editingPricing(
 ): Pick<AllocationValues, 'originalPrice' | 'price'> | null {
   if (sections.length === 0) return null;
   const lotPrice = lot.pricePerCard ?? 0;
-  const sectionId = (lot.sectionId ?? '').trim();
-  const section = sections.find((s) => (s.id ?? '').trim() === sectionId);
+  const sectionId = trimmed(lot.sectionId);
+  const section = sections.find((s) => trimmed(s.id) === sectionId);
   if (section && lotPrice > 0 && Math.abs(lotPrice - section.price) < 0.01) return { originalPrice: true, price: '' };
   return { originalPrice: false, price: lotPrice > 0 ? fmtPrice(lotPrice) : '' };
 }

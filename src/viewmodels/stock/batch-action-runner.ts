@@ -1,12 +1,12 @@
 import { NetworkGuard } from '../../core/network-guard';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import type { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
-import type { PaymentViewModel } from '../payment-view-model';
-import { DEBT_EPS, batchDebt, isBatchConfirmed, money, type BatchMaps, type ConfirmAllPlan } from './stock-ledger';
+import type { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
+import type { PaymentViewModel } from '../payments/payment-view-model';
+import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-logs';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export type ReachabilityProbe = (uid: string) => Promise<boolean>;
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /**
  * The batch writes both ledger screens run, and the answer each gives: null on
@@ -29,7 +29,7 @@ export class BatchActionRunner {
   }
 
   private _message(): string | null {
-    return t(this.batchOpsVM.errorMessage) || null;
+    return trimmed(this.batchOpsVM.errorMessage) || null;
   }
 
   /**
@@ -39,7 +39,11 @@ export class BatchActionRunner {
    */
   async confirm(batchId: string, ownDebt: number, note: (debt: string) => string): Promise<string | null> {
     if (ownDebt > DEBT_EPS) {
-      await this.batchOpsVM.confirmBatchOverride({ batchId, adminId: this.actorId, noteText: note(money(ownDebt)) });
+      await this.batchOpsVM.confirmBatchOverride({
+        batchId,
+        adminId: this.actorId,
+        noteText: note(formatMoney(ownDebt)),
+      });
     } else {
       await this.batchOpsVM.confirmBatch({ batchId, adminId: this.actorId });
     }
@@ -48,7 +52,7 @@ export class BatchActionRunner {
 
   /** Confirms each unconfirmed batch of the plan in order; stops at the first refusal. */
   async confirmAll(plan: ConfirmAllPlan, logs: readonly UserStockLogModel[]): Promise<string | null> {
-    const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${money(plan.debt)}`;
+    const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${formatMoney(plan.debt)}`;
     for (const id of plan.batchIds) {
       if (isBatchConfirmed(this.maps, id)) continue;
       const failed = await this.confirm(id, batchDebt(logs, id, this.maps), () => note);
@@ -62,7 +66,7 @@ export class BatchActionRunner {
       batchId,
       userId: this.actorId,
       userName,
-      noteText: t(note) || null,
+      noteText: trimmed(note) || null,
       amount,
     });
     return this._message();

@@ -11,8 +11,8 @@ import {
   type UserStockLogModel,
 } from '../../models/user-stock-log-model';
 import { UserStockModel } from '../../models/user-stock-model';
+import { trimmed } from '../../util/text';
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
 const upper = (v: string | null | undefined) => (v ?? '').toUpperCase();
 
 export function isInLot(log: UserStockLogModel): boolean {
@@ -43,7 +43,7 @@ export function displayStocks(
   const bySection = new Map<string, { total: number; remaining: number; updatedAt: number }>();
   for (const log of logs) {
     if (!isInLot(log)) continue;
-    const sectionId = t(log.sectionId);
+    const sectionId = trimmed(log.sectionId);
     if (!sectionId) continue;
     const seen = bySection.get(sectionId);
     if (seen) {
@@ -74,7 +74,7 @@ export function sectionNameMap(sections: readonly SectionModel[]): Map<string, s
   const map = new Map<string, string>();
   for (const s of sections) {
     const id = s.id ?? '';
-    map.set(id, t(s.name) ? (s.name ?? '') : id);
+    map.set(id, trimmed(s.name) ? (s.name ?? '') : id);
   }
   return map;
 }
@@ -110,23 +110,25 @@ export function outCountByInId(logs: readonly UserStockLogModel[]): Map<string, 
   const counts = new Map<string, number>();
   for (const log of logs) {
     if (!isOutEntry(log)) continue;
-    const parent = t(log.parentInLogId);
+    const parent = trimmed(log.parentInLogId);
     if (parent) counts.set(parent, (counts.get(parent) ?? 0) + 1);
   }
   return counts;
 }
 
 export function lotsOfSection(logs: readonly UserStockLogModel[], sectionId: string): UserStockLogModel[] {
-  return logs.filter((l) => isInLot(l) && t(l.sectionId) === sectionId).sort((a, b) => b.createdAt - a.createdAt);
+  return logs.filter((l) => isInLot(l) && trimmed(l.sectionId) === sectionId).sort((a, b) => b.createdAt - a.createdAt);
 }
 
 export function linkedOutEntries(logs: readonly UserStockLogModel[], lotId: string): UserStockLogModel[] {
-  return logs.filter((l) => isOutEntry(l) && t(l.parentInLogId) === lotId).sort((a, b) => b.createdAt - a.createdAt);
+  return logs
+    .filter((l) => isOutEntry(l) && trimmed(l.parentInLogId) === lotId)
+    .sort((a, b) => b.createdAt - a.createdAt);
 }
 
 /** Whether a live (not deleted) out entry was cut from the lot. */
 export function hasLinkedOut(logs: readonly UserStockLogModel[], lotId: string): boolean {
-  return logs.some((l) => isOutEntry(l) && !l.deleted && t(l.parentInLogId) === lotId);
+  return logs.some((l) => isOutEntry(l) && !l.deleted && trimmed(l.parentInLogId) === lotId);
 }
 
 export function exportedCount(lot: Pick<UserStockLogModel, 'qty' | 'lotRemaining'>): number {
@@ -217,9 +219,9 @@ export interface PinnedLot {
 
 export function pinnedLotOf(lot: UserStockLogModel): PinnedLot {
   return {
-    sectionId: t(lot.sectionId) || null,
-    note: t(lot.note) || null,
-    lotId: t(lot.id) || null,
+    sectionId: trimmed(lot.sectionId) || null,
+    note: trimmed(lot.note) || null,
+    lotId: trimmed(lot.id) || null,
     remaining: lot.lotRemaining >= 1 ? lot.lotRemaining : null,
     unitPrice: (lot.pricePerCard ?? 0) > 0 ? lot.pricePerCard : null,
   };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TenantContext } from '../../core/tenant-context';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
-import { UserRepository } from '../../repositories/user-repository';
+import { UserRepository } from '../../repositories/admin/user-repository';
 import { MyStockViewModel } from './my-stock-view-model';
 
 const N = 'networks/n1';

@@ -4,17 +4,17 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { Firestore } from '../../platform/firestore';
 import { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
-import { DistributorRepository } from '../../repositories/distributor-repository';
-import { SectionRepository } from '../../repositories/section-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { SectionRepository } from '../../repositories/admin/section-repository';
 import { LOT_AUDIT_KEYS, UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import type { DocumentData } from '../../platform/firestore';
-import { AreaSummaryViewModel } from '../area-summary-view-model';
+import { AreaSummaryViewModel } from './area-summary-view-model';
 import { BaseViewModel, errorText } from '../base-view-model';
-import type { ChangeNotifier } from '../change-notifier';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import { displayStocks, hasLinkedOut, sectionNameMap, stockTotals, type StockTotals } from './my-cards';
 import { UserStockViewModel } from './user-stock-view-model';
+import { trimmed } from '../../util/text';
 
 export const LEDGER_SYNC_MS = 20_000;
 
@@ -31,8 +31,6 @@ export interface MyStockArgs {
   currentUserName: string;
   permissions: ReadonlySet<string>;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /**
  * The my-cards tab: one user's balances (live), ledger entries (read again every
@@ -61,17 +59,12 @@ export class MyStockViewModel extends BaseViewModel {
     const scope = { networkId: args.networkId, db: opts.db };
     this._db = opts.db;
     this._syncMs = opts.syncMs ?? LEDGER_SYNC_MS;
-    this.stockVM = this._own(new UserStockViewModel({ repo: new UserStockRepository(scope) }));
-    this.sectionVM = this._own(new SectionViewModel({ repo: new SectionRepository(scope) }));
-    this.areaSumVM = this._own(new AreaSummaryViewModel(new AreaSummaryRepository(scope)));
-    this.usersVM = this._own(new UserViewModel(scope));
+    this.stockVM = this.own(new UserStockViewModel({ repo: new UserStockRepository(scope) }), this._refresh);
+    this.sectionVM = this.own(new SectionViewModel({ repo: new SectionRepository(scope) }), this._refresh);
+    this.areaSumVM = this.own(new AreaSummaryViewModel(new AreaSummaryRepository(scope)), this._refresh);
+    this.usersVM = this.own(new UserViewModel(scope), this._refresh);
     this._distributorRepo = new DistributorRepository(scope);
     this.shown = { id: args.currentUserId, areaId: args.areaId, name: args.currentUserName };
-  }
-
-  private _own<T extends ChangeNotifier>(vm: T): T {
-    vm.addListener(this._refresh);
-    return vm;
   }
 
   private readonly _refresh = () => {
@@ -197,14 +190,14 @@ export class MyStockViewModel extends BaseViewModel {
 
   /** The area name of the followed summary, for the request sheet. */
   get areaName(): string {
-    return t(this.areaSumVM.summary?.areaName);
+    return trimmed(this.areaSumVM.summary?.areaName);
   }
 
   // ------------------------------------------------------------ lot actions
 
   /** Cancels a lot with a view model of its own; the answer is the message to show. */
   async cancelLot(lot: UserStockLogModel): Promise<string> {
-    const lotId = t(lot.id);
+    const lotId = trimmed(lot.id);
     if (!lotId) return 'معرّف السجل غير صالح';
     const vm = new UserStockViewModel({ repo: new UserStockRepository({ db: this._db }) });
     try {
@@ -213,7 +206,7 @@ export class MyStockViewModel extends BaseViewModel {
         hasLinkedDistributions: hasLinkedOut(this.stockVM.logs, lotId),
         logId: lotId,
       });
-      const message = t(vm.errorMessage);
+      const message = trimmed(vm.errorMessage);
       if (message) return message;
       this.reloadShownUser();
       return 'تم إلغاء دفعة الإضافة';
@@ -238,10 +231,6 @@ export class MyStockViewModel extends BaseViewModel {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     this.stockVM.stopListenStocks();
-    for (const vm of [this.stockVM, this.sectionVM, this.areaSumVM, this.usersVM]) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }

@@ -1,13 +1,13 @@
 import type { DistributorModel } from '../../models/distributor-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { DistributorRepository } from '../../repositories/distributor-repository';
+import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import type { EditCardBatchInputs } from '../batches/edit-card-batch-view-model';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
-import { PaymentViewModel } from '../payment-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { PaymentViewModel } from '../payments/payment-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
 import {
   DEBT_EPS,
@@ -22,8 +22,9 @@ import {
   type BatchMaps,
   type ConfirmAllPlan,
   type InSummary,
-} from './stock-ledger';
+} from './stock-logs';
 import { UserStockViewModel } from './user-stock-view-model';
+import { trimmed } from '../../util/text';
 
 export interface StockLogsArgs {
   uid: string;
@@ -37,8 +38,6 @@ export interface StockLogsOptions {
   /** How long a burst of ledger events may last before the batch money is followed anew. */
   resubscribeMs?: number;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /** Either a refusal to show, or what the confirmation will do. */
 export type ConfirmAllStart = { refusal: string } | { plan: ConfirmAllPlan; exceptional: boolean };
@@ -70,12 +69,12 @@ export class StockLogsViewModel extends BaseViewModel {
     opts: StockLogsOptions = {},
   ) {
     super();
-    this.selectedUserId = args.isAdmin ? '' : t(args.uid);
+    this.selectedUserId = args.isAdmin ? '' : trimmed(args.uid);
     this._resubscribeMs = opts.resubscribeMs ?? 400;
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.uid, opts.probe);
-    this.stockVM.addListener(this._onStock);
-    this.payVM.addListener(this._onPay);
-    for (const vm of this._plain) vm.addListener(this._refresh);
+    this.own(this.stockVM, this._onStock);
+    this.own(this.payVM, this._onPay);
+    for (const vm of this._plain) this.own(vm, this._refresh);
   }
 
   private get _plain(): ChangeNotifier[] {
@@ -117,8 +116,8 @@ export class StockLogsViewModel extends BaseViewModel {
     this.payVM.stopListenBatches({ clearMaps: true });
     this.stockVM.stopListenLogs();
     try {
-      if (t(this.selectedUserId)) this.stockVM.startListenLogsForUser(this.selectedUserId);
-      else if (t(this.args.areaId)) this.stockVM.startListenLogsForUser(this.args.uid);
+      if (trimmed(this.selectedUserId)) this.stockVM.startListenLogsForUser(this.selectedUserId);
+      else if (trimmed(this.args.areaId)) this.stockVM.startListenLogsForUser(this.args.uid);
       else this.stockVM.startListenAllLogs();
       this.logs = [...this.stockVM.logs];
       this._applyFilters();
@@ -131,7 +130,7 @@ export class StockLogsViewModel extends BaseViewModel {
       if (this.isDisposed) return null;
       this.financeReady = true;
       this.notifyListeners();
-      return `فشل تحميل السجلات: ${t(errorText(e)) || 'حدث خطأ غير متوقع'}`;
+      return `فشل تحميل السجلات: ${trimmed(errorText(e)) || 'حدث خطأ غير متوقع'}`;
     }
   }
 
@@ -167,12 +166,12 @@ export class StockLogsViewModel extends BaseViewModel {
   }
 
   selectUser(id: string): string | null {
-    this.selectedUserId = t(id);
+    this.selectedUserId = trimmed(id);
     return this.reload();
   }
 
   selectSection(id: string): void {
-    this.selectedSectionId = t(id);
+    this.selectedSectionId = trimmed(id);
     this._applyFilters();
     this.notifyListeners();
   }
@@ -190,7 +189,7 @@ export class StockLogsViewModel extends BaseViewModel {
     const sums = this.summaries;
     const out = { total: 0, paid: 0, remaining: 0, confirmedPaid: 0, count: this.visibleInLogs.length };
     for (const lot of this.visibleInLogs) {
-      const s = sums.get(t(lot.id));
+      const s = sums.get(trimmed(lot.id));
       if (!s) continue;
       out.total += s.total;
       out.paid += s.paid;
@@ -213,15 +212,15 @@ export class StockLogsViewModel extends BaseViewModel {
   }
 
   sectionTitle(sectionId: string | null): string {
-    const id = t(sectionId);
-    const name = t(this.sectionVM.sections.find((s) => t(s.id) === id)?.name);
-    return name || t(sectionId) || 'صنف';
+    const id = trimmed(sectionId);
+    const name = trimmed(this.sectionVM.sections.find((s) => trimmed(s.id) === id)?.name);
+    return name || trimmed(sectionId) || 'صنف';
   }
 
   // ------------------------------------------------------------ batch actions
 
   startConfirmAll(lot: UserStockLogModel, canOverride: boolean): ConfirmAllStart {
-    const lotId = t(lot.id);
+    const lotId = trimmed(lot.id);
     if (!lotId) return { refusal: 'بيانات الدفعة الكبيرة غير صحيحة' };
     const plan = confirmAllPlan(this.logs, lotId, this.maps);
     const refusal = confirmAllRefusal(plan, canOverride);
@@ -239,34 +238,34 @@ export class StockLogsViewModel extends BaseViewModel {
   }
 
   async refreshBatchesLocally(ids: Iterable<string>): Promise<void> {
-    const wanted = [...ids].map((i) => t(i)).filter(Boolean);
+    const wanted = [...ids].map((i) => trimmed(i)).filter(Boolean);
     if (wanted.length > 0) await this.payVM.reloadBatchInfosAndConfirmStatuses(wanted);
     this._refresh();
   }
 
   /** The edit sheet's arguments for an out-entry, or the refusal to show. */
   editArgs(e: UserStockLogModel): { refusal: string } | { args: EditCardBatchInputs } {
-    const b = t(e.cardBatchId);
+    const b = trimmed(e.cardBatchId);
     if (!b) return { refusal: 'خطأ: لا يوجد Batch' };
     const confirmed = isBatchConfirmed(this.maps, b);
     if (confirmed && !this.args.permissions.has('CARD_BATCH_OVERRIDE_CHECKS')) {
       return { refusal: 'الدفعة مؤكدة، لا يمكن تعديلها' };
     }
-    const area = t(e.areaId);
+    const area = trimmed(e.areaId);
     if (!area) return { refusal: 'منطقة الدفعة غير معرّفة' };
     const info = this.maps.infos.get(b);
     return {
       args: {
         batchId: b,
-        userId: t(e.userId) || this.args.uid,
+        userId: trimmed(e.userId) || this.args.uid,
         areaId: area,
-        distributorId: t(e.distributorId),
-        distributorName: t(e.distributorName) || 'غير معروف',
+        distributorId: trimmed(e.distributorId),
+        distributorName: trimmed(e.distributorName) || 'غير معروف',
         permissions: this.args.permissions,
         isConfirmed: confirmed,
-        sectionId: t(e.sectionId),
+        sectionId: trimmed(e.sectionId),
         discountId: info?.discountId ?? null,
-        discountType: t(info?.discountType ?? e.discountType ?? 'none'),
+        discountType: trimmed(info?.discountType ?? e.discountType ?? 'none'),
         discountValue: info?.discountPercent ?? e.discountPercent ?? 0,
         payNumerator: info?.payNumerator ?? e.payNumerator ?? 0,
         payDenominator: info?.payDenominator ?? e.payDenominator ?? 0,
@@ -275,7 +274,7 @@ export class StockLogsViewModel extends BaseViewModel {
         pricePerCard: info?.pricePerCard ?? e.pricePerCard ?? 0,
         paidAmount: info?.paidAmount ?? e.paidAmount ?? 0,
         confirmedPaidAmount: info?.confirmedPaidAmount ?? 0,
-        note: t(e.note),
+        note: trimmed(e.note),
       },
     };
   }
@@ -287,7 +286,7 @@ export class StockLogsViewModel extends BaseViewModel {
   // ------------------------------------------------------------ lot options
 
   async cancelLot(lot: UserStockLogModel): Promise<string> {
-    const id = t(lot.id);
+    const id = trimmed(lot.id);
     if (!id) return 'معرّف السجل غير صالح';
     try {
       await this.stockVM.cancelInFromAdminLog({
@@ -295,12 +294,12 @@ export class StockLogsViewModel extends BaseViewModel {
         hasLinkedDistributions: this.children(lot).length > 0,
         logId: id,
       });
-      const message = t(this.stockVM.errorMessage);
+      const message = trimmed(this.stockVM.errorMessage);
       if (message) return this.stockVM.errorMessage!;
       this._refresh();
       return 'تم إلغاء دفعة الإضافة';
     } catch (e) {
-      return t(errorText(e)) || 'تعذر إلغاء الدفعة';
+      return trimmed(errorText(e)) || 'تعذر إلغاء الدفعة';
     }
   }
 
@@ -310,16 +309,8 @@ export class StockLogsViewModel extends BaseViewModel {
 
   override dispose(): void {
     this._cancelTimer();
-    this.stockVM.removeListener(this._onStock);
     this.stockVM.stopListenLogs();
-    this.stockVM.dispose();
-    this.payVM.removeListener(this._onPay);
     this.payVM.stopListenBatches({ clearMaps: true });
-    this.payVM.dispose();
-    for (const vm of this._plain) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }

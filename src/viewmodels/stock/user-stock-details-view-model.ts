@@ -3,11 +3,11 @@ import type { UserStockModel } from '../../models/user-stock-model';
 import type { DocumentData } from '../../platform/firestore';
 import { BaseViewModel } from '../base-view-model';
 import type { EditBatchInput } from '../batches/batch-action-inputs';
-import { CardBatchOpsViewModel } from '../card-batch-ops-view-model';
+import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
-import { PaymentViewModel } from '../payment-view-model';
-import { SectionViewModel } from '../section-view-model';
-import { UserViewModel } from '../user-view-model';
+import { PaymentViewModel } from '../payments/payment-view-model';
+import { SectionViewModel } from '../admin/section-view-model';
+import { UserViewModel } from '../admin/user-view-model';
 import { BatchActionRunner, type ReachabilityProbe } from './batch-action-runner';
 import { sectionNameMap } from './my-cards';
 import {
@@ -25,8 +25,9 @@ import {
   type BatchMaps,
   type ConfirmAllPlan,
   type InSummary,
-} from './stock-ledger';
+} from './stock-logs';
 import { UserStockViewModel } from './user-stock-view-model';
+import { trimmed } from '../../util/text';
 
 export interface UserStockDetailsArgs {
   userId: string;
@@ -34,8 +35,6 @@ export interface UserStockDetailsArgs {
   permissions: ReadonlySet<string>;
   currentUserId: string;
 }
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /** What an action does next: stop silently, show a refusal, or go on. */
 export type Start<T> = { stop: true } | { refusal: string } | T;
@@ -69,8 +68,8 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   ) {
     super();
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.currentUserId, opts.probe);
-    this.stockVM.addListener(this._onStock);
-    for (const vm of this._others) vm.addListener(this._refresh);
+    this.own(this.stockVM, this._onStock);
+    for (const vm of this._others) this.own(vm, this._refresh);
   }
 
   private get _others(): ChangeNotifier[] {
@@ -113,7 +112,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   }
 
   setSectionFilter(id: string | null): void {
-    this.sectionFilter = t(id);
+    this.sectionFilter = trimmed(id);
     this._applyLogFilter();
     this.notifyListeners();
   }
@@ -179,8 +178,8 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   }
 
   children(lot: UserStockLogModel): UserStockLogModel[] {
-    const id = t(lot.id);
-    return this.logs.filter((l) => isOutEntry(l) && t(l.parentInLogId) === id);
+    const id = trimmed(lot.id);
+    return this.logs.filter((l) => isOutEntry(l) && trimmed(l.parentInLogId) === id);
   }
 
   /** The acting user's own name, as payments record it. */
@@ -211,7 +210,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   }
 
   startConfirmAll(lot: UserStockLogModel): Start<{ plan: ConfirmAllPlan; exceptional: boolean }> {
-    const lotId = t(lot.id);
+    const lotId = trimmed(lot.id);
     if (!lotId) return { stop: true };
     const plan = confirmAllPlan(this.logs, lotId, this.maps);
     const refusal = confirmAllRefusal(plan, this._canOverride);
@@ -279,7 +278,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   /** Saves the short edit; the batch keeps the discount it was priced with. */
   async edit(e: UserStockLogModel, input: EditBatchInput): Promise<string | null> {
     const batchId = batchIdOf(e);
-    const sectionId = t(e.sectionId);
+    const sectionId = trimmed(e.sectionId);
     if (!batchId || !sectionId) return null;
     // Without its money read, the batch's discount is not known here yet.
     if (!this.maps.infos.has(batchId)) await this.payVM.reloadBatchInfos([batchId]);
@@ -293,19 +292,13 @@ export class UserStockDetailsViewModel extends BaseViewModel {
       pricePerCard: input.pricePerCard,
       userId: this.args.userId,
     });
-    const failed = t(this.batchOpsVM.errorMessage);
+    const failed = trimmed(this.batchOpsVM.errorMessage);
     if (failed) return failed;
     await this.reloadAfterAction();
     return 'تم تعديل الدفعة ✅';
   }
 
   override dispose(): void {
-    this.stockVM.removeListener(this._onStock);
-    this.stockVM.dispose();
-    for (const vm of this._others) {
-      vm.removeListener(this._refresh);
-      vm.dispose();
-    }
     super.dispose();
   }
 }

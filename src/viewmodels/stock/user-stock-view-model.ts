@@ -8,7 +8,7 @@ import {
   type CorrectArgs,
 } from '../../repositories/stock/user-stock-repository';
 import type { DocumentData } from '../../platform/firestore';
-import { isPermissionDenied } from '../../repositories/error-text';
+import { isPermissionDenied } from '../../util/error-text';
 import { BaseViewModel, errorText, type Following } from '../base-view-model';
 
 const STOCKS_FAILED = 'فشل تحميل الأرصدة';

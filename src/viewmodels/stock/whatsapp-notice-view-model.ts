@@ -1,7 +1,8 @@
 import type { Firestore } from '../../platform/firestore';
-import { UserRepository } from '../../repositories/user-repository';
+import { UserRepository } from '../../repositories/admin/user-repository';
 import { WhatsAppLauncher } from '../../util/whatsapp-launcher';
 import { BaseViewModel } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 export const ENTER_PHONE = 'أدخل رقم واتساب';
 export const OPEN_FAILED = 'تعذر فتح واتساب — تحقق من الرقم أو التطبيق';
@@ -21,7 +22,7 @@ export async function recipientPhone(userId: string, opts: { db?: Firestore } = 
   if (!id) return '';
   try {
     const user = await new UserRepository({ db: opts.db }).getUserById(id);
-    return (user?.phone ?? '').trim();
+    return trimmed(user?.phone);
   } catch {
     return '';
   }

@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { remainingLine, requiredLine, type ScreenPricing } from '../../viewmodels/batches/batch-pricing-display';
-import { bidiNumbers } from '../bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
 
 export interface PickerChoice {
   id: string;

@@ -11,6 +11,7 @@ import type { UserStockModel } from '../../models/user-stock-model';
 import { HomePeriodFilter } from '../../util/home-period-filter';
 import type { AreaCardModel } from '../../viewmodels/home/home-models';
 import { homeMoney } from './home-format';
+import { trimmed } from '../../util/text';
 
 const PERIOD_WORDS: Record<HomePeriodFilter, string> = {
   [HomePeriodFilter.today]: 'اليوم',
@@ -71,7 +72,7 @@ export interface AreaCardProps {
 }
 
 export function AreaCard({ card, period, confirmedLoading, onOpenConfirmed, onOpenDistributors }: AreaCardProps) {
-  const name = (card.area.name ?? '').trim() || '-';
+  const name = trimmed(card.area.name) || '-';
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="area-card">
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -118,24 +119,5 @@ export function StockCard({
         </Typography>
       </Stack>
     </Card>
-  );
-}
-
-/** A failed read: the figures shown may be old; the retry reads again. */
-export function RetryLine({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Stack
-      direction="row"
-      spacing={1}
-      role="alert"
-      sx={{ alignItems: 'center', p: 1, borderRadius: '12px', bgcolor: '#FDECEA', color: '#B3261E' }}
-    >
-      <Typography variant="body2" sx={{ flex: 1 }}>
-        {message}
-      </Typography>
-      <Button size="small" color="error" onClick={onRetry}>
-        إعادة المحاولة
-      </Button>
-    </Stack>
   );
 }

@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { HOME_PERIOD_FILTERS, HomePeriodFilterX } from '../../util/home-period-filter';
 import type { HomeViewModel } from '../../viewmodels/home/home-view-model';
-import { periodWord, RetryLine } from './home-cards';
+import { periodWord } from './home-cards';
+import { RetryLine } from '../retry-line';
 
 const HINT = 'اضغط الإجمالي لكل الدفعات • اضغط «مؤكد» في بطاقة المنطقة للتفاصيل';
 

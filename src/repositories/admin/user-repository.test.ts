@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user-model';
-import { AuthError, type Auth, type AuthUser } from '../platform/auth';
-import { clearDebugLog, debugLogLines } from '../platform/debug-log';
-import { FirestoreError } from '../platform/firestore';
-import { UserViewModel } from '../viewmodels/user-view-model';
-import { MemoryFirestore } from './testing/memory-firestore';
+import { UserModel } from '../../models/user-model';
+import { AuthError, type Auth, type AuthUser } from '../../platform/auth';
+import { clearDebugLog, debugLogLines } from '../../platform/debug-log';
+import { FirestoreError } from '../../platform/firestore';
+import { UserViewModel } from '../../viewmodels/admin/user-view-model';
+import { MemoryFirestore } from '../testing/memory-firestore';
 import { UserRepository } from './user-repository';
 
 const N = 'networks/n1';

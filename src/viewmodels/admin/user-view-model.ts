@@ -1,18 +1,15 @@
-import type { UserModel } from '../models/user-model';
-import { debugLog, debugLogStack } from '../platform/debug-log';
-import { FirestoreError } from '../platform/firestore';
-import { errorText } from '../repositories/error-text';
-import { UserRepository } from '../repositories/user-repository';
-import type { Auth } from '../platform/auth';
-import type { Firestore } from '../platform/firestore';
-import { BaseViewModel } from './base-view-model';
+import type { UserModel } from '../../models/user-model';
+import { debugLog, debugLogStack } from '../../platform/debug-log';
+import { errorText, isPermissionDenied } from '../../util/error-text';
+import { UserRepository } from '../../repositories/admin/user-repository';
+import type { Auth } from '../../platform/auth';
+import type { Firestore } from '../../platform/firestore';
+import { BaseViewModel } from '../base-view-model';
 
 const LOAD_DENIED =
   'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
 
 const WRITE_DENIED = 'رفض الخادم التغيير لأن صلاحياتك لا تسمح به';
-
-const isDenied = (e: unknown) => e instanceof FirestoreError && e.code.trim().toLowerCase() === 'permission-denied';
 
 /** Users whose index entry names another network; their sign-in is left alone. */
 export function indexConflictMessage(uids: readonly string[]): string {
@@ -43,7 +40,7 @@ export class UserViewModel extends BaseViewModel {
     } catch (e) {
       debugLog(`loadAllUsers failed: ${String(e)}`);
       debugLogStack('loadAllUsers', e instanceof Error ? e.stack : null);
-      const denied = isDenied(e);
+      const denied = isPermissionDenied(e);
       if (!listed) this.loadFailed = true;
       this.setError(denied ? LOAD_DENIED : 'فشل تحميل المستخدمين');
     } finally {
@@ -66,7 +63,7 @@ export class UserViewModel extends BaseViewModel {
       this.setError(null);
     } catch (e) {
       // The rules refuse what the actor's rights do not cover; say so rather than a bare failure.
-      this.setError(isDenied(e) ? `${message}: ${WRITE_DENIED}` : message);
+      this.setError(isPermissionDenied(e) ? `${message}: ${WRITE_DENIED}` : message);
       this.isLoading = false;
       return;
     }

@@ -1,8 +1,8 @@
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { SectionModel } from '../models/section-model';
-import type { CollectionReference } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
-import { setWholeRecord } from './whole-records';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { SectionModel } from '../../models/section-model';
+import type { CollectionReference } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import { setWholeRecord } from '../whole-records';
 
 export class SectionRepository {
   private readonly _access: TenantFirestoreAccess;

@@ -1,10 +1,11 @@
-import { FieldPath, type DocumentData, type QuerySnapshot } from '../platform/firestore';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { PaymentBatchInfoModel } from '../models/payment-batch-info-model';
-import type { PaymentModel } from '../models/payment-model';
-import { PaymentRepository } from '../repositories/payments/payment-repository';
-import type { Stream } from '../repositories/stream';
-import { BaseViewModel, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from './base-view-model';
+import type { DocumentData, QuerySnapshot } from '../../platform/firestore';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
+import type { PaymentModel } from '../../models/payment-model';
+import { BatchMoneyReads } from '../../repositories/payments/batch-money-reads';
+import { PaymentRepository } from '../../repositories/payments/payment-repository';
+import { BaseViewModel, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 /** The membership filter on document ids takes at most 10 values. */
 const CHUNK = 10;
@@ -13,7 +14,7 @@ function cleanIds(ids: Iterable<string>): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const raw of ids) {
-    const id = (raw ?? '').trim();
+    const id = trimmed(raw);
     if (id && !seen.has(id)) {
       seen.add(id);
       out.push(id);
@@ -31,13 +32,13 @@ function chunks(ids: string[]): string[][] {
 function confirmStatusOf(data: Record<string, unknown>): string {
   const v = data.adminConfirm;
   if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError('Field "adminConfirm" must be text');
-  return (v ?? '').trim() || 'pending';
+  return trimmed(v) || 'pending';
 }
 
 /** Payments of the administration screens, and the money state of the batches the stock ledger shows. */
 export class PaymentViewModel extends BaseViewModel {
   private readonly _repo: PaymentRepository;
-  private readonly _access: TenantFirestoreAccess;
+  private readonly _batches: BatchMoneyReads;
 
   payments: PaymentModel[] = [];
   payment: PaymentModel | null = null;
@@ -51,8 +52,8 @@ export class PaymentViewModel extends BaseViewModel {
 
   constructor(opts: { repo?: PaymentRepository; access?: TenantFirestoreAccess } = {}) {
     super();
-    this._access = opts.access ?? new TenantFirestoreAccess();
-    this._repo = opts.repo ?? new PaymentRepository(this._access);
+    this._repo = opts.repo ?? new PaymentRepository(opts.access);
+    this._batches = new BatchMoneyReads(opts.access);
   }
 
   /** A read whose result is kept unless a later read of the same slot started; a failure keeps what was there. */
@@ -82,14 +83,14 @@ export class PaymentViewModel extends BaseViewModel {
     read: (id: string) => Promise<T>,
     failure: string,
   ): Promise<void> {
-    const trimmed = (id ?? '').trim();
-    if (!trimmed) {
+    const clean = trimmed(id);
+    if (!clean) {
       this.latest(slot);
       keep(empty);
       this.notifyListeners();
       return;
     }
-    await this._load(slot, () => read(trimmed), keep, failure);
+    await this._load(slot, () => read(clean), keep, failure);
   }
 
   loadPaymentById(id: string): Promise<void> {
@@ -131,15 +132,10 @@ export class PaymentViewModel extends BaseViewModel {
     if (failure !== null) throw failure;
   }
 
-  private _chunkQuery(chunk: string[]) {
-    return this._access.col('card_batches').where(FieldPath.documentId(), 'in', chunk);
-  }
-
   /** The batches of `ids` from the server, one chunk after another. */
   private async _eachBatchFromServer(ids: string[], take: (id: string, data: DocumentData) => void): Promise<void> {
     for (const chunk of chunks(ids)) {
-      const snap = await this._chunkQuery(chunk).get({ source: 'server' });
-      for (const d of snap.docs) take(d.id, d.data());
+      for (const d of await this._batches.fromServer(chunk)) take(d.id, d.data);
     }
   }
 
@@ -164,16 +160,11 @@ export class PaymentViewModel extends BaseViewModel {
       this._batchKeys.push(key);
       this.follow(
         key,
-        this._chunkStream(chunk),
+        this._batches.watch(chunk),
         (snap) => this._mergeChunkSnapshot(chunk, snap),
         'فشل مزامنة بيانات الدفعات',
       );
     });
-  }
-
-  private _chunkStream(chunk: string[]): Stream<QuerySnapshot> {
-    const query = this._chunkQuery(chunk);
-    return { listen: (onData, onError) => query.onSnapshot(onData, (e) => onError?.(e)) };
   }
 
   _mergeChunkSnapshot(chunk: readonly string[], snapshot: QuerySnapshot): void {
@@ -243,13 +234,12 @@ export class PaymentViewModel extends BaseViewModel {
     if (wanted.length === 0) return this._clearStatuses();
     await this._batchLoad(async () => {
       // All chunks at once; a failed one leaves both maps as they were.
-      const snaps = await Promise.all(chunks(wanted).map((c) => this._chunkQuery(c).get({ source: 'server' })));
+      const reads = await Promise.all(chunks(wanted).map((c) => this._batches.fromServer(c)));
       const collected = new Map<string, string>();
-      for (const snap of snaps) {
-        for (const d of snap.docs) {
-          const data = d.data();
-          this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(data));
-          collected.set(d.id, confirmStatusOf(data));
+      for (const docs of reads) {
+        for (const d of docs) {
+          this.batchInfos.set(d.id, PaymentBatchInfoModel.fromMap(d.data));
+          collected.set(d.id, confirmStatusOf(d.data));
         }
       }
       replaceMap(this.batchConfirmStatuses, collected);

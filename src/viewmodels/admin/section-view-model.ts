@@ -1,6 +1,6 @@
-import type { SectionModel } from '../models/section-model';
-import { SectionRepository } from '../repositories/section-repository';
-import { BaseViewModel } from './base-view-model';
+import type { SectionModel } from '../../models/section-model';
+import { SectionRepository } from '../../repositories/admin/section-repository';
+import { BaseViewModel } from '../base-view-model';
 
 export class SectionViewModel extends BaseViewModel {
   private readonly _repo: SectionRepository;

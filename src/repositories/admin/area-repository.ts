@@ -1,12 +1,9 @@
-import { AreaModel } from '../models/area-model';
-import type { CollectionReference } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { readRecord, setWholeRecord } from './whole-records';
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+import { AreaModel } from '../../models/area-model';
+import type { CollectionReference } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { readRecord, setWholeRecord } from '../whole-records';
+import { compareCodeUnits, trimmed } from '../../util/text';
 
 export class AreaRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -22,8 +19,8 @@ export class AreaRepository {
   async getAllAreas(): Promise<AreaModel[]> {
     const snap = await this._col.get();
     const areas = snap.docs.map((d) => AreaModel.fromMap(d.data(), d.id));
-    const key = (a: AreaModel) => (a.name ?? '').trim().toLowerCase();
-    return areas.sort((a, b) => a.sortOrder - b.sortOrder || compareText(key(a), key(b)));
+    const key = (a: AreaModel) => trimmed(a.name).toLowerCase();
+    return areas.sort((a, b) => a.sortOrder - b.sortOrder || compareCodeUnits(key(a), key(b)));
   }
 
   async getActiveAreas(): Promise<AreaModel[]> {

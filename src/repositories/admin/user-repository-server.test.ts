@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user-model';
-import { ADMIN_USER_CREATE_APP_NAME } from '../platform/auth';
-import { UserViewModel } from '../viewmodels/user-view-model';
-import { openLedgerFixture, type LedgerFixture } from './testing/ledger-fixture';
+import { UserModel } from '../../models/user-model';
+import { ADMIN_USER_CREATE_APP_NAME } from '../../platform/auth';
+import { UserViewModel } from '../../viewmodels/admin/user-view-model';
+import { openLedgerFixture, type LedgerFixture } from '../testing/ledger-fixture';
 import { UserRepository } from './user-repository';
 
 let fx: LedgerFixture;

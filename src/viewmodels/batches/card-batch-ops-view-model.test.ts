@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFirestore } from '../repositories/testing/memory-firestore';
-import { HOLDER, batchFixture } from '../repositories/testing/batch-fixture';
-import type { CardBatchOpsRepository } from '../repositories/batches/card-batch-ops-repository';
-import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../platform/firestore';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { HOLDER, batchFixture } from '../../repositories/testing/batch-fixture';
+import type { CardBatchOpsRepository } from '../../repositories/batches/card-batch-ops-repository';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../../platform/firestore';
 import { CardBatchOpsViewModel } from './card-batch-ops-view-model';
 
 const TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';

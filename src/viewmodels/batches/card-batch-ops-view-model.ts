@@ -1,5 +1,5 @@
-import { BaseViewModel, errorText, isOutcomeUnknown } from './base-view-model';
-import { TimeLimitError, withTimeLimit } from '../core/time-limit';
+import { BaseViewModel, errorText, isOutcomeUnknown } from '../base-view-model';
+import { TimeLimitError, withTimeLimit } from '../../core/time-limit';
 import {
   CardBatchOpsRepository,
   type AddBatchPaymentArgs,
@@ -8,8 +8,8 @@ import {
   type ConfirmBatchOverrideArgs,
   type CreateBatchArgs,
   type UpdateBatchArgs,
-} from '../repositories/batches/card-batch-ops-repository';
-import { BatchIdTakenError } from '../repositories/batches/batch-ops-support';
+} from '../../repositories/batches/card-batch-ops-repository';
+import { BatchIdTakenError } from '../../repositories/batches/batch-ops-support';
 
 const CREATE_LIMIT_MS = 45_000;
 export const MSG_CREATE_TIMEOUT = 'انتهت مهلة الحفظ (45 ث). تحقق من الاتصال وحاول مجدداً.';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { MemoryFirestore } from '../repositories/testing/memory-firestore';
-import { PaymentModel } from '../models/payment-model';
-import type { PaymentRepository } from '../repositories/payments/payment-repository';
-import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../platform/firestore';
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { PaymentModel } from '../../models/payment-model';
+import type { PaymentRepository } from '../../repositories/payments/payment-repository';
+import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../../platform/firestore';
 import { PaymentViewModel } from './payment-view-model';
 
 const N = 'networks/n1';

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { AreaModel } from '../models/area-model';
-import { DistributorModel } from '../models/distributor-model';
-import { FirestoreError } from '../platform/firestore';
-import { SectionViewModel } from '../viewmodels/section-view-model';
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { AreaModel } from '../../models/area-model';
+import { DistributorModel } from '../../models/distributor-model';
+import { FirestoreError } from '../../platform/firestore';
+import { SectionViewModel } from '../../viewmodels/admin/section-view-model';
 import { AreaRepository } from './area-repository';
 import { DiscountRepository } from './discount-repository';
-import { DistributorRepository } from './distributor-repository';
+import { DistributorRepository } from '../distributors/distributor-repository';
 import { SectionRepository } from './section-repository';
-import { MemoryFirestore } from './testing/memory-firestore';
+import { MemoryFirestore } from '../testing/memory-firestore';
 
 function setup() {
   const db = new MemoryFirestore();

@@ -1,6 +1,7 @@
-import type { AreaSummariesModel } from '../models/area-summaries-model';
-import type { AreaSummaryRepository } from '../repositories/batches/card-batch-repository';
-import { BaseViewModel } from './base-view-model';
+import type { AreaSummariesModel } from '../../models/area-summaries-model';
+import type { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
+import { BaseViewModel } from '../base-view-model';
+import { trimmed } from '../../util/text';
 
 const SUMMARY = 'summary';
 
@@ -14,7 +15,7 @@ export class AreaSummaryViewModel extends BaseViewModel {
 
   startListenMyArea(areaId: string): void {
     this.stopListen();
-    const id = (areaId ?? '').trim();
+    const id = trimmed(areaId);
     if (!id) {
       this.summary = null;
       this.notifyListeners();

@@ -11,9 +11,11 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import type { SectionModel } from '../../models/section-model';
 import type { ChangeNotifier } from '../../viewmodels/change-notifier';
-import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE, money } from '../../viewmodels/stock/stock-ledger';
-import { bidiNumbers } from '../../widgets/bidi-text';
-import { confirmDialog } from '../../widgets/stock/confirm-dialog';
+import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-logs';
+import { bidiNumbers } from '../../ui/bidi-text';
+import { confirm } from '../../ui/confirm';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
 export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
@@ -155,7 +157,7 @@ export interface FilterOption {
 
 /** A section's entry in a filter: its name, else its id. */
 export const sectionOptions = (sections: readonly SectionModel[]): FilterOption[] =>
-  sections.map((s) => ({ value: s.id ?? '', label: (s.name ?? '').trim() ? (s.name ?? '') : s.id || '-' }));
+  sections.map((s) => ({ value: s.id ?? '', label: trimmed(s.name) ? (s.name ?? '') : s.id || '-' }));
 
 /** A filter whose first entry, "الكل", filters nothing; a choice no longer listed shows as that. */
 export function FilterSelect(p: {
@@ -188,10 +190,10 @@ export function FilterSelect(p: {
 /** The confirm-all question; the exceptional one names the debt. */
 export function askConfirmAll(exceptional: boolean, debt: number, withRightLine: boolean): Promise<boolean> {
   if (exceptional) {
-    return confirmDialog({
+    return confirm({
       title: EXCEPTIONAL_TITLE,
       lines: [
-        `الدين الحالي: ${money(debt)}`,
+        `الدين الحالي: ${formatMoney(debt)}`,
         ...(withRightLine ? ['لديك صلاحية تجاوز التحقق.'] : []),
         EXCEPTIONAL_QUESTION,
       ],
@@ -199,7 +201,7 @@ export function askConfirmAll(exceptional: boolean, debt: number, withRightLine:
       confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return confirmDialog({
+  return confirm({
     title: 'تأكيد كل الدفعات',
     lines: ['هل تريد تأكيد كل الدفعات التابعة لهذه الدفعة؟'],
     cancelLabel: 'إلغاء',
@@ -210,14 +212,14 @@ export function askConfirmAll(exceptional: boolean, debt: number, withRightLine:
 /** The one-batch question: normal, or exceptional with the batch's debt. */
 export function askConfirmOne(debt: number | null): Promise<boolean> {
   if (debt !== null) {
-    return confirmDialog({
+    return confirm({
       title: EXCEPTIONAL_TITLE,
-      lines: [`الدين الحالي: ${money(debt)}`, EXCEPTIONAL_QUESTION],
+      lines: [`الدين الحالي: ${formatMoney(debt)}`, EXCEPTIONAL_QUESTION],
       cancelLabel: 'إلغاء',
       confirmLabel: 'تجاوز وتنفيذ',
     });
   }
-  return confirmDialog({
+  return confirm({
     title: 'تأكيد الدفعة',
     lines: ['هل تريد تأكيد هذه الدفعة؟'],
     cancelLabel: 'إلغاء',

@@ -10,16 +10,15 @@ import {
   distributionOf,
   financialPercent,
   ledgerTime,
-  money,
   unitPriceOf,
   type AmountView,
   type InSummary,
-} from '../../viewmodels/stock/stock-ledger';
-import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './ledger-parts';
+} from '../../viewmodels/stock/stock-logs';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './stock-logs-parts';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
-
-export interface LedgerLotCardProps {
+export interface StockLogsLotCardProps {
   lot: UserStockLogModel;
   summary: InSummary;
   title: string;
@@ -38,7 +37,7 @@ export interface LedgerLotCardProps {
 const LONG_PRESS_MS = 550;
 
 /** One stock lot of the ledger tab with the live money of its batches. */
-export function LedgerLotCard(p: LedgerLotCardProps) {
+export function StockLogsLotCard(p: StockLogsLotCardProps) {
   const { lot, summary: s } = p;
   const allConfirmed = allConfirmedOf(s);
   const m = financialPercent(s);
@@ -73,7 +72,8 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
       }
     : {};
   const progressText =
-    `التقدم المالي: ${m}% ` + (s.total > 0 ? `(المؤكد: ${money(s.confirmedPaid)} من ${money(s.total)})` : '');
+    `التقدم المالي: ${m}% ` +
+    (s.total > 0 ? `(المؤكد: ${formatMoney(s.confirmedPaid)} من ${formatMoney(s.total)})` : '');
   const distText =
     dist.qty > 0
       ? `المتبقي للتوزيع: ${dist.left} / ${dist.qty} بطاقة • نسبة التوزيع: ${dist.percent}%`
@@ -95,7 +95,7 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
       <LotHeading title={p.title} qty={lot.qty} outCount={s.outCount} confirmed={allConfirmed} />
       <Stack spacing={0.5} sx={{ mt: 1 }}>
         <Line text={amountLine(p.amountView, s, true)} bold testId="lot-amounts" />
-        <Line text={`سعر البطاقة: ${money(unitPriceOf(lot))}`} />
+        <Line text={`سعر البطاقة: ${formatMoney(unitPriceOf(lot))}`} />
         <Line text={progressText.trim()} color={allConfirmed ? GREEN : ORANGE} />
         <Bar percent={m} color={allConfirmed ? GREEN : ORANGE} label="التقدم المالي" />
         <Line text={distText} color={open ? ORANGE : GREEN} testId="lot-distribution" />
@@ -111,12 +111,12 @@ export function LedgerLotCard(p: LedgerLotCardProps) {
         onConfirmAll={p.onConfirmAll}
       />
       <Typography variant="caption" component="div" color="text.secondary" sx={{ mt: 1 }}>
-        من: {p.creator} الى :{p.owner} • ملاحظة: {t(lot.note) || '-'}
+        من: {p.creator} الى :{p.owner} • ملاحظة: {trimmed(lot.note) || '-'}
       </Typography>
-      {t(lot.distributorId) && (
+      {trimmed(lot.distributorId) && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
           <Typography variant="caption" sx={{ flex: 1 }}>
-            مرجع الموزّع: {t(lot.distributorName) || 'غير معروف'}
+            مرجع الموزّع: {trimmed(lot.distributorName) || 'غير معروف'}
           </Typography>
           {p.canAddBatch && (
             <Button size="small" onClick={p.onAddBatch}>

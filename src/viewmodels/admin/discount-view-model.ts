@@ -1,6 +1,6 @@
-import type { DiscountModel } from '../models/discount-model';
-import { DiscountRepository } from '../repositories/discount-repository';
-import { BaseViewModel } from './base-view-model';
+import type { DiscountModel } from '../../models/discount-model';
+import { DiscountRepository } from '../../repositories/admin/discount-repository';
+import { BaseViewModel } from '../base-view-model';
 
 export class DiscountViewModel extends BaseViewModel {
   private readonly _repo: DiscountRepository;

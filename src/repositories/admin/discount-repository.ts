@@ -1,7 +1,8 @@
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { DiscountModel } from '../models/discount-model';
-import type { CollectionReference } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { DiscountModel } from '../../models/discount-model';
+import type { CollectionReference } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import { trimmed } from '../../util/text';
 
 export class DiscountRepository {
   private readonly _access: TenantFirestoreAccess;
@@ -32,7 +33,7 @@ export class DiscountRepository {
 
   /** The whole document under the record's trimmed id, never merged. */
   async saveDiscount(model: DiscountModel): Promise<void> {
-    const id = (model.id ?? '').trim();
+    const id = trimmed(model.id);
     if (!id) throw new Error('Discount ID is empty');
     await this._col.doc(id).set(model.toMap());
   }

@@ -1,8 +1,9 @@
-import type { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { DistributorModel } from '../models/distributor-model';
-import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
-import { scopeOf, type ScopeOptions } from './tenant-scope';
-import { readRecord } from './whole-records';
+import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { DistributorModel } from '../../models/distributor-model';
+import type { CollectionReference, Query, QuerySnapshot } from '../../platform/firestore';
+import { scopeOf, type ScopeOptions } from '../tenant-scope';
+import { readRecord } from '../whole-records';
+import { trimmed } from '../../util/text';
 
 function requireText(value: string, message: string): void {
   if (!value.trim()) throw new Error(message);
@@ -57,10 +58,10 @@ export class DistributorRepository {
 
   async createOrUpdateDistributor(model: DistributorModel): Promise<void> {
     const col = this._col;
-    const trimmed = model.id.trim();
-    const isNew = !trimmed;
-    model.id = isNew ? col.doc().id : trimmed;
-    if (isNew && !(model.specialNumber ?? '').trim()) {
+    const clean = model.id.trim();
+    const isNew = !clean;
+    model.id = isNew ? col.doc().id : clean;
+    if (isNew && !trimmed(model.specialNumber)) {
       model.specialNumber = await this._nextDistributorSpecial();
     }
     await col.doc(model.id).set(model.toMap());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFirestore } from '../repositories/testing/memory-firestore';
-import { AreaSummaryRepository } from '../repositories/batches/card-batch-repository';
+import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
+import { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
 import { AreaSummaryViewModel } from './area-summary-view-model';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -1,10 +1,10 @@
-import { TenantContext } from '../core/tenant-context';
-import { TenantPaths } from '../core/tenant-paths';
-import { TimeLimitError, withTimeLimit } from '../core/time-limit';
-import { UserModel } from '../models/user-model';
-import { ADMIN_USER_CREATE_APP_NAME, AuthError, type Auth, type AuthUser } from '../platform/auth';
-import { getAuth, getDb } from '../platform/backend';
-import { debugLog } from '../platform/debug-log';
+import { TenantContext } from '../../core/tenant-context';
+import { TenantPaths } from '../../core/tenant-paths';
+import { TimeLimitError, withTimeLimit } from '../../core/time-limit';
+import { UserModel } from '../../models/user-model';
+import { ADMIN_USER_CREATE_APP_NAME, AuthError, type Auth, type AuthUser } from '../../platform/auth';
+import { getAuth, getDb } from '../../platform/backend';
+import { debugLog } from '../../platform/debug-log';
 import {
   FieldValue,
   FirestoreError,
@@ -12,9 +12,10 @@ import {
   type DocumentData,
   type DocumentReference,
   type Firestore,
-} from '../platform/firestore';
-import { ledgerBool, ledgerText } from './ledger/ledger-values';
-import { errorText } from './error-text';
+} from '../../platform/firestore';
+import { ledgerBool, ledgerText } from '../ledger/ledger-values';
+import { errorText } from '../../util/error-text';
+import { trimmed } from '../../util/text';
 
 const CREATE_LIMIT_MS = 45_000;
 const INDEX_MISMATCH = 'تعذر ربط المستخدم بالشبكة (user_network_index). انشر قواعد Firestore ثم أعد المحاولة.';
@@ -34,8 +35,6 @@ const AUTH_MESSAGES: Record<string, string> = {
   'operation-not-allowed': 'تسجيل البريد/كلمة المرور غير مفعّل في Firebase Auth',
   'network-request-failed': 'فشل اتصال الشبكة أثناء إنشاء المستخدم',
 };
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
 
 /** The staff accounts of one network and their entries in the global sign-in index. */
 export class UserRepository {
@@ -89,7 +88,7 @@ export class UserRepository {
       id: uid,
       name: model.name,
       email: model.email,
-      phone: t(model.phone),
+      phone: trimmed(model.phone),
       roleId: model.roleId,
       areaId: model.areaId,
       distributorId: model.distributorId,
@@ -98,7 +97,7 @@ export class UserRepository {
       updatedAt: Date.now(),
     };
     if (model.createdAt > 0) data.createdAt = model.createdAt;
-    if (t(model.createdByUserId)) data.createdByUserId = model.createdByUserId;
+    if (trimmed(model.createdByUserId)) data.createdByUserId = model.createdByUserId;
     await this._col.doc(uid).set(data, { merge: true });
   }
 
@@ -111,7 +110,7 @@ export class UserRepository {
   async saveUserPhone(uid: string, phone: string | null): Promise<void> {
     const id = uid.trim();
     if (!id) return;
-    await this._col.doc(id).set({ phone: t(phone), updatedAt: Date.now() }, { merge: true });
+    await this._col.doc(id).set({ phone: trimmed(phone), updatedAt: Date.now() }, { merge: true });
   }
 
   /**
@@ -136,22 +135,22 @@ export class UserRepository {
         {
           id: uid,
           networkId: this._nid,
-          name: t(model.name),
+          name: trimmed(model.name),
           email: mail,
-          phone: t(model.phone),
-          roleId: t(model.roleId),
-          areaId: t(model.areaId),
-          distributorId: t(model.distributorId),
-          status: t(model.status) || 'active',
-          areaName: t(model.areaName),
+          phone: trimmed(model.phone),
+          roleId: trimmed(model.roleId),
+          areaId: trimmed(model.areaId),
+          distributorId: trimmed(model.distributorId),
+          status: trimmed(model.status) || 'active',
+          areaName: trimmed(model.areaName),
           createdAt: model.createdAt >= 1 ? model.createdAt : now,
-          createdByUserId: t(model.createdByUserId),
+          createdByUserId: trimmed(model.createdByUserId),
           updatedAt: now,
         },
         { merge: true },
       );
       wroteUserDoc = true;
-      await this._writeUserNetworkIndex(mail, t(model.phone), uid);
+      await this._writeUserNetworkIndex(mail, trimmed(model.phone), uid);
       return uid;
     } catch (e) {
       if (created) await this._undoCreation(created, wroteUserDoc);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TenantFirestoreAccess } from '../core/tenant-firestore-access';
-import { CardStockRequestModel } from '../models/card-stock-request-model';
-import { DistributorModel } from '../models/distributor-model';
+import { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
+import { CardStockRequestModel } from '../../models/card-stock-request-model';
+import { DistributorModel } from '../../models/distributor-model';
 import { DistributorRepository } from './distributor-repository';
-import { CardStockRequestRepository } from './requests/card-stock-request-repository';
-import { checkLedger } from './testing/ledger-checker';
-import { openLedgerFixture, type LedgerFixture } from './testing/ledger-fixture';
+import { CardStockRequestRepository } from '../requests/card-stock-request-repository';
+import { checkLedger } from '../testing/ledger-checker';
+import { openLedgerFixture, type LedgerFixture } from '../testing/ledger-fixture';
 
 let fx: LedgerFixture;
 beforeAll(async () => {

@@ -23,31 +23,32 @@ import {
   formatPercent,
   isBatchConfirmed,
   ledgerTime,
-  money,
   parseMoneyInput,
-} from '../../viewmodels/stock/stock-ledger';
+} from '../../viewmodels/stock/stock-logs';
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
-import { bidiNumbers } from '../../widgets/bidi-text';
+import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
-import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './ledger-parts';
+import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
+import { NumberInput } from '../../ui/number-input';
 
-const t = (v: string | null | undefined) => (v ?? '').trim();
-const safe = (e: unknown) => t(errorText(e)) || 'حدث خطأ غير متوقع';
+const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
 
 function distributorKey(e: UserStockLogModel): string {
-  return t(e.distributorId) || t(e.distributorName);
+  return trimmed(e.distributorId) || trimmed(e.distributorName);
 }
 
 /** The pricing lines of a batch as its money document states them. */
 export function pricingText(info: PaymentBatchInfoModel | undefined): string {
-  const type = t(info?.discountType).toLowerCase();
+  const type = trimmed(info?.discountType).toLowerCase();
   const n = info?.payNumerator ?? 0;
   const d = info?.payDenominator ?? 0;
   const paid = info?.paidQty ?? 0;
   const free = info?.freeQty ?? 0;
   const pct = info?.discountPercent ?? 0;
   let out = '';
-  if ((info?.pricePerCard ?? 0) > 0) out += `السعر: ${money(info!.pricePerCard!)}\n`;
+  if ((info?.pricePerCard ?? 0) > 0) out += `السعر: ${formatMoney(info!.pricePerCard!)}\n`;
   if (type === 'ratio' || (n >= 1 && d >= 1) || free >= 1) {
     out += 'النوع: هدية';
     if (n > 0 && d > 0) out += ` • العرض: ${n} / ${d}`;
@@ -73,15 +74,8 @@ function PayDialog({ debt, close }: { debt: number; close: CloseOverlay<PayAnswe
     <>
       <DialogTitle>تسديد مبلغ للدفعة</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{bidiNumbers(`المتبقي: ${money(debt)}`)}</Typography>
-        <TextField
-          fullWidth
-          label="المبلغ"
-          value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', style: { textAlign: 'right' } } }}
-          sx={{ mb: 2 }}
-        />
+        <Typography sx={{ mb: 2 }}>{bidiNumbers(`المتبقي: ${formatMoney(debt)}`)}</Typography>
+        <NumberInput kind="decimal" fullWidth label="المبلغ" value={amount} onChange={setAmount} sx={{ mb: 2 }} />
         <TextField
           fullWidth
           multiline
@@ -102,14 +96,14 @@ function PayDialog({ debt, close }: { debt: number; close: CloseOverlay<PayAnswe
   );
 }
 
-export interface LedgerBatchSheetProps {
+export interface StockLogsBatchSheetProps {
   vm: StockLogsViewModel;
   entries: readonly UserStockLogModel[];
   close: CloseOverlay<void>;
 }
 
 /** The batches cut from one lot, each with its money and its pay, edit and confirm buttons. */
-export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchSheetProps) {
+export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBatchSheetProps) {
   useNotifier(vm);
   // The entries as followed now: an edit made from this sheet shows when it is reopened.
   const entries = opened.map((e) => vm.logs.find((l) => l.id === e.id) ?? e);
@@ -128,7 +122,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
   for (const e of entries) {
     const k = distributorKey(e);
     if (!k || options.some((o) => o.key === k)) continue;
-    options.push({ key: k, label: t(e.distributorName) || `موزع #${k}` });
+    options.push({ key: k, label: trimmed(e.distributorName) || `موزع #${k}` });
   }
   const filtered = key ? entries.filter((e) => distributorKey(e) === key) : entries;
 
@@ -177,7 +171,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
     if (!answer) return;
     const amount = parseMoneyInput(answer.amount);
     if (amount <= 0) return say('المبلغ غير صحيح');
-    if (amount > debt + DEBT_EPS) return say(`المبلغ أكبر من المتبقي (${money(debt)})`);
+    if (amount > debt + DEBT_EPS) return say(`المبلغ أكبر من المتبقي (${formatMoney(debt)})`);
     if (!shown()) return;
     setBusy(true);
     try {
@@ -198,7 +192,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
     if (!allowTap() || !shown()) return;
     setBusy(true);
     try {
-      if ((await openLedgerEditSheet(vm, e)) === true) {
+      if ((await openStockLogsEditSheet(vm, e)) === true) {
         await vm.refreshBatchesLocally(allIds);
         say('تم تعديل الدفعة ✅');
       }
@@ -221,7 +215,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
           size="small"
           label="فلترة بالموزع"
           value={key}
-          onChange={(ev) => setKey(t(ev.target.value))}
+          onChange={(ev) => setKey(trimmed(ev.target.value))}
           sx={{ mb: 1.5 }}
         >
           <MenuItem value="">كل الموزعين</MenuItem>
@@ -262,7 +256,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
               <Card key={e.id} variant="outlined" sx={{ p: 1.5 }} data-testid="ledger-batch">
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                    {t(e.distributorName) || 'غير معروف'}
+                    {trimmed(e.distributorName) || 'غير معروف'}
                   </Typography>
                   <Typography variant="body2">
                     <bdi>{e.qty}</bdi> بطاقة
@@ -270,7 +264,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
                   <StatusChip confirmed={confirmed} />
                 </Stack>
                 <Typography variant="body2" color="text.secondary">
-                  المنطقة: {t(e.areaName) || '—'}
+                  المنطقة: {trimmed(e.areaName) || '—'}
                 </Typography>
                 {!info && <Typography variant="body2">البيانات المالية قيد التحديث...</Typography>}
                 <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
@@ -284,7 +278,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
                           {label}
                         </Typography>
                         <Typography sx={{ fontWeight: 700 }}>
-                          <bdi>{money(value)}</bdi>
+                          <bdi>{formatMoney(value)}</bdi>
                         </Typography>
                       </Box>
                     ))}
@@ -323,7 +317,7 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
                   )}
                 </Stack>
                 <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 0.5 }}>
-                  <bdi>{ledgerTime(e.createdAt)}</bdi> • {t(e.note) || '-'}
+                  <bdi>{ledgerTime(e.createdAt)}</bdi> • {trimmed(e.note) || '-'}
                 </Typography>
               </Card>
             );
@@ -335,7 +329,10 @@ export function LedgerBatchSheet({ vm, entries: opened, close }: LedgerBatchShee
 }
 
 /** The full edit sheet for an out-entry; true after a saved edit or a cancellation. */
-export async function openLedgerEditSheet(vm: StockLogsViewModel, e: UserStockLogModel): Promise<boolean | undefined> {
+export async function openStockLogsEditSheet(
+  vm: StockLogsViewModel,
+  e: UserStockLogModel,
+): Promise<boolean | undefined> {
   const start = vm.editArgs(e);
   if ('refusal' in start) {
     showSnackBar(start.refusal);

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { usePage } from '../../ui/navigation';
+import { usePage } from '../ui/navigation';
 
 /** The top bar of a pushed page: back and its title. */
 export function PageBar({ title }: { title: string }) {

@@ -8,21 +8,14 @@ import {
   distributionOf,
   financialPercent,
   formatPercent,
-  money,
   parseMoneyInput,
-} from './stock-ledger';
+} from './stock-logs';
 
 const log = (id: string, over: Record<string, unknown>) => UserStockLogModel.fromMap(over, id);
 const info = (over: Record<string, unknown>) => PaymentBatchInfoModel.fromMap(over);
 const lot = (qty: number, lotRemaining: number) => log('L', { type: 'IN_FROM_ADMIN', qty, lotRemaining });
 
 describe('ledger figures', () => {
-  it.each([
-    [1234.5, '1,234.50 ₪'],
-    [-0.004, '-0.00 ₪'],
-    [1e6, '1,000,000.00 ₪'],
-  ])('money(%s) = %s', (x, text) => expect(money(x)).toBe(text));
-
   it.each([
     [12, '12%'],
     [12.5, '12.50%'],
@@ -35,6 +28,10 @@ describe('ledger figures', () => {
     ['١٬٠٠٠', 1000],
     ['abc', 0],
     ['', 0],
+    // Read as 15, it would book ten times the money.
+    ['1,5', 0],
+    ['۱۲', 12],
+    ['۱٬۰۰۰٫۵', 1000.5],
   ])('the money field %j reads %s', (text, n) => expect(parseMoneyInput(text)).toBe(n));
 
   it.each([

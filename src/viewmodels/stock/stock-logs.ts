@@ -5,20 +5,14 @@ import type { PaymentBatchInfoModel } from '../../models/payment-batch-info-mode
 import type { UserModel } from '../../models/user-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { isInLot, isOutEntry } from './my-cards';
+import { formatMoney } from '../../util/money-format';
+import { trimmed } from '../../util/text';
+import { readDecimal } from '../../util/number-reader';
 
 export { isInLot, isOutEntry };
 
 /** A debt at or under this counts as none. */
 export const DEBT_EPS = 1e-4;
-
-const t = (v: string | null | undefined) => (v ?? '').trim();
-
-const MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** 1234.5 → "1,234.50 ₪". */
-export function money(x: number): string {
-  return `${MONEY.format(x)} ₪`;
-}
 
 /** 12 → "12%", 12.5 → "12.50%". */
 export function formatPercent(x: number): string {
@@ -34,10 +28,10 @@ export function percentOf(part: number, whole: number): number {
 }
 
 export function nameById(users: readonly UserModel[], id: string | null | undefined): string {
-  const wanted = t(id);
+  const wanted = trimmed(id);
   if (!wanted) return 'غير معروف';
-  const user = users.find((u) => t(u.id) === wanted);
-  return t(user?.name) || 'غير معروف';
+  const user = users.find((u) => trimmed(u.id) === wanted);
+  return trimmed(user?.name) || 'غير معروف';
 }
 
 /** "dd/MM/yyyy  HH:mm" local time, or "—" before the epoch's first millisecond. */
@@ -51,10 +45,10 @@ export interface BatchMaps {
 }
 
 export function isConfirmedStatus(status: string | null | undefined): boolean {
-  return t(status).toLowerCase() === 'confirmed';
+  return trimmed(status).toLowerCase() === 'confirmed';
 }
 
-export const batchIdOf = (entry: UserStockLogModel): string => t(entry.cardBatchId);
+export const batchIdOf = (entry: UserStockLogModel): string => trimmed(entry.cardBatchId);
 
 export function isBatchConfirmed(maps: BatchMaps, batchId: string): boolean {
   return isConfirmedStatus(maps.statuses.get(batchId));
@@ -69,8 +63,8 @@ export function debtOf(maps: BatchMaps, entry: UserStockLogModel): number {
 
 /** The out-entries cut from a lot, in ledger order. */
 export function outChildren(logs: readonly UserStockLogModel[], lot: UserStockLogModel): UserStockLogModel[] {
-  const id = t(lot.id);
-  return logs.filter((l) => isOutEntry(l) && t(l.parentInLogId) === id);
+  const id = trimmed(lot.id);
+  return logs.filter((l) => isOutEntry(l) && trimmed(l.parentInLogId) === id);
 }
 
 export function batchIdsOfOutEntries(logs: readonly UserStockLogModel[]): Set<string> {
@@ -113,7 +107,7 @@ export function buildSummaries(
   const out = new Map<string, InSummary>();
   for (const e of logs) {
     if (!isOutEntry(e)) continue;
-    const parent = t(e.parentInLogId);
+    const parent = trimmed(e.parentInLogId);
     if (!parent) continue;
     const info = maps.infos.get(batchIdOf(e));
     if (!info && !countUnread) continue;
@@ -173,9 +167,9 @@ export function amountLine(view: AmountView, s: InSummary, showUpdating: boolean
   if (view === 'none') return 'لا تملك صلاحية عرض المبالغ';
   if (showUpdating && s.outCount >= 1 && !s.hasInfo) return 'البيانات المالية قيد التحديث...';
   if (view === 'admin') {
-    return `الإجمالي: ${money(s.total)} | المطلوب تسليمه للإدارة: ${money(s.paid)} | المؤكد: ${money(s.confirmedPaid)} | الدين: ${money(s.remaining)}`;
+    return `الإجمالي: ${formatMoney(s.total)} | المطلوب تسليمه للإدارة: ${formatMoney(s.paid)} | المؤكد: ${formatMoney(s.confirmedPaid)} | الدين: ${formatMoney(s.remaining)}`;
   }
-  return `المبلغ المطلوب تسليمه للإدارة: ${money(s.paid)} | الدين: ${money(s.remaining)}`;
+  return `المبلغ المطلوب تسليمه للإدارة: ${formatMoney(s.paid)} | الدين: ${formatMoney(s.remaining)}`;
 }
 
 // ------------------------------------------------------------ confirm all
@@ -190,7 +184,7 @@ export interface ConfirmAllPlan {
 export function confirmAllPlan(logs: readonly UserStockLogModel[], lotId: string, maps: BatchMaps): ConfirmAllPlan {
   const plan: ConfirmAllPlan = { batchIds: [], debt: 0, unconfirmed: 0 };
   for (const e of logs) {
-    if (!isOutEntry(e) || t(e.parentInLogId) !== lotId) continue;
+    if (!isOutEntry(e) || trimmed(e.parentInLogId) !== lotId) continue;
     const b = batchIdOf(e);
     if (!b) continue;
     if (!plan.batchIds.includes(b)) plan.batchIds.push(b);
@@ -220,19 +214,9 @@ export const EXCEPTIONAL_TITLE = 'تنفيذ استثنائي';
 export const EXCEPTIONAL_QUESTION = 'هل تريد تنفيذ التأكيد بشكل استثنائي؟';
 export const NEED_ONLINE = 'التأكيد يحتاج اتصال إنترنت مباشر';
 
-const ARABIC_DIGITS = /[٠-٩]/g;
-
-/** A money field's text: "₪" and grouping dropped, Arabic-Indic digits read; 0 when it is no number. */
+/** The pay dialog's amount, read as the batch sheets read money; 0 when it is not one (never "1,5" as 15). */
 export function parseMoneyInput(text: string): number {
-  const s = text
-    .trim()
-    .replace(/[₪,٬]/g, '')
-    .replace(/٫/g, '.')
-    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) - 0x0660))
-    .trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
+  return readDecimal(text, 'batch') ?? 0;
 }
 
 /** Cards already handed out of a lot. */
