@@ -13,8 +13,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-export function store(file = ':memory:'): DocumentStore {
-  const s = new DocumentStore(file);
+export function store(file = ':memory:', opts?: ConstructorParameters<typeof DocumentStore>[1]): DocumentStore {
+  const s = new DocumentStore(file, opts);
   open.push(s);
   return s;
 }

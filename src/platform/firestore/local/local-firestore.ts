@@ -4,6 +4,8 @@
 // server cannot be reached. Writes are never kept to send later.
 import { FirestoreError } from '../errors';
 import type {
+  AggregateResult,
+  AggregateSpec,
   CollectionReference,
   DocumentData,
   DocumentReference,
@@ -34,6 +36,7 @@ import { encodeData, encodeValue, type Wire } from '../wire-values';
 import { Connection, type ListenHandle, type Push, type TokenSource, type WebSocketCtor } from './connection';
 import { LocalDocumentSnapshot, LocalQuerySnapshot, diffResults, type WireDoc } from './snapshots';
 import type { CachedDoc, OfflineCache, WireQuery } from './offline-cache';
+import { cursorOf, requestAggregate } from './paging-and-aggregates';
 
 export interface LocalFirestoreOptions {
   /** Server base URL (http(s)://host:port) or the WebSocket URL itself. */
@@ -120,6 +123,7 @@ interface QuerySpec {
   where: FilterSpec[];
   orderBy?: { field: string[]; dir: OrderByDirection };
   limit?: number;
+  startAfter?: Wire[];
 }
 
 function fieldSegments(field: string | FieldPath): string[] {
@@ -177,11 +181,20 @@ class LocalQuery implements Query {
     return new LocalQuery(this.firestore, { ...this.spec, limit: n });
   }
 
+  startAfter(snapshot: DocumentSnapshot): Query {
+    return new LocalQuery(this.firestore, { ...this.spec, startAfter: cursorOf(this.spec, snapshot) });
+  }
+
+  aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>> {
+    return requestAggregate(this.firestore.conn, this.wireQuery(), spec);
+  }
+
   private wireQuery(): WireQuery {
     const q: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { parent: this.spec.parent };
     if (this.spec.where.length) q.where = this.spec.where;
     if (this.spec.orderBy) q.orderBy = this.spec.orderBy;
     if (this.spec.limit !== undefined) q.limit = this.spec.limit;
+    if (this.spec.startAfter) q.startAfter = this.spec.startAfter;
     return q;
   }
 
