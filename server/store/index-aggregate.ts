@@ -15,18 +15,17 @@ interface Condition {
   /** SQL over the alias `x` of the field's row; `?` in order of params. */
   readonly sql: string;
   readonly params: readonly Param[];
-  /** A range drives the read best: it stays within the answer's own rows. */
-  readonly range: boolean;
 }
 
 export interface AggregatePlan {
+  readonly parent: string;
+  /** Fields the index must hold: the filtered ones and the top-level summed ones. */
   readonly fields: readonly string[];
-  readonly sql: string;
-  readonly params: readonly Param[];
-  readonly sums: readonly string[];
+  readonly conds: readonly Condition[];
+  readonly sums: readonly { readonly alias: string; readonly field: readonly string[] }[];
 }
 
-// JSON paths are built from the name; names outside this set go the JS way.
+// Nested sums read the JSON by a path built from the names (so only these); others go the JS way.
 const PLAIN_NAME = /^[A-Za-z0-9_]+$/;
 
 const KEY_SQL = 'x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?';
@@ -43,7 +42,6 @@ function condition(f: QueryFilter): Condition | null {
       field,
       sql: `(${keys.map(() => `(${KEY_SQL})`).join(' OR ')})`,
       params: keys.flatMap((k) => keyParams(k!)),
-      range: false,
     };
   }
   if (f.op === '<' || f.op === '<=' || f.op === '>' || f.op === '>=') {
@@ -55,7 +53,6 @@ function condition(f: QueryFilter): Condition | null {
       field,
       sql: `x.rank = ? AND ((x.num, x.sub, x.txt) ${f.op} (?, ?, ?)${nan})`,
       params: [k.rank, k.num, k.sub, k.txt],
-      range: true,
     };
   }
   return null;
@@ -78,46 +75,46 @@ export function planAggregate(q: QuerySpec, ops: Readonly<Record<string, Aggrega
   if (q.orderBy && !(q.orderBy.field.length === 1 && q.orderBy.field[0] === DOCUMENT_ID_FIELD)) {
     if (q.orderBy.field.length !== 1) return null;
     // An order field only has to be there.
-    conds.push({ field: q.orderBy.field[0], sql: '1', params: [], range: false });
+    conds.push({ field: q.orderBy.field[0], sql: '1', params: [] });
   }
   if (conds.length === 0) return null;
-  const sums: string[] = [];
-  const select: string[] = ['count(*) AS n'];
-  const selectParams: Param[] = [];
+  const sums: { alias: string; field: readonly string[] }[] = [];
   for (const [alias, op] of Object.entries(ops)) {
     if (op.kind !== 'sum') continue;
-    const path = jsonPath(op.field);
-    if (!path) return null;
-    const i = sums.length;
-    sums.push(alias);
-    select.push(
-      `total(CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN json_extract(d.data, ?) END) AS s${i}`,
-      `sum(json_extract(d.data, ?) = 'NaN') AS nan${i}`,
-      `sum(json_extract(d.data, ?) = 'Infinity') AS pinf${i}`,
-      `sum(json_extract(d.data, ?) = '-Infinity') AS ninf${i}`,
-    );
-    selectParams.push(path, path, `${path}.n`, `${path}.n`, `${path}.n`);
+    if (op.field.length > 1 && !jsonPath(op.field)) return null;
+    sums.push({ alias, field: op.field });
   }
-  const drive = conds.find((c) => c.range) ?? conds[0];
-  const rest = conds.filter((c) => c !== drive);
-  const onDriver = drive.sql.replaceAll('x.', 'f.');
-  const sql =
-    `SELECT ${select.join(', ')} FROM fields f CROSS JOIN docs d ON d.path = f.path ` +
-    `WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND (${onDriver})` +
-    rest
-      .map(
-        (c) =>
-          ` AND EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = 0 AND x.pos = 0 AND (${c.sql}))`,
-      )
-      .join('');
-  const params: Param[] = [
-    ...selectParams,
-    q.parent,
-    drive.field,
-    ...drive.params,
-    ...rest.flatMap((c) => [c.field, ...c.params]),
-  ];
-  return { fields: [...new Set(conds.map((c) => c.field))], sql, params, sums };
+  const summed = sums.filter((x) => x.field.length === 1).map((x) => x.field[0]);
+  return { parent: q.parent, fields: [...new Set([...conds.map((c) => c.field), ...summed])], conds, sums };
+}
+
+/** A top-level sum reads the field's index row; a nested one the stored JSON. */
+function sumColumns(i: number, field: readonly string[]): { join: string; select: string[]; params: Param[] } {
+  if (field.length === 1) {
+    const s = `v${i}`;
+    // 9e999 is SQLite's infinity; NaN is a number row without a value.
+    return {
+      join: ` LEFT JOIN fields ${s} ON ${s}.path = f.path AND ${s}.field = ? AND ${s}.elem = 0 AND ${s}.pos = 0 AND ${s}.rank = ${Kind.Number}`,
+      select: [
+        `total(CASE WHEN abs(${s}.num) < 9e999 THEN ${s}.num END) AS s${i}`,
+        `sum(${s}.rank IS NOT NULL AND ${s}.num IS NULL) AS nan${i}`,
+        `sum(${s}.num = 9e999) AS pinf${i}`,
+        `sum(${s}.num = -9e999) AS ninf${i}`,
+      ],
+      params: [field[0]],
+    };
+  }
+  const path = jsonPath(field)!;
+  return {
+    join: '',
+    select: [
+      `total(CASE WHEN json_type(d.data, '${path}') IN ('integer', 'real') THEN json_extract(d.data, '${path}') END) AS s${i}`,
+      `sum(json_extract(d.data, '${path}.n') = 'NaN') AS nan${i}`,
+      `sum(json_extract(d.data, '${path}.n') = 'Infinity') AS pinf${i}`,
+      `sum(json_extract(d.data, '${path}.n') = '-Infinity') AS ninf${i}`,
+    ],
+    params: [],
+  };
 }
 
 type AggregateRow = Record<string, number | null>;
@@ -132,19 +129,50 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   return st;
 }
 
+function countOf(db: Database.Database, parent: string, c: Condition, cap: number): number {
+  const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM fields x WHERE x.parent = ? AND x.field = ? AND x.elem = 0 AND (${c.sql}) LIMIT ?)`;
+  return (prepared(db, sql).get(parent, c.field, ...c.params, cap) as { n: number }).n;
+}
+
 export function runAggregate(
   db: Database.Database,
   plan: AggregatePlan,
   ops: Readonly<Record<string, AggregateOp>>,
 ): Record<string, number> {
-  const row = prepared(db, plan.sql).get(...plan.params) as AggregateRow;
+  // The narrowest condition drives the read; each of the others is one probe per row.
+  let drive = plan.conds[0];
+  let best = Number.MAX_SAFE_INTEGER;
+  for (const c of plan.conds) {
+    const n = countOf(db, plan.parent, c, best);
+    if (n < best) [drive, best] = [c, n];
+  }
+  const rest = plan.conds.filter((c) => c !== drive);
+  const cols = plan.sums.map((x, i) => sumColumns(i, x.field));
+  const sql =
+    `SELECT ${['count(*) AS n', ...cols.flatMap((c) => c.select)].join(', ')} ` +
+    `FROM fields f CROSS JOIN docs d ON d.path = f.path${cols.map((c) => c.join).join('')} ` +
+    `WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND (${drive.sql.replaceAll('x.', 'f.')})` +
+    rest
+      .map(
+        (c) =>
+          ` AND EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = 0 AND x.pos = 0 AND (${c.sql}))`,
+      )
+      .join('');
+  const params: Param[] = [
+    ...cols.flatMap((c) => c.params),
+    plan.parent,
+    drive.field,
+    ...drive.params,
+    ...rest.flatMap((c) => [c.field, ...c.params]),
+  ];
+  const row = prepared(db, sql).get(...params) as AggregateRow;
   const out: Record<string, number> = {};
   for (const [alias, op] of Object.entries(ops)) {
     if (op.kind === 'count') {
       out[alias] = row.n ?? 0;
       continue;
     }
-    const i = plan.sums.indexOf(alias);
+    const i = plan.sums.findIndex((x) => x.alias === alias);
     const [nan, pinf, ninf] = [row[`nan${i}`] ?? 0, row[`pinf${i}`] ?? 0, row[`ninf${i}`] ?? 0];
     out[alias] =
       nan > 0 || (pinf > 0 && ninf > 0) ? NaN : pinf > 0 ? Infinity : ninf > 0 ? -Infinity : (row[`s${i}`] ?? 0);
