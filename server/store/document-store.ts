@@ -36,7 +36,7 @@ import {
   type QuerySpec,
 } from './query';
 import { planAggregate, runAggregate } from './index-aggregate';
-import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type ValueKey } from './field-index';
+import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
 import { planQuery, type WalkPlan } from './query-plan';
 
 export type { WriteOp } from './apply-write';
@@ -196,7 +196,9 @@ export class DocumentStore {
       const fields = plan.lookups.map((l) => l.field);
       // A lookup that would read many documents past what a walk of the order or range needs goes by the walk.
       if (plan.walk && this.index.ensure(q.parent, [...fields, plan.walk.field])) {
-        if (this.index.atLeast(q.parent, plan.lookups, this.walkPast)) return this.walk(q, plan.walk);
+        if (this.index.atLeast(q.parent, plan.lookups, this.walkPast)) {
+          return this.walk(q, plan.walk, plan.lookups);
+        }
       }
       if (this.index.ensure(q.parent, fields)) {
         return runQuery(
@@ -239,12 +241,12 @@ export class DocumentStore {
    * later. Those tied with the last one are all read, as their order is the
    * next fields' and the id's.
    */
-  private walk(q: QuerySpec, plan: WalkPlan): StoredDoc[] {
+  private walk(q: QuerySpec, plan: WalkPlan, lookups?: readonly IndexLookup[]): StoredDoc[] {
     const passes = queryMatcher(q);
     const limit = q.limit ?? Infinity;
     const picked: StoredDoc[] = [];
     let boundary: ValueKey | null = null;
-    for (const row of this.index.walk(q.parent, plan.field, plan.dir, plan)) {
+    for (const row of this.index.walk(q.parent, plan.field, plan.dir, { ...plan, lookups })) {
       if (boundary && !sameKey(boundary, row)) break;
       const doc = this.decode(row);
       if (!passes(doc)) continue;

@@ -340,9 +340,18 @@ export class FieldIndex {
     const { range, from } = bounds;
     // A descending walk from a number would skip NaN rows (NULL in SQL), which come after every number.
     const start = from && !(dir === 'desc' && from.rank === Kind.Number && this.hasNaN(parent, field)) ? from : null;
-    if (!range && !start) return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
+    const lookups = bounds.lookups ?? [];
+    if (!range && !start && lookups.length === 0) {
+      return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
+    }
     const where: string[] = [];
     const params: (string | number | Buffer | null)[] = [parent, field];
+    // Rows whose document misses a lookup's key are passed over inside SQLite, before any is decoded.
+    for (const l of lookups) {
+      const keys = l.keys.map(() => '(x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?)').join(' OR ');
+      where.push(`EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = ? AND (${keys}))`);
+      params.push(l.field, l.elem ? 1 : 0, ...l.keys.flatMap((k) => [k.rank, k.num, k.sub, k.txt]));
+    }
     if (range) {
       where.push('f.rank = ?');
       params.push(range.rank);
@@ -388,6 +397,7 @@ export class FieldIndex {
 }
 
 export interface WalkBounds {
+  readonly lookups?: readonly IndexLookup[];
   readonly range?: { readonly rank: number; readonly lows: readonly ValueKey[]; readonly highs: readonly ValueKey[] };
   readonly from?: ValueKey;
 }

@@ -15,6 +15,8 @@ interface Condition {
   /** SQL over the alias `x` of the field's row; `?` in order of params. */
   readonly sql: string;
   readonly params: readonly Param[];
+  /** Counted first: a period's range is most often the narrowest. */
+  readonly range?: boolean;
 }
 
 export interface AggregatePlan {
@@ -53,6 +55,7 @@ function condition(f: QueryFilter): Condition | null {
       field,
       sql: `x.rank = ? AND ((x.num, x.sub, x.txt) ${f.op} (?, ?, ?)${nan})`,
       params: [k.rank, k.num, k.sub, k.txt],
+      range: true,
     };
   }
   return null;
@@ -78,6 +81,22 @@ export function planAggregate(q: QuerySpec, ops: Readonly<Record<string, Aggrega
     conds.push({ field: q.orderBy.field[0], sql: '1', params: [] });
   }
   if (conds.length === 0) return null;
+  // A field has one row, so its conditions join into one: a period's two bounds drive as one range.
+  const byField = new Map<string, Condition>();
+  for (const c of conds) {
+    const had = byField.get(c.field);
+    byField.set(
+      c.field,
+      had
+        ? {
+            field: c.field,
+            sql: `${had.sql} AND ${c.sql}`,
+            params: [...had.params, ...c.params],
+            range: had.range || c.range,
+          }
+        : c,
+    );
+  }
   const sums: { alias: string; field: readonly string[] }[] = [];
   for (const [alias, op] of Object.entries(ops)) {
     if (op.kind !== 'sum') continue;
@@ -85,7 +104,7 @@ export function planAggregate(q: QuerySpec, ops: Readonly<Record<string, Aggrega
     sums.push({ alias, field: op.field });
   }
   const summed = sums.filter((x) => x.field.length === 1).map((x) => x.field[0]);
-  return { parent: q.parent, fields: [...new Set([...conds.map((c) => c.field), ...summed])], conds, sums };
+  return { parent: q.parent, fields: [...new Set([...byField.keys(), ...summed])], conds: [...byField.values()], sums };
 }
 
 /** A top-level sum reads the field's index row; a nested one the stored JSON. */
@@ -142,7 +161,7 @@ export function runAggregate(
   // The narrowest condition drives the read; each of the others is one probe per row.
   let drive = plan.conds[0];
   let best = Number.MAX_SAFE_INTEGER;
-  for (const c of plan.conds) {
+  for (const c of [...plan.conds].sort((a, b) => Number(!!b.range) - Number(!!a.range))) {
     const n = countOf(db, plan.parent, c, best);
     if (n < best) [drive, best] = [c, n];
   }
@@ -150,7 +169,9 @@ export function runAggregate(
   const cols = plan.sums.map((x, i) => sumColumns(i, x.field));
   const sql =
     `SELECT ${['count(*) AS n', ...cols.flatMap((c) => c.select)].join(', ')} ` +
-    `FROM fields f CROSS JOIN docs d ON d.path = f.path${cols.map((c) => c.join).join('')} ` +
+    // The documents themselves are read only for a nested sum.
+    `FROM fields f${plan.sums.some((x) => x.field.length > 1) ? ' CROSS JOIN docs d ON d.path = f.path' : ''}` +
+    `${cols.map((c) => c.join).join('')} ` +
     `WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND (${drive.sql.replaceAll('x.', 'f.')})` +
     rest
       .map(
