@@ -215,7 +215,7 @@ export class DocumentStore {
   aggregateChecked(q: QuerySpec, ops: Readonly<Record<string, AggregateOp>>): Record<string, number> {
     const plan = pinnedPaths(q) ? null : planAggregate(q, ops);
     if (plan && this.index.ensure(q.parent, plan.fields)) return runAggregate(this.db, plan, ops);
-    return aggregateDocs(this.queryChecked(q), ops);
+    return aggregateDocs(this.queryChecked({ ...q, limit: undefined }), ops, q.limit);
   }
 
   /** The reference every plan must agree with: all of the collection, read and filtered. */

@@ -181,7 +181,11 @@ describe('queries through the field index', () => {
                 expect(got).toEqual(want);
                 for (const target of [q, whole]) {
                   const figures = s.aggregateChecked(target, AGGREGATES);
-                  const expected = aggregateDocs(s.queryByScan(target), AGGREGATES);
+                  const expected = aggregateDocs(
+                    s.queryByScan({ ...target, limit: undefined }),
+                    AGGREGATES,
+                    target.limit,
+                  );
                   for (const k of Object.keys(AGGREGATES)) {
                     expect(
                       sameFigure(figures[k], expected[k]),

@@ -104,11 +104,16 @@ export function planAggregate(q: QuerySpec, ops: Readonly<Record<string, Aggrega
     sums.push({ alias, field: op.field });
   }
   const summed = sums.filter((x) => x.field.length === 1).map((x) => x.field[0]);
+  // Only documents holding every summed field take part.
+  for (const f of summed) if (!byField.has(f)) byField.set(f, { field: f, sql: '1', params: [] });
   return { parent: q.parent, fields: [...new Set([...byField.keys(), ...summed])], conds: [...byField.values()], sums };
 }
 
 /** A top-level sum reads the field's index row; a nested one the stored JSON. */
-function sumColumns(i: number, field: readonly string[]): { join: string; select: string[]; params: Param[] } {
+function sumColumns(
+  i: number,
+  field: readonly string[],
+): { join: string; select: string[]; params: Param[]; held?: string } {
   if (field.length === 1) {
     const s = `v${i}`;
     // 9e999 is SQLite's infinity; NaN is a number row without a value.
@@ -126,6 +131,7 @@ function sumColumns(i: number, field: readonly string[]): { join: string; select
   const path = jsonPath(field)!;
   return {
     join: '',
+    held: `json_type(d.data, '${path}') IS NOT NULL`,
     select: [
       `total(CASE WHEN json_type(d.data, '${path}') IN ('integer', 'real') THEN json_extract(d.data, '${path}') END) AS s${i}`,
       `sum(json_extract(d.data, '${path}.n') = 'NaN') AS nan${i}`,
@@ -178,7 +184,8 @@ export function runAggregate(
         (c) =>
           ` AND EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = 0 AND x.pos = 0 AND (${c.sql}))`,
       )
-      .join('');
+      .join('') +
+    cols.map((c) => (c.held ? ` AND ${c.held}` : '')).join('');
   const params: Param[] = [
     ...cols.flatMap((c) => c.params),
     plan.parent,

@@ -228,14 +228,19 @@ export function pinnedPaths(q: QuerySpec): string[] | null {
 export type AggregateOp = { readonly kind: 'count' } | { readonly kind: 'sum'; readonly field: readonly string[] };
 
 /**
- * Count and sum over a query's result (limit and cursor included). A sum adds
- * the field's numbers only, as the service does: other kinds and missing
- * fields add nothing; no number at all sums to 0.
+ * Count and sum over a query's documents in its order, before its limit: as
+ * the service does, only documents that hold every summed field take part
+ * (in any kind), then the limit applies. A sum adds the field's numbers only;
+ * no number at all sums to 0.
  */
 export function aggregateDocs(
-  docs: readonly QueryDoc[],
+  ordered: readonly QueryDoc[],
   ops: Readonly<Record<string, AggregateOp>>,
+  limit?: number,
 ): Record<string, number> {
+  const summed = Object.values(ops).flatMap((op) => (op.kind === 'sum' ? [op.field] : []));
+  const held = ordered.filter((d) => summed.every((f) => fieldOf(d, f) !== MISSING));
+  const docs = limit !== undefined ? held.slice(0, limit) : held;
   const out: Record<string, number> = {};
   for (const [alias, op] of Object.entries(ops)) {
     if (op.kind === 'count') {

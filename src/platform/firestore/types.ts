@@ -80,7 +80,9 @@ export interface Query {
   startAfter(snapshot: DocumentSnapshot): Query;
   /**
    * Counts and sums on the server without reading the documents (1 to 5
-   * fields). A sum adds the field's numbers; other values add nothing.
+   * fields). A sum adds the field's numbers; other values add nothing. As the
+   * service does, only documents holding every summed field (in any kind) are
+   * counted and summed, and a limit applies after that.
    */
   aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>>;
   get(options?: GetOptions): Promise<QuerySnapshot>;

@@ -97,18 +97,20 @@ export class CardBatchPageRepository {
    * Count and money of the confirmed, not cancelled batches of a period (by
    * confirmation time), from the server's figures: all of them less the
    * cancelled ones, so a batch without `deleted` counts as the rows read it.
+   * Each figure is its own aggregation: beside a sum, the server counts only
+   * the documents that hold the summed field.
    */
   async getConfirmedTotals(period: PeriodMs): Promise<{ count: number; total: number; confirmedPaid: number }> {
-    const figures = {
-      count: { kind: 'count' },
-      total: { kind: 'sum', field: 'totalAmount' },
-      confirmedPaid: { kind: 'sum', field: 'confirmedPaidAmount' },
-    } as const;
+    const figures = async (q: Query) => {
+      const [n, total, confirmedPaid] = await Promise.all([
+        q.aggregate({ v: { kind: 'count' } }),
+        q.aggregate({ v: { kind: 'sum', field: 'totalAmount' } }),
+        q.aggregate({ v: { kind: 'sum', field: 'confirmedPaidAmount' } }),
+      ]);
+      return { count: n.v, total: total.v, confirmedPaid: confirmedPaid.v };
+    };
     const q = this._byConfirmation(period.start, period.end);
-    const [all, cancelled] = await Promise.all([
-      q.aggregate(figures),
-      q.where('deleted', '==', true).aggregate(figures),
-    ]);
+    const [all, cancelled] = await Promise.all([figures(q), figures(q.where('deleted', '==', true))]);
     return {
       count: all.count - cancelled.count,
       total: all.total - cancelled.total,

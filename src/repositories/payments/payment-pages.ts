@@ -44,10 +44,12 @@ export class PaymentPageRepository {
 
   /** How many payments the list holds and their amounts added up (amounts stored as numbers). */
   async getPaymentTotals(scope: PaymentScope): Promise<{ count: number; amount: number }> {
-    const f = await this._query(scope).aggregate({
-      count: { kind: 'count' },
-      amount: { kind: 'sum', field: 'amount' },
-    });
-    return { count: f.count, amount: f.amount };
+    // Apart: beside a sum the server would count only payments holding an amount.
+    const q = this._query(scope);
+    const [n, amount] = await Promise.all([
+      q.aggregate({ v: { kind: 'count' } }),
+      q.aggregate({ v: { kind: 'sum', field: 'amount' } }),
+    ]);
+    return { count: n.v, amount: amount.v };
   }
 }

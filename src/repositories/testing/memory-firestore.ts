@@ -302,7 +302,7 @@ export class MemoryFirestore implements Firestore {
 
   _aggregate(spec: QuerySpec, ops: Record<string, AggregateOp>): Record<string, number> {
     this._fault('query', spec.collection);
-    return aggregateDocs(this._run(spec), checkAggregates(ops));
+    return aggregateDocs(this._run({ ...spec, limit: null }), checkAggregates(ops), spec.limit ?? undefined);
   }
 
   private _run(spec: QuerySpec): QueryDoc[] {

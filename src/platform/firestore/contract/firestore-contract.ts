@@ -483,9 +483,11 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         expect(await codeOf(() => rows.orderBy('date').startAfter(g).get())).toBe('invalid-argument');
       });
 
-      it('counts and sums on the server, numbers only, within the filters and the limit', async () => {
+      it('counts and sums on the server, numbers only, over documents holding the summed field, within the filters and the limit', async () => {
         const spec = { n: { kind: 'count' }, total: { kind: 'sum', field: 'amount' } } as const;
-        expect(await rows.aggregate(spec)).toEqual({ n: 8, total: 1112.5 });
+        expect(await rows.aggregate({ n: { kind: 'count' } })).toEqual({ n: 8 });
+        // Beside a sum, only documents holding its field (d's text too) are counted.
+        expect(await rows.aggregate(spec)).toEqual({ n: 7, total: 1112.5 });
         expect(await rows.where('status', '==', 'open').where('date', '>=', 20).aggregate(spec)).toEqual({
           n: 4,
           total: 8.5,
