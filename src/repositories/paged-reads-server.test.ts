@@ -104,6 +104,36 @@ describe('confirmed batches of a period', () => {
     expect(got.map((b) => b.id).sort()).toEqual(old.map((b) => b.id).sort());
   });
 
+  it('follows the period live: a batch confirmed now joins, one cancelled leaves', async () => {
+    const range = HomePeriodFilterX.rangeMs(HomePeriodFilter.today, NOW);
+    const seen: string[][] = [];
+    const stop = batches.listenConfirmedInPeriod(range).listen((rows) => seen.push(rows.map((b) => b.id)));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(check(), JSON.stringify(seen)).toBe(true);
+    };
+    try {
+      await until(() => seen.length > 0);
+      expect([...seen[0]].sort()).toEqual(['byDate', 'd00', 'missingByChange', 'today']);
+      const put = (id: string, data: Record<string, unknown>) =>
+        fx.store(`networks/${fx.networkId}/card_batches/${id}`, data);
+      put('late', {
+        adminConfirm: 'confirmed',
+        confirmedAt: T + 1,
+        updatedAt: T + 1,
+        batchDate: T - 90 * DAY,
+        deleted: false,
+      });
+      await until(() => seen.at(-1)?.[0] === 'late');
+      put('today', { deleted: true });
+      await until(() => !seen.at(-1)!.includes('today'));
+      expect(seen.at(-1)).toEqual(['late', 'd00', 'missingByChange', 'byDate']);
+    } finally {
+      stop();
+      fx.store(`networks/${fx.networkId}/card_batches/today`, { deleted: false });
+    }
+  });
+
   it('gives the count and money of the period from the server', async () => {
     const range = HomePeriodFilterX.rangeMs(HomePeriodFilter.week, NOW);
     const rows = (await batches.getConfirmedInPeriod(range)).filter((b) => b.confirmedAt >= 1);

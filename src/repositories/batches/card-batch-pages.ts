@@ -2,11 +2,12 @@
 // of one period, and pages of the confirmed batches and of a distributor's
 // batches, newest first. Beside CardBatchRepository, whose reads take all of
 // history.
-import type { Query } from '../../platform/firestore';
+import type { Query, QueryDocumentSnapshot } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { CardBatchModel } from '../../models/card-batch-model';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { readPage, type Page, type PageCursor } from '../paging';
+import type { Stream } from '../stream';
 
 /** The time a confirmed batch counts at: its confirmation, else its last change, else its date. */
 export function confirmedBatchTime(b: CardBatchModel): number {
@@ -24,6 +25,24 @@ export interface PeriodMs {
 export interface PageRequest {
   readonly pageSize?: number;
   readonly after?: PageCursor | null;
+}
+
+function modelsOf(docs: readonly QueryDocumentSnapshot[]): CardBatchModel[] {
+  return docs.map((d) => CardBatchModel.fromMap(d.data(), d.id));
+}
+
+/** Each batch from the query of its own time field, cancelled ones left out, newest first. */
+function periodRows(
+  byConfirmation: readonly CardBatchModel[],
+  byChange: readonly CardBatchModel[],
+  byDate: readonly CardBatchModel[],
+): CardBatchModel[] {
+  const rows = [
+    ...byConfirmation.filter((b) => b.confirmedAt >= 1),
+    ...byChange.filter((b) => b.confirmedAt < 1 && b.updatedAt >= 1),
+    ...byDate.filter((b) => b.confirmedAt < 1 && b.updatedAt < 1),
+  ].filter((b) => !b.deleted);
+  return rows.sort((a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 export class CardBatchPageRepository {
@@ -63,22 +82,48 @@ export class CardBatchPageRepository {
    * by `batchDate`, so the reads stay within the period's batches.
    */
   async getConfirmedInPeriod(period: PeriodMs): Promise<CardBatchModel[]> {
+    const read = async (q: Query) => modelsOf((await q.get({ source: 'server' })).docs);
+    const [byConfirmation, byChange, byDate] = await Promise.all(this._periodQueries(period).map(read));
+    return periodRows(byConfirmation, byChange, byDate);
+  }
+
+  /**
+   * The same rows followed live: the period's three queries are listened to,
+   * and each change gives the whole list again (once all three answered).
+   */
+  listenConfirmedInPeriod(period: PeriodMs): Stream<CardBatchModel[]> {
+    const queries = this._periodQueries(period);
+    return {
+      listen(onData, onError) {
+        const latest: (CardBatchModel[] | undefined)[] = queries.map(() => undefined);
+        let failed = false;
+        const stops = queries.map((q, i) =>
+          q.onSnapshot(
+            (snap) => {
+              if (failed) return;
+              try {
+                latest[i] = modelsOf(snap.docs);
+              } catch (e) {
+                onError?.(e);
+                return;
+              }
+              const [a, b, c] = latest;
+              if (a && b && c) onData(periodRows(a, b, c));
+            },
+            (e) => {
+              failed = true;
+              onError?.(e);
+            },
+          ),
+        );
+        return () => stops.forEach((stop) => stop());
+      },
+    };
+  }
+
+  private _periodQueries(period: PeriodMs): [Query, Query, Query] {
     const { start, end } = period;
-    const read = async (q: Query) =>
-      (await q.get({ source: 'server' })).docs.map((d) => CardBatchModel.fromMap(d.data(), d.id));
-    const [byConfirmation, byChange, byDate] = await Promise.all([
-      read(this._byConfirmation(start, end)),
-      read(this._byChange(start, end)),
-      read(this._byDate(start, end)),
-    ]);
-    const rows = [
-      ...byConfirmation.filter((b) => b.confirmedAt >= 1),
-      ...byChange.filter((b) => b.confirmedAt < 1 && b.updatedAt >= 1),
-      ...byDate.filter((b) => b.confirmedAt < 1 && b.updatedAt < 1),
-    ].filter((b) => !b.deleted);
-    return rows.sort(
-      (a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
+    return [this._byConfirmation(start, end), this._byChange(start, end), this._byDate(start, end)];
   }
 
   /** Confirmed batches by confirmation time, newest first, a page at a time; cancelled ones left out. */
