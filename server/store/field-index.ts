@@ -391,7 +391,11 @@ export class FieldIndex {
 
   private prepared(sql: string): Database.Statement {
     let st = this.statements.get(sql);
-    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    if (!st) {
+      // Shapes come from callers' queries: the cache stays bounded whatever they send.
+      if (this.statements.size >= 256) this.statements.clear();
+      this.statements.set(sql, (st = this.db.prepare(sql)));
+    }
     return st;
   }
 }

@@ -27,7 +27,7 @@ export interface AggregatePlan {
   readonly sums: readonly { readonly alias: string; readonly field: readonly string[] }[];
 }
 
-// Nested sums read the JSON by a path built from the names (so only these); others go the JS way.
+// Nested sums read the JSON by a path made of the names (so only these); others go the JS way.
 const PLAIN_NAME = /^[A-Za-z0-9_]+$/;
 
 const KEY_SQL = 'x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?';
@@ -113,7 +113,7 @@ export function planAggregate(q: QuerySpec, ops: Readonly<Record<string, Aggrega
 function sumColumns(
   i: number,
   field: readonly string[],
-): { join: string; select: string[]; params: Param[]; held?: string } {
+): { join: string; joinParams?: Param[]; select: string[]; params: Param[]; held?: string; heldParams?: Param[] } {
   if (field.length === 1) {
     const s = `v${i}`;
     // 9e999 is SQLite's infinity; NaN is a number row without a value.
@@ -125,24 +125,29 @@ function sumColumns(
         `sum(${s}.num = 9e999) AS pinf${i}`,
         `sum(${s}.num = -9e999) AS ninf${i}`,
       ],
-      params: [field[0]],
+      joinParams: [field[0]],
+      params: [],
     };
   }
   const path = jsonPath(field)!;
+  const n = `${path}.n`;
   return {
     join: '',
-    held: `json_type(d.data, '${path}') IS NOT NULL`,
+    held: 'json_type(d.data, ?) IS NOT NULL',
+    heldParams: [path],
     select: [
-      `total(CASE WHEN json_type(d.data, '${path}') IN ('integer', 'real') THEN json_extract(d.data, '${path}') END) AS s${i}`,
-      `sum(json_extract(d.data, '${path}.n') = 'NaN') AS nan${i}`,
-      `sum(json_extract(d.data, '${path}.n') = 'Infinity') AS pinf${i}`,
-      `sum(json_extract(d.data, '${path}.n') = '-Infinity') AS ninf${i}`,
+      `total(CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN json_extract(d.data, ?) END) AS s${i}`,
+      `sum(json_extract(d.data, ?) = 'NaN') AS nan${i}`,
+      `sum(json_extract(d.data, ?) = 'Infinity') AS pinf${i}`,
+      `sum(json_extract(d.data, ?) = '-Infinity') AS ninf${i}`,
     ],
-    params: [],
+    params: [path, path, n, n, n],
   };
 }
 
 type AggregateRow = Record<string, number | null>;
+
+const MAX_STATEMENTS = 256;
 
 const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -150,7 +155,11 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   let m = cache.get(db);
   if (!m) cache.set(db, (m = new Map()));
   let st = m.get(sql);
-  if (!st) m.set(sql, (st = db.prepare(sql)));
+  if (!st) {
+    // Shapes come from callers' queries: the cache stays bounded whatever they send.
+    if (m.size >= MAX_STATEMENTS) m.clear();
+    m.set(sql, (st = db.prepare(sql)));
+  }
   return st;
 }
 
@@ -186,12 +195,15 @@ export function runAggregate(
       )
       .join('') +
     cols.map((c) => (c.held ? ` AND ${c.held}` : '')).join('');
+  // In the order of the placeholders: selected columns, joins, the driver, the probes, the held fields.
   const params: Param[] = [
     ...cols.flatMap((c) => c.params),
+    ...cols.flatMap((c) => c.joinParams ?? []),
     plan.parent,
     drive.field,
     ...drive.params,
     ...rest.flatMap((c) => [c.field, ...c.params]),
+    ...cols.flatMap((c) => c.heldParams ?? []),
   ];
   const row = prepared(db, sql).get(...params) as AggregateRow;
   const out: Record<string, number> = {};
