@@ -11,8 +11,10 @@
 //   store.queryByScan(checkedQuery)                // the same answer as query(), reading all of the collection
 //   store.aggregateChecked(checkedQuery, ops)      // count and sum over a query's answer
 // Queries with an equality, `in` or `array-contains` on a top-level field,
-// or an order and a limit, read through the field index (field-index.ts);
-// one store per data file, as it alone keeps the index.
+// an order and a limit, or a range, read through the field index
+// (field-index.ts), from their cursor on; counts and sums over such filters
+// are answered inside SQLite (index-aggregate.ts). One store per data file,
+// as it alone keeps the index.
 // A precondition is { path, version }: version 0 means "must not exist",
 // otherwise the document must still have that version. A failed one throws
 // FirestoreError('aborted'); an update of a missing document 'not-found'.

@@ -148,6 +148,7 @@ function sumColumns(
 type AggregateRow = Record<string, number | null>;
 
 const MAX_STATEMENTS = 256;
+const DRIVE_COUNT_CAP = 2000;
 
 const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -173,10 +174,13 @@ export function runAggregate(
   plan: AggregatePlan,
   ops: Readonly<Record<string, AggregateOp>>,
 ): Record<string, number> {
-  // The narrowest condition drives the read; each of the others is one probe per row.
-  let drive = plan.conds[0];
-  let best = Number.MAX_SAFE_INTEGER;
-  for (const c of [...plan.conds].sort((a, b) => Number(!!b.range) - Number(!!a.range))) {
+  // The narrowest condition drives the read; each of the others is one probe per row. Counting
+  // stops at DRIVE_COUNT_CAP: past it, ranges (counted first) drive, as a period's usually is narrow.
+  const ordered = [...plan.conds].sort((a, b) => Number(!!b.range) - Number(!!a.range));
+  let drive = ordered[0];
+  let best = DRIVE_COUNT_CAP;
+  for (const c of ordered) {
+    if (best === 0) break;
     const n = countOf(db, plan.parent, c, best);
     if (n < best) [drive, best] = [c, n];
   }
