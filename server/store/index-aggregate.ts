@@ -148,7 +148,7 @@ function sumColumns(
 type AggregateRow = Record<string, number | null>;
 
 const MAX_STATEMENTS = 256;
-const DRIVE_COUNT_CAP = 2000;
+const DRIVE_COUNT_CAPS = [2_000, 50_000];
 
 const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -174,15 +174,18 @@ export function runAggregate(
   plan: AggregatePlan,
   ops: Readonly<Record<string, AggregateOp>>,
 ): Record<string, number> {
-  // The narrowest condition drives the read; each of the others is one probe per row. Counting
-  // stops at DRIVE_COUNT_CAP: past it, ranges (counted first) drive, as a period's usually is narrow.
+  // The narrowest condition drives the read; each of the others is one probe per row. Counts
+  // stop at a cap that grows only while every condition reaches it, so a wide one costs little.
   const ordered = [...plan.conds].sort((a, b) => Number(!!b.range) - Number(!!a.range));
   let drive = ordered[0];
-  let best = DRIVE_COUNT_CAP;
-  for (const c of ordered) {
-    if (best === 0) break;
-    const n = countOf(db, plan.parent, c, best);
-    if (n < best) [drive, best] = [c, n];
+  for (const cap of DRIVE_COUNT_CAPS) {
+    let best = cap;
+    for (const c of ordered) {
+      if (best === 0) break;
+      const n = countOf(db, plan.parent, c, best);
+      if (n < best) [drive, best] = [c, n];
+    }
+    if (best < cap) break;
   }
   const rest = plan.conds.filter((c) => c !== drive);
   const cols = plan.sums.map((x, i) => sumColumns(i, x.field));
