@@ -288,6 +288,7 @@ async function main(): Promise<void> {
     await (await import('./dashboard')).benchDashboard(url);
     await (await import('./create-batch-rules')).benchCreateBatchRules();
     (await import('./query-indexed')).benchQueryIndexed();
+    await (await import('./history')).benchHistory();
   } finally {
     floor.close();
     proc.kill('SIGTERM');

@@ -7,6 +7,8 @@
 //   {id, op:'auth', token}                         ID token (null: signed out); sent at connect and on token change
 //   {id, op:'get', path}                           -> {id, code:'ok', doc: {v, d} | null}
 //   {id, op:'query', query}                        -> {id, code:'ok', docs: [{id, v, d}]}
+//   {id, op:'aggregate', query, aggs}              -> {id, code:'ok', values: {alias: number (tagged)}}
+//        aggs: {alias: {kind:'count'} | {kind:'sum', field}}, 1 to 5 of them
 //   {id, op:'commit', writes, pre, cid}            -> {id, code:'ok', v, t:[seconds, nanos]}
 //        writes: {kind:'set', path, data, merge?} | {kind:'update', path, data (dotted keys)} | {kind:'delete', path}
 //        pre:    [{path, v}]  the version each transaction read (0: it was missing)
@@ -15,7 +17,8 @@
 //                applied in the last 24 hours is not applied again: it gets that first answer.
 //   {id, op:'listen', doc: path} | {id, op:'listen', query}   -> {id, code:'ok'}, then pushes for sub = id
 //   {id, op:'unlisten', sub}                       -> {id, code:'ok'}
-//   query: {parent, where: [{field, op, value}], orderBy?: {field, dir}, limit?}
+//   query: {parent, where: [{field, op, value}], orderBy?: {field, dir}, limit?, startAfter?: [value...]}
+//        startAfter: values of the effective order's fields (explicit order, inequality fields, id path)
 // Every answer carries the request's id and a code ('ok' or a service error
 // code with a message); a message that cannot be read is answered
 // {id: <its id or null>, code:'invalid-argument'}.
@@ -67,8 +70,14 @@ export const WireQuerySchema = z
       .strict()
       .optional(),
     limit: z.number().int().positive().max(1_000_000).optional(),
+    startAfter: z.array(z.unknown()).min(1).max(102).optional(),
   })
   .strict();
+
+const AggregateOpSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('count') }).strict(),
+  z.object({ kind: z.literal('sum'), field: FieldPathSchema }).strict(),
+]);
 
 const WriteSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('set'), path: Path, data: PlainObject, merge: z.boolean().optional() }).strict(),
@@ -89,6 +98,14 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
     .strict(),
   z.object({ id: RequestId, op: z.literal('get'), path: Path }).strict(),
   z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
+  z
+    .object({
+      id: RequestId,
+      op: z.literal('aggregate'),
+      query: WireQuerySchema,
+      aggs: z.record(z.string().min(1).max(1500), AggregateOpSchema),
+    })
+    .strict(),
   z
     .object({
       id: RequestId,

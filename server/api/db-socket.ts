@@ -6,7 +6,8 @@ import { FirestoreError, isFirestoreErrorCode } from '../../src/platform/firesto
 import { checkDocumentPath } from '../../src/platform/firestore/resource-path';
 import type { AccessPolicy, DocReader, Principal, Session, TokenVerifier } from './access';
 import type { DocumentStore, StoredDoc } from '../store/document-store';
-import { checkQuery } from '../store/query';
+import { checkAggregates, checkQuery } from '../store/query';
+import { encodeData } from '../../src/platform/firestore/wire-values';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
@@ -456,6 +457,13 @@ export class DbConnection implements ListenerClient {
           const docs = store.queryChecked(q);
           if (docs.length <= 64) return { code: 'ok', docs: docs.map(wireDoc) };
           return encodeInSlices(docs).then((rawDocs): Answer => ({ code: 'ok', rawDocs }));
+        }
+        case 'aggregate': {
+          // Only where the same query's documents may be read.
+          const q = checkQuery(decodeQuery(msg.query));
+          const denial = policy.canQuery(who, q.parent, this.read, q);
+          if (denial) return refusalAnswer(denial);
+          return { code: 'ok', values: encodeData(store.aggregateChecked(q, checkAggregates(msg.aggs))) };
         }
         case 'commit': {
           const { writes, pre } = decodeWrites(msg);

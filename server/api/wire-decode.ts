@@ -13,6 +13,7 @@ export function decodeQuery(q: WireQuery): QuerySpec {
     where: (q.where ?? []).map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value, false) })),
     orderBy: q.orderBy,
     limit: q.limit,
+    ...(q.startAfter ? { startAfter: q.startAfter.map((v) => decodeValue(v, false)) } : {}),
   };
 }
 

@@ -113,6 +113,21 @@ describe('access rules of the Lumora server', () => {
     },
   );
 
+  it('answers a count or a sum only where the same query may be read', async () => {
+    const outcome = (run: () => Promise<unknown>) =>
+      run().then(
+        () => 'ok',
+        (err: { code?: string }) => err.code ?? String(err),
+      );
+    const figures = { n: { kind: 'count' }, total: { kind: 'sum', field: 'totalAmount' } } as const;
+    const batches = (db: typeof home.owner.db) => db.collection(`networks/${home.networkId}/card_batches`);
+    expect(await outcome(() => batches(home.owner.db).aggregate(figures))).toBe('ok');
+    expect(await outcome(() => batches(world.other.owner.db).aggregate(figures))).toBe('permission-denied');
+    expect(
+      await outcome(() => world.signedOut.db.collection(`networks/${home.networkId}/card_batches`).aggregate(figures)),
+    ).toBe('unauthenticated');
+  });
+
   const gone = { query: 'permission-denied', doc: 'permission-denied', index: 'permission-denied' };
   it.each([
     ['deactivated', { status: 'inactive' }, gone],

@@ -10,9 +10,12 @@
 //   store.onCommit(listener)                       // after each durable commit
 //   store.queryByScan(checkedQuery)                // the same answer as query(), reading all of the collection
 //   store.pruneCommitIds(now?)                     // forgets applied commit ids past their keeping time
+//   store.aggregateChecked(checkedQuery, ops)      // count and sum over a query's answer
 // Queries with an equality, `in` or `array-contains` on a top-level field,
-// or an order and a limit, read through the field index (field-index.ts);
-// one store per data file, as it alone keeps the index.
+// an order and a limit, or a range, read through the field index
+// (field-index.ts), from their cursor on; counts and sums over such filters
+// are answered inside SQLite (index-aggregate.ts). One store per data file,
+// as it alone keeps the index.
 // A precondition is { path, version }: version 0 means "must not exist",
 // otherwise the document must still have that version. A failed one throws
 // FirestoreError('aborted'); an update of a missing document 'not-found'.
@@ -26,9 +29,18 @@ import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/fir
 import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
 import type { DocReader, WriteIntent, Denial } from './access-policy';
 import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
-import { checkQuery, pinnedPaths, queryMatcher, runQuery, type QuerySpec } from './query';
-import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type ValueKey } from './field-index';
-import { planQuery } from './query-plan';
+import {
+  aggregateDocs,
+  checkQuery,
+  pinnedPaths,
+  queryMatcher,
+  runQuery,
+  type AggregateOp,
+  type QuerySpec,
+} from './query';
+import { planAggregate, runAggregate } from './index-aggregate';
+import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
+import { planQuery, type WalkPlan } from './query-plan';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -77,6 +89,8 @@ export interface DocumentStoreOptions {
   commitIdTtlMs?: number;
   /** How often the ids past that time are removed (default 10 min; 0: only when pruneCommitIds is called). */
   pruneEveryMs?: number;
+  /** Past this many candidates of its lookups, a query that can walk its order or range does (default 1000). */
+  walkPast?: number;
 }
 
 const DEFAULT_COMMIT_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -125,8 +139,12 @@ export class DocumentStore {
     setSeq: Database.Statement<[number]>;
   };
 
+  /** Past this many candidates of its lookups, a query that can walk its order or range does. */
+  private readonly walkPast: number;
+
   constructor(file: string, opts: DocumentStoreOptions = {}) {
     this.commitIdTtlMs = opts.commitIdTtlMs ?? DEFAULT_COMMIT_ID_TTL_MS;
+    this.walkPast = opts.walkPast ?? 1000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
@@ -264,20 +282,30 @@ export class DocumentStore {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
-    if (
-      plan.kind === 'lookup' &&
-      this.index.ensure(
-        q.parent,
-        plan.lookups.map((l) => l.field),
-      )
-    ) {
-      return runQuery(
-        q,
-        this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
-      );
+    if (plan.kind === 'lookup') {
+      const fields = plan.lookups.map((l) => l.field);
+      // A lookup that would read many documents past what a walk of the order or range needs goes by the walk.
+      if (plan.walk && this.index.ensure(q.parent, [...fields, plan.walk.field])) {
+        if (this.index.atLeast(q.parent, plan.lookups, this.walkPast)) {
+          return this.walk(q, plan.walk, plan.lookups);
+        }
+      }
+      if (this.index.ensure(q.parent, fields)) {
+        return runQuery(
+          q,
+          this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
+        );
+      }
     }
-    if (plan.kind === 'walk' && this.index.ensure(q.parent, [plan.field])) return this.walk(q, plan.field, plan.dir);
+    if (plan.kind === 'walk' && this.index.ensure(q.parent, [plan.field])) return this.walk(q, plan);
     return this.queryByScan(q);
+  }
+
+  /** Counts and sums over a checked query (ops checked by checkAggregates); reads no documents where the index can tell. */
+  aggregateChecked(q: QuerySpec, ops: Readonly<Record<string, AggregateOp>>): Record<string, number> {
+    const plan = pinnedPaths(q) ? null : planAggregate(q, ops);
+    if (plan && this.index.ensure(q.parent, plan.fields)) return runAggregate(this.db, plan, ops);
+    return aggregateDocs(this.queryChecked({ ...q, limit: undefined }), ops, q.limit);
   }
 
   /** The reference every plan must agree with: all of the collection, read and filtered. */
@@ -303,12 +331,12 @@ export class DocumentStore {
    * later. Those tied with the last one are all read, as their order is the
    * next fields' and the id's.
    */
-  private walk(q: QuerySpec, field: string, dir: 'asc' | 'desc'): StoredDoc[] {
+  private walk(q: QuerySpec, plan: WalkPlan, lookups?: readonly IndexLookup[]): StoredDoc[] {
     const passes = queryMatcher(q);
-    const limit = q.limit!;
+    const limit = q.limit ?? Infinity;
     const picked: StoredDoc[] = [];
     let boundary: ValueKey | null = null;
-    for (const row of this.index.walk(q.parent, field, dir)) {
+    for (const row of this.index.walk(q.parent, plan.field, plan.dir, { ...plan, lookups })) {
       if (boundary && !sameKey(boundary, row)) break;
       const doc = this.decode(row);
       if (!passes(doc)) continue;

@@ -9,7 +9,7 @@ import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
 import type { WhereFilterOp } from '../../src/platform/firestore/types';
 import { encodeData } from '../../src/platform/firestore/wire-values';
 import { DocumentStore, type QuerySpec, type WriteOp } from './document-store';
-import { checkQuery } from './query';
+import { aggregateDocs, checkQuery, type AggregateOp } from './query';
 import { planQuery } from './query-plan';
 import { textKey } from './field-index';
 import { compareText } from './value-order';
@@ -105,6 +105,14 @@ function queries(stored: ReadonlyMap<string, unknown[]>): fc.Arbitrary<QuerySpec
       where: fc.array(filter, { maxLength: 2 }),
       orderBy: fc.record({ field, dir: fc.constantFrom('asc' as const, 'desc' as const) }),
       limit: fc.integer({ min: 1, max: 4 }),
+      // A cursor's values: what the order fields hold, and now and then a document path for the id.
+      startAfter: fc.array(
+        fc.oneof(
+          { weight: 3, arbitrary: fc.constantFrom(...[...stored.values()].flat(), 0) },
+          { weight: 1, arbitrary: docPath },
+        ),
+        { minLength: 1, maxLength: 2 },
+      ),
     },
     { requiredKeys: ['parent', 'where'] },
   );
@@ -134,35 +142,67 @@ function checked(spec: QuerySpec): QuerySpec | null {
   }
 }
 
+const AGGREGATES: Record<string, AggregateOp> = {
+  n: { kind: 'count' },
+  a: { kind: 'sum', field: ['a'] },
+  b: { kind: 'sum', field: ['b'] },
+  ax: { kind: 'sum', field: ['a', 'x'] },
+};
+
+/** Sums added in another order may part in the last bits. */
+function sameFigure(got: number, want: number): boolean {
+  if (Number.isNaN(want) || !Number.isFinite(want)) return Object.is(got, want) || got === want;
+  return Math.abs(got - want) <= 1e-9 * Math.max(1, Math.abs(want));
+}
+
 describe('queries through the field index', () => {
-  it('return exactly what a full scan returns, in the same order', () => {
+  it('return exactly what a full scan returns, in the same order, and count and sum alike', () => {
     fc.assert(
       fc.property(
         fc
           .array(fc.array(write, { minLength: 1, maxLength: 6 }), { minLength: 3, maxLength: 16 })
           .chain((commits) => fc.tuple(fc.constant(commits), queries(storedValues(commits)))),
         ([commits, specs]) => {
-          const s = store();
+          // The second store walks orders and ranges whenever it can instead of looking up.
+          const stores = [store(), store(':memory:', { walkPast: 0 })];
+          const label = (spec: QuerySpec) => JSON.stringify(spec, (_, v) => (typeof v === 'number' ? String(v) : v));
           const compare = () => {
             for (const spec of specs) {
               const q = checked(spec);
               if (!q) continue;
-              const want = s.queryByScan(q);
-              const got = s.queryChecked(q);
-              expect(
-                got.map((d) => d.path),
-                JSON.stringify(spec, (_, v) => (typeof v === 'number' ? String(v) : v)),
-              ).toEqual(want.map((d) => d.path));
-              expect(got).toEqual(want);
+              const whole = checked({ ...spec, limit: undefined, startAfter: undefined })!;
+              for (const s of stores) {
+                const want = s.queryByScan(q);
+                const got = s.queryChecked(q);
+                expect(
+                  got.map((d) => d.path),
+                  label(spec),
+                ).toEqual(want.map((d) => d.path));
+                expect(got).toEqual(want);
+                for (const target of [q, whole]) {
+                  const figures = s.aggregateChecked(target, AGGREGATES);
+                  const expected = aggregateDocs(
+                    s.queryByScan({ ...target, limit: undefined }),
+                    AGGREGATES,
+                    target.limit,
+                  );
+                  for (const k of Object.keys(AGGREGATES)) {
+                    expect(
+                      sameFigure(figures[k], expected[k]),
+                      `${k} of ${label(target)}: ${figures[k]} vs ${expected[k]}`,
+                    ).toBe(true);
+                  }
+                }
+              }
             }
           };
           // The first queries index their fields from the documents there; the later writes must keep them right.
           const half = Math.ceil(commits.length / 2);
-          for (const writes of commits.slice(0, half)) s.commit(writes);
+          for (const s of stores) for (const writes of commits.slice(0, half)) s.commit(writes);
           compare();
-          for (const writes of commits.slice(half)) s.commit(writes);
+          for (const s of stores) for (const writes of commits.slice(half)) s.commit(writes);
           compare();
-          closeStore(s);
+          for (const s of stores) closeStore(s);
         },
       ),
       { numRuns: 300 },
@@ -230,6 +270,17 @@ describe('the query planner', () => {
       'walk',
     ],
     ['an order without a limit', { parent: 'c', orderBy: { field: ['t'], dir: 'asc' } }, 'scan'],
+    [
+      'a range without a limit',
+      {
+        parent: 'c',
+        where: [
+          { field: ['t'], op: '>=', value: 10 },
+          { field: ['t'], op: '<', value: 20 },
+        ],
+      },
+      'walk',
+    ],
     ['a limit alone orders by id', { parent: 'c', limit: 5 }, 'scan'],
   ];
   it.each(cases)('%s: %s', (_, spec, kind) => {
@@ -306,5 +357,35 @@ describe('a data folder without a current index', () => {
     raw.exec("UPDATE docs SET data = '{}' WHERE path = 'c/d1499'; UPDATE meta SET value = 5 WHERE key = 'seq';");
     raw.close();
     expect(lookup(store(file))).toEqual([want[0], 'd1501', 'd1495', 'd1493']);
+  });
+});
+
+describe('counts and sums from the index', () => {
+  // Kinds the SQL answer must tell apart the way the query's filters do.
+  const DOCS: Record<string, Record<string, unknown>> = {
+    n1: { t: 1, amount: 10 },
+    n2: { t: 2, amount: 2.5 },
+    nan: { t: NaN, amount: 1 },
+    text: { t: '2', amount: 100 },
+    none: { amount: 1000 },
+    inf: { t: 3, amount: Infinity },
+    str: { t: 4, amount: 'x' },
+    minf: { t: -1, amount: -Infinity, other: 1 },
+  };
+  const range = (op: WhereFilterOp, value: unknown) => ({ field: ['t'], op, value });
+  const cases: [string, QuerySpec, number, number][] = [
+    ['a number range keeps NaN below it', { parent: 'c', where: [range('<', 3)] }, 4, -Infinity],
+    ['a lower bound leaves NaN out', { parent: 'c', where: [range('>=', 2)] }, 3, Infinity],
+    ['a text range holds texts only', { parent: 'c', where: [range('>=', '')] }, 1, 100],
+    ['an order field only has to be there', { parent: 'c', where: [], orderBy: { field: ['t'], dir: 'asc' } }, 7, NaN],
+    ['an equality on NaN', { parent: 'c', where: [{ field: ['t'], op: '==', value: NaN }] }, 1, 1],
+    ['finite numbers add up', { parent: 'c', where: [range('>', 0), range('<', 3)] }, 2, 12.5],
+  ];
+  it.each(cases)('%s', (_, spec, count, total) => {
+    const s = store();
+    s.commit(Object.entries(DOCS).map(([id, data]) => ({ kind: 'set' as const, path: `c/${id}`, data })));
+    const q = checkQuery(spec);
+    const got = s.aggregateChecked(q, { n: { kind: 'count' }, total: { kind: 'sum', field: ['amount'] } });
+    expect(got).toEqual({ n: count, total });
   });
 });

@@ -321,6 +321,11 @@ export class FieldIndex {
     );
   }
 
+  /** Whether even the narrowest lookup has at least n candidates (counted no further than n). */
+  atLeast(parent: string, lookups: readonly IndexLookup[], n: number): boolean {
+    return lookups.every((l) => this.count(parent, l, n) >= n);
+  }
+
   private count(parent: string, l: IndexLookup, cap: number): number {
     let n = 0;
     for (const k of l.keys) {
@@ -331,7 +336,72 @@ export class FieldIndex {
   }
 
   /** The collection's documents having the field, in index order of its value; lazy, so stop early. */
-  walk(parent: string, field: string, dir: 'asc' | 'desc'): IterableIterator<IndexedRow> {
-    return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
+  walk(parent: string, field: string, dir: 'asc' | 'desc', bounds: WalkBounds = {}): IterableIterator<IndexedRow> {
+    const { range, from } = bounds;
+    // A descending walk from a number would skip NaN rows (NULL in SQL), which come after every number.
+    const start = from && !(dir === 'desc' && from.rank === Kind.Number && this.hasNaN(parent, field)) ? from : null;
+    const lookups = bounds.lookups ?? [];
+    if (!range && !start && lookups.length === 0) {
+      return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
+    }
+    const where: string[] = [];
+    const params: (string | number | Buffer | null)[] = [parent, field];
+    // Rows whose document misses a lookup's key are passed over inside SQLite, before any is decoded.
+    for (const l of lookups) {
+      const keys = l.keys.map(() => '(x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?)').join(' OR ');
+      where.push(`EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = ? AND (${keys}))`);
+      params.push(l.field, l.elem ? 1 : 0, ...l.keys.flatMap((k) => [k.rank, k.num, k.sub, k.txt]));
+    }
+    if (range) {
+      where.push('f.rank = ?');
+      params.push(range.rank);
+      const col = range.rank === Kind.Text ? 'f.txt' : 'f.num';
+      const val = (k: ValueKey) => (range.rank === Kind.Text ? k.txt : k.num);
+      for (const k of range.lows) {
+        where.push(`${col} >= ?`);
+        params.push(val(k));
+      }
+      for (const k of range.highs) {
+        // NaN sorts below every number, so an upper bound alone keeps it.
+        where.push(col === 'f.num' && range.lows.length === 0 ? '(f.num IS NULL OR f.num <= ?)' : `${col} <= ?`);
+        params.push(val(k));
+      }
+    }
+    if (start) {
+      where.push(`(f.rank, f.num, f.sub, f.txt) ${dir === 'asc' ? '>=' : '<='} (?, ?, ?, ?)`);
+      params.push(start.rank, start.num, start.sub, start.txt);
+    }
+    const d = dir === 'asc' ? 'ASC' : 'DESC';
+    const sql =
+      'SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM fields f ' +
+      'JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND ' +
+      `${where.join(' AND ')} ORDER BY f.rank ${d}, f.num ${d}, f.sub ${d}, f.txt ${d}`;
+    return this.prepared(sql).iterate(...params) as IterableIterator<IndexedRow>;
   }
+
+  private hasNaN(parent: string, field: string): boolean {
+    return (
+      this.prepared(
+        'SELECT 1 FROM fields WHERE parent = ? AND field = ? AND elem = 0 AND rank = ? AND num IS NULL LIMIT 1',
+      ).get(parent, field, Kind.Number) !== undefined
+    );
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      // Shapes come from callers' queries: the cache stays bounded whatever they send.
+      if (this.statements.size >= 256) this.statements.clear();
+      this.statements.set(sql, (st = this.db.prepare(sql)));
+    }
+    return st;
+  }
+}
+
+export interface WalkBounds {
+  readonly lookups?: readonly IndexLookup[];
+  readonly range?: { readonly rank: number; readonly lows: readonly ValueKey[]; readonly highs: readonly ValueKey[] };
+  readonly from?: ValueKey;
 }

@@ -8,9 +8,26 @@ import { sameKey, scalarKey, type IndexLookup, type ValueKey } from './field-ind
 
 export type { IndexLookup } from './field-index';
 
+/** Bounds of a walk, loose (the query's filters still decide): one kind, and keys it stays within. */
+export interface WalkRange {
+  readonly rank: number;
+  readonly lows: readonly ValueKey[];
+  readonly highs: readonly ValueKey[];
+}
+
+export interface WalkPlan {
+  readonly kind: 'walk';
+  readonly field: string;
+  readonly dir: OrderByDirection;
+  readonly range?: WalkRange;
+  /** The cursor's value of the walk field: the walk starts there (inclusive). */
+  readonly from?: ValueKey;
+}
+
 export type QueryPlan =
-  | { readonly kind: 'lookup'; readonly lookups: readonly IndexLookup[] }
-  | { readonly kind: 'walk'; readonly field: string; readonly dir: OrderByDirection }
+  /** `walk`: the other way, when the lookup would read many more documents than the answer holds. */
+  | { readonly kind: 'lookup'; readonly lookups: readonly IndexLookup[]; readonly walk?: WalkPlan }
+  | WalkPlan
   | { readonly kind: 'scan' };
 
 function topLevel(field: readonly string[]): string | null {
@@ -38,10 +55,43 @@ export function planQuery(q: QuerySpec): QueryPlan {
     const keys = values && keysOf(values);
     if (keys) lookups.push({ field, elem: f.op === 'array-contains', keys });
   }
-  if (lookups.length > 0) return { kind: 'lookup', lookups };
-  // Without a limit every matching document is read anyway; a walk would only add the index rows.
+  const walk = walkPlan(q);
+  if (lookups.length > 0) return walk ? { kind: 'lookup', lookups, walk } : { kind: 'lookup', lookups };
+  return walk ?? { kind: 'scan' };
+}
+
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+function walkPlan(q: QuerySpec): WalkPlan | null {
   const first = effectiveOrder(q)[0];
   const field = topLevel(first.field);
-  if (q.limit !== undefined && field !== null) return { kind: 'walk', field, dir: first.dir };
-  return { kind: 'scan' };
+  if (field === null) return null;
+  const range = rangeOf(q, field);
+  // Without a limit or a range every document having the field is read anyway; a walk would only add the index rows.
+  if (q.limit === undefined && !range) return null;
+  const cursor = q.startAfter?.[0];
+  const from = cursor === undefined || Number.isNaN(cursor) ? null : scalarKey(cursor);
+  return {
+    kind: 'walk',
+    field,
+    dir: first.dir,
+    ...(range ? { range } : {}),
+    ...(from ? { from } : {}),
+  };
+}
+
+function rangeOf(q: QuerySpec, field: string): WalkRange | null {
+  const lows: ValueKey[] = [];
+  const highs: ValueKey[] = [];
+  let rank: number | null = null;
+  for (const f of q.where ?? []) {
+    if (topLevel(f.field) !== field || !RANGE_OPS.has(f.op)) continue;
+    const k = scalarKey(f.value);
+    if (!k) return null;
+    // Bounds of two kinds match nothing; left to the filters, as a walk of the whole field.
+    if (rank !== null && rank !== k.rank) return null;
+    rank = k.rank;
+    (f.op === '>' || f.op === '>=' ? lows : highs).push(k);
+  }
+  return rank === null ? null : { rank, lows, highs };
 }

@@ -31,6 +31,11 @@ export interface QuerySpec {
   readonly where?: readonly QueryFilter[];
   readonly orderBy?: { readonly field: readonly string[]; readonly dir: OrderByDirection };
   readonly limit?: number;
+  /**
+   * A cursor: values of the effective order's fields, in that order (a prefix
+   * will do); only documents that sort after it are in the result.
+   */
+  readonly startAfter?: readonly unknown[];
 }
 
 function bad(message: string): FirestoreError {
@@ -83,7 +88,14 @@ export function checkQuery(q: QuerySpec): QuerySpec {
   if (q.orderBy && (q.orderBy.field.length === 0 || q.orderBy.field.some((s) => s === ''))) {
     throw bad('An order field path has an empty segment.');
   }
-  return { parent: q.parent, where, orderBy: q.orderBy, limit: q.limit };
+  const checked: QuerySpec = { parent: q.parent, where, orderBy: q.orderBy, limit: q.limit };
+  if (q.startAfter === undefined) return checked;
+  const orders = effectiveOrder(checked);
+  if (q.startAfter.length === 0 || q.startAfter.length > orders.length) {
+    throw bad('A cursor needs one value per order field at most, and at least one.');
+  }
+  const startAfter = q.startAfter.map((v, i) => (isDocId(orders[i].field) ? docIdValue(q.parent, v) : v));
+  return { ...checked, startAfter };
 }
 
 const MISSING = Symbol('missing');
@@ -166,14 +178,32 @@ export function compareDocs(q: QuerySpec): (a: QueryDoc, b: QueryDoc) => number 
   };
 }
 
-/** A test of whether a document passes the query's filters and has its order fields (limit aside). */
+/** Whether a document sorts after the query's cursor (true without one); its order fields present. */
+export function afterCursor(q: QuerySpec): (d: QueryDoc) => boolean {
+  const cursor = q.startAfter;
+  if (!cursor) return () => true;
+  const orders = effectiveOrder(q).slice(0, cursor.length);
+  return (d) => {
+    for (let i = 0; i < orders.length; i++) {
+      const o = orders[i];
+      const c = cmpField(fieldOf(d, o.field), cursor[i], isDocId(o.field));
+      if (c !== 0) return o.dir === 'desc' ? c < 0 : c > 0;
+    }
+    // Equal on every cursor value: the cursor's own place, so not after it.
+    return false;
+  };
+}
+
+/** A test of whether a document passes the query's filters and cursor and has its order fields (limit aside). */
 export function queryMatcher(q: QuerySpec): (d: QueryDoc) => boolean {
   const where = q.where ?? [];
   const orderFields = effectiveOrder(q).map((o) => o.field);
+  const after = afterCursor(q);
   return (d) =>
     parentOf(d.path) === q.parent &&
     where.every((f) => matches(d, f)) &&
-    orderFields.every((f) => fieldOf(d, f) !== MISSING);
+    orderFields.every((f) => fieldOf(d, f) !== MISSING) &&
+    after(d);
 }
 
 /** Filters, orders and limits the documents of the query's collection (q already checked). */
@@ -193,4 +223,58 @@ export function pinnedPaths(q: QuerySpec): string[] | null {
     if (f.op === 'in') return f.value as string[];
   }
   return null;
+}
+
+export type AggregateOp = { readonly kind: 'count' } | { readonly kind: 'sum'; readonly field: readonly string[] };
+
+/**
+ * Count and sum over a query's documents in its order, before its limit: as
+ * the service does, only documents that hold every summed field take part
+ * (in any kind), then the limit applies. A sum adds the field's numbers only;
+ * no number at all sums to 0.
+ */
+export function aggregateDocs(
+  ordered: readonly QueryDoc[],
+  ops: Readonly<Record<string, AggregateOp>>,
+  limit?: number,
+): Record<string, number> {
+  const summed = Object.values(ops).flatMap((op) => (op.kind === 'sum' ? [op.field] : []));
+  const held = ordered.filter((d) => summed.every((f) => fieldOf(d, f) !== MISSING));
+  const docs = limit !== undefined ? held.slice(0, limit) : held;
+  const out: Record<string, number> = {};
+  for (const [alias, op] of Object.entries(ops)) {
+    if (op.kind === 'count') {
+      out[alias] = docs.length;
+      continue;
+    }
+    let total = 0;
+    for (const d of docs) {
+      const v = fieldOf(d, op.field);
+      if (typeof v === 'number') total += v;
+    }
+    out[alias] = total;
+  }
+  return out;
+}
+
+export const MAX_AGGREGATIONS = 5;
+
+/** A checked copy of aggregation ops (aliases and field paths). */
+export function checkAggregates(ops: Readonly<Record<string, AggregateOp>>): Record<string, AggregateOp> {
+  const entries = Object.entries(ops);
+  if (entries.length === 0 || entries.length > MAX_AGGREGATIONS) {
+    throw bad(`An aggregation needs between 1 and ${MAX_AGGREGATIONS} fields.`);
+  }
+  const out: Record<string, AggregateOp> = {};
+  for (const [alias, op] of entries) {
+    if (alias === '' || alias.length > 1500) throw bad('An aggregation alias must be a non-empty text.');
+    if (op.kind === 'count') out[alias] = { kind: 'count' };
+    else if (op.kind === 'sum') {
+      if (op.field.length === 0 || op.field.some((s) => s === '') || isDocId(op.field)) {
+        throw bad('A sum needs a field path of a document field.');
+      }
+      out[alias] = { kind: 'sum', field: op.field };
+    } else throw bad('An aggregation is a count or a sum.');
+  }
+  return out;
 }

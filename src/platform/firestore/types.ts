@@ -60,11 +60,31 @@ export interface QuerySnapshot {
   docChanges(): DocumentChange[];
 }
 
+/** An aggregation over a query's documents: how many, or the total of a number field. */
+export type AggregateField = { readonly kind: 'count' } | { readonly kind: 'sum'; readonly field: string | FieldPath };
+
+export type AggregateSpec = { readonly [alias: string]: AggregateField };
+
+export type AggregateResult<T extends AggregateSpec> = { readonly [K in keyof T]: number };
+
 export interface Query {
   readonly firestore: Firestore;
   where(field: string | FieldPath, op: WhereFilterOp, value: unknown): Query;
   orderBy(field: string | FieldPath, direction?: OrderByDirection): Query;
   limit(n: number): Query;
+  /**
+   * Starts the result after a document of an earlier page: it sorts after
+   * that document's values of the query's order (and its id), so pages never
+   * repeat or skip a document, ties included.
+   */
+  startAfter(snapshot: DocumentSnapshot): Query;
+  /**
+   * Counts and sums on the server without reading the documents (1 to 5
+   * fields). A sum adds the field's numbers; other values add nothing. As the
+   * service does, only documents holding every summed field (in any kind) are
+   * counted and summed, and a limit applies after that.
+   */
+  aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>>;
   get(options?: GetOptions): Promise<QuerySnapshot>;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe;
 }

@@ -9,6 +9,8 @@ import {
   FieldValue,
   FirestoreError,
   Timestamp,
+  type AggregateResult,
+  type AggregateSpec,
   type CollectionReference,
   type DocumentChange,
   type DocumentData,
@@ -25,7 +27,16 @@ import {
   type WriteBatch,
 } from '../../platform/firestore';
 import { diffResults } from '../../platform/firestore/local/snapshots';
-import { checkQuery, runQuery, type QueryDoc } from '../../platform/firestore/query-semantics';
+import {
+  aggregateDocs,
+  checkAggregates,
+  checkQuery,
+  effectiveOrder,
+  runQuery,
+  type AggregateOp,
+  type QueryDoc,
+  type QuerySpec as CheckedQuery,
+} from '../../platform/firestore/query-semantics';
 import {
   checkCollectionPath,
   checkDocumentPath,
@@ -58,6 +69,8 @@ interface QuerySpec {
   /** At most one, as the clients allow. */
   orders: { field: string; dir: OrderByDirection }[];
   limit: number | null;
+  /** Values of the effective order, as the query-semantics cursor. */
+  startAfter?: unknown[];
 }
 
 const META = { fromCache: false, hasPendingWrites: false };
@@ -307,15 +320,18 @@ export class MemoryFirestore implements Firestore {
 
   _query(spec: QuerySpec): QueryDocumentSnapshot[] {
     this._fault('query', spec.collection);
-    const checked = checkQuery({
-      parent: spec.collection,
-      where: spec.filters.map((f) => ({ field: segmentsOf(f.field), op: f.op, value: f.value })),
-      orderBy: spec.orders[0] && { field: segmentsOf(spec.orders[0].field), dir: spec.orders[0].dir },
-      limit: spec.limit ?? undefined,
-    });
+    return this._run(spec).map((r) => this._snapshot(r.path) as QueryDocumentSnapshot);
+  }
+
+  _aggregate(spec: QuerySpec, ops: Record<string, AggregateOp>): Record<string, number> {
+    this._fault('query', spec.collection);
+    return aggregateDocs(this._run({ ...spec, limit: null }), checkAggregates(ops), spec.limit ?? undefined);
+  }
+
+  private _run(spec: QuerySpec): QueryDoc[] {
     const rows: QueryDoc[] = [];
     for (const [path, s] of this._docs) if (parentOf(path) === spec.collection) rows.push({ path, data: s.data });
-    return runQuery(checked, rows).map((r) => this._snapshot(r.path) as QueryDocumentSnapshot);
+    return runQuery(checkQuery(checkedSpec(spec)), rows);
   }
 
   _listen(fn: () => void): () => void {
@@ -327,6 +343,16 @@ export class MemoryFirestore implements Firestore {
       this._own.delete(fn);
     };
   }
+}
+
+function checkedSpec(spec: QuerySpec): CheckedQuery {
+  return {
+    parent: spec.collection,
+    where: spec.filters.map((f) => ({ field: segmentsOf(f.field), op: f.op, value: f.value })),
+    orderBy: spec.orders[0] && { field: segmentsOf(spec.orders[0].field), dir: spec.orders[0].dir },
+    limit: spec.limit ?? undefined,
+    ...(spec.startAfter ? { startAfter: spec.startAfter } : {}),
+  };
 }
 
 class MemQuery implements Query {
@@ -359,6 +385,32 @@ class MemQuery implements Query {
     const next = { ...this._spec, limit: n };
     this._check(next);
     return new MemQuery(this._db, next);
+  }
+
+  startAfter(snapshot: DocumentSnapshot): Query {
+    if (!snapshot.exists) throw bad('startAfter() needs an existing document.');
+    const values = effectiveOrder(checkedSpec(this._spec)).map((o) => {
+      if (o.field.length === 1 && o.field[0] === DOCUMENT_ID_FIELD) return snapshot.ref.path;
+      const v = snapshot.get(new FieldPath(...o.field));
+      if (v === undefined) throw bad(`startAfter(): the document has no "${o.field.join('.')}".`);
+      return v;
+    });
+    return new MemQuery(this._db, { ...this._spec, startAfter: values });
+  }
+
+  async aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>> {
+    await Promise.resolve();
+    const ops: Record<string, AggregateOp> = {};
+    for (const [alias, f] of Object.entries(spec)) {
+      ops[alias] =
+        f.kind === 'sum'
+          ? {
+              kind: 'sum',
+              field: f.field instanceof FieldPath ? [...f.field.segments] : segmentsOf(fieldName(f.field)),
+            }
+          : { kind: 'count' };
+    }
+    return this._db._aggregate(this._spec, ops) as AggregateResult<T>;
   }
 
   /** Refuses at once what the server would refuse, as the clients do. */

@@ -421,6 +421,98 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
       });
     });
 
+    describe('pages and aggregations', () => {
+      // Ties on the date, a document without it, another kind of status and a text amount.
+      const ROWS: Record<string, DocumentData> = {
+        a: { status: 'open', date: 30, amount: 5 },
+        b: { status: 'open', date: 20, amount: 2.5 },
+        c: { status: 'open', date: 20, amount: 1 },
+        d: { status: 'open', date: 20, amount: 'x' },
+        e: { status: 'open', date: 10, amount: 4 },
+        f: { status: 'done', date: 25, amount: 100 },
+        g: { status: 'open', amount: 1000 },
+        h: { status: 'open', date: 5 },
+      };
+      let rows: Query;
+      beforeAll(async () => {
+        fresh();
+        const c = col('rows');
+        const batch = db.batch();
+        for (const [id, data] of Object.entries(ROWS)) batch.set(c.doc(id), data);
+        await batch.commit();
+        rows = c;
+      });
+
+      async function pages(q: Query, size: number): Promise<string[][]> {
+        const out: string[][] = [];
+        let page = await q.limit(size).get();
+        while (!page.empty) {
+          out.push(ids(page));
+          page = await q
+            .startAfter(page.docs[page.docs.length - 1])
+            .limit(size)
+            .get();
+        }
+        return out;
+      }
+
+      it.each<[string, (q: Query) => Query, string[][]]>([
+        [
+          // Ties go by id in the order's own direction.
+          'descending',
+          (q) => q.orderBy('date', 'desc'),
+          [['a', 'f'], ['d', 'c'], ['b', 'e'], ['h']],
+        ],
+        [
+          'with an equality filter',
+          (q) => q.where('status', '==', 'open').orderBy('date', 'desc'),
+          [
+            ['a', 'd'],
+            ['c', 'b'],
+            ['e', 'h'],
+          ],
+        ],
+        [
+          'over a range, ordered by it',
+          (q) => q.where('date', '>=', 10).where('date', '<', 30),
+          [['e', 'b'], ['c', 'd'], ['f']],
+        ],
+        [
+          'by id alone',
+          (q) => q,
+          [
+            ['a', 'b'],
+            ['c', 'd'],
+            ['e', 'f'],
+            ['g', 'h'],
+          ],
+        ],
+      ])('reads page after page %s, each document once', async (_, shape, expected) => {
+        expect(await pages(shape(rows), 2)).toEqual(expected);
+      });
+
+      it('refuses a cursor document without the order field', async () => {
+        const g = await col('rows').doc('g').get();
+        expect(await codeOf(() => rows.orderBy('date').startAfter(g).get())).toBe('invalid-argument');
+      });
+
+      it('counts and sums on the server, numbers only, over documents holding the summed field, within the filters and the limit', async () => {
+        const spec = { n: { kind: 'count' }, total: { kind: 'sum', field: 'amount' } } as const;
+        expect(await rows.aggregate({ n: { kind: 'count' } })).toEqual({ n: 8 });
+        // Beside a sum, only documents holding its field (d's text too) are counted.
+        expect(await rows.aggregate(spec)).toEqual({ n: 7, total: 1112.5 });
+        expect(await rows.where('status', '==', 'open').where('date', '>=', 20).aggregate(spec)).toEqual({
+          n: 4,
+          total: 8.5,
+        });
+        expect(await rows.where('status', '==', 'open').orderBy('date', 'desc').limit(2).aggregate(spec)).toEqual({
+          n: 2,
+          total: 5,
+        });
+        expect(await rows.where('status', '==', 'none').aggregate(spec)).toEqual({ n: 0, total: 0 });
+      });
+    });
+
     describe('batches and transactions', () => {
       beforeAll(fresh);
 

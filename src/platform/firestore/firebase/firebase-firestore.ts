@@ -3,8 +3,10 @@ import {
   CACHE_SIZE_UNLIMITED,
   collection as sdkCollection,
   connectFirestoreEmulator,
+  count as sdkCount,
   deleteDoc,
   doc as sdkDoc,
+  getAggregateFromServer,
   getDoc,
   getDocFromServer,
   getDocs,
@@ -19,10 +21,13 @@ import {
   query as sdkQuery,
   runTransaction,
   setDoc,
+  startAfter as sdkStartAfter,
+  sum as sdkSum,
   terminate,
   updateDoc,
   where as sdkWhere,
   writeBatch,
+  type AggregateField as SdkAggregateField,
   type CollectionReference as SdkCollectionReference,
   type DocumentData as SdkDocumentData,
   type DocumentReference as SdkDocumentReference,
@@ -35,6 +40,8 @@ import {
 } from 'firebase/firestore';
 import { FirestoreError } from '../errors';
 import type {
+  AggregateResult,
+  AggregateSpec,
   CollectionReference,
   DocumentChange,
   DocumentData,
@@ -74,7 +81,7 @@ function toSdkData(data: DocumentData): SdkDocumentData {
 class FbDocumentSnapshot implements DocumentSnapshot {
   constructor(
     private readonly db: FirebaseFirestoreAdapter,
-    private readonly sdk: SdkDocumentSnapshot,
+    readonly sdk: SdkDocumentSnapshot,
   ) {}
   get id() {
     return this.sdk.id;
@@ -147,6 +154,22 @@ class FbQuery implements Query {
   }
   limit(n: number): Query {
     return mapErrors(() => new FbQuery(this.db, sdkQuery(this.sdkQuery, sdkLimit(n))));
+  }
+  startAfter(snapshot: DocumentSnapshot): Query {
+    if (!(snapshot instanceof FbDocumentSnapshot)) {
+      throw new FirestoreError('invalid-argument', 'startAfter() needs a snapshot this database returned.');
+    }
+    return mapErrors(() => new FbQuery(this.db, sdkQuery(this.sdkQuery, sdkStartAfter(snapshot.sdk))));
+  }
+  aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>> {
+    return mapErrorsAsync(async () => {
+      const fields: Record<string, SdkAggregateField<number>> = {};
+      for (const [alias, f] of Object.entries(spec)) {
+        fields[alias] = f.kind === 'count' ? sdkCount() : sdkSum(toSdkFieldPath(f.field));
+      }
+      const snap = await getAggregateFromServer(this.sdkQuery, fields);
+      return snap.data() as AggregateResult<T>;
+    });
   }
   get(options?: GetOptions): Promise<QuerySnapshot> {
     return mapErrorsAsync(async () => {

@@ -67,6 +67,7 @@ function decodeQuery(q: WireQuery): QuerySpec {
     })),
     orderBy: q.orderBy,
     limit: q.limit,
+    startAfter: q.startAfter?.map((v) => decodeValue(v, false)),
   });
 }
 

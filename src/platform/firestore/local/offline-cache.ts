@@ -13,6 +13,7 @@ export interface WireQuery {
   readonly where?: readonly { field: string[]; op: string; value: unknown }[];
   readonly orderBy?: { field: string[]; dir: 'asc' | 'desc' };
   readonly limit?: number;
+  readonly startAfter?: readonly unknown[];
 }
 
 /**

@@ -3,6 +3,8 @@
 // reached, and live listeners over the client's one connection.
 import { FirestoreError } from '../errors';
 import type {
+  AggregateResult,
+  AggregateSpec,
   CollectionReference,
   DocumentData,
   DocumentReference,
@@ -24,6 +26,7 @@ import { LocalDocumentSnapshot, LocalQuerySnapshot, diffResults, type WireDoc } 
 import type { CachedDoc, WireQuery } from './offline-cache';
 import type { LocalClient } from './client-core';
 import { bad, setWrite, updateWrite } from './writes';
+import { cursorOf, requestAggregate } from './paging-and-aggregates';
 
 /** Failures after which a default read answers from the cache. */
 function serverOutOfReach(err: unknown): boolean {
@@ -44,6 +47,7 @@ interface QuerySpec {
   where: FilterSpec[];
   orderBy?: { field: string[]; dir: OrderByDirection };
   limit?: number;
+  startAfter?: Wire[];
 }
 
 function fieldSegments(field: string | FieldPath): string[] {
@@ -101,11 +105,20 @@ class LocalQuery implements Query {
     return new LocalQuery(this.firestore, { ...this.spec, limit: n });
   }
 
+  startAfter(snapshot: DocumentSnapshot): Query {
+    return new LocalQuery(this.firestore, { ...this.spec, startAfter: cursorOf(this.spec, snapshot) });
+  }
+
+  aggregate<T extends AggregateSpec>(spec: T): Promise<AggregateResult<T>> {
+    return requestAggregate(this.firestore.conn, this.wireQuery(), spec);
+  }
+
   private wireQuery(): WireQuery {
     const q: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { parent: this.spec.parent };
     if (this.spec.where.length) q.where = this.spec.where;
     if (this.spec.orderBy) q.orderBy = this.spec.orderBy;
     if (this.spec.limit !== undefined) q.limit = this.spec.limit;
+    if (this.spec.startAfter) q.startAfter = this.spec.startAfter;
     return q;
   }
 

@@ -1,0 +1,198 @@
+// Screens over five years of history, through the period, page and figure
+// reads, against a Lumora server in its own process on a seeded data file:
+// the time until a screen's first figures and rows are in, and how many
+// documents it read for them, at 10,000 and at 100,000 batches.
+// Alone: tsx bench/history.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { createLocalFirestore } from '../src/platform/firestore/local';
+import type { Firestore } from '../src/platform/firestore/types';
+import { DocumentStore } from '../server/store/document-store';
+import { DB_FILE } from '../server/api/db-routes';
+import { HomePeriodFilter, HomePeriodFilterX } from '../src/util/home-period-filter';
+import { CardBatchPageRepository } from '../src/repositories/batches/card-batch-pages';
+import { PaymentPageRepository } from '../src/repositories/payments/payment-pages';
+import { StockLotPageRepository } from '../src/repositories/stock/stock-lot-pages';
+import { seedHistory } from '../scripts/seed-history';
+import { percentile, report } from './stats';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const NETWORK = 'history';
+const RUNS = 5;
+const PAGE = 50;
+
+function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, '../server/testing/db-server-child.ts'), dataDir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /LISTENING (\S+)/.exec(out);
+      if (m) resolve({ proc, url: m[1] });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** The database with every query answer's documents counted. */
+function counted(db: Firestore, count: { docs: number }): Firestore {
+  const wrap = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(t, key) {
+        const v: unknown = Reflect.get(t, key, t);
+        if (typeof v !== 'function' || key === 'firestore') return v;
+        return (...args: unknown[]) => {
+          const out: unknown = (v as (...a: unknown[]) => unknown).apply(t, args);
+          if (out instanceof Promise) {
+            return out.then((x: unknown) => {
+              if (x && typeof x === 'object' && 'docs' in x && Array.isArray(x.docs)) count.docs += x.docs.length;
+              return x;
+            });
+          }
+          return out && typeof out === 'object' && 'where' in out ? wrap(out) : out;
+        };
+      },
+    });
+  return wrap(db);
+}
+
+interface Screen {
+  name: string;
+  /** Resolves once the first figures and rows are in; returns the rows shown. */
+  open(db: Firestore, now: Date): Promise<number>;
+}
+
+const scope = (db: Firestore) => ({ networkId: NETWORK, db });
+
+const SCREENS: Screen[] = [
+  ...[HomePeriodFilter.today, HomePeriodFilter.week, HomePeriodFilter.month].map((period): Screen => ({
+    name: `home-${period}`,
+    async open(db, now) {
+      const repo = new CardBatchPageRepository(scope(db));
+      const range = HomePeriodFilterX.rangeMs(period, now);
+      const [rows] = await Promise.all([repo.getConfirmedInPeriod(range), repo.getConfirmedTotals(range)]);
+      return rows.length;
+    },
+  })),
+  {
+    name: 'home-all',
+    async open(db) {
+      const repo = new CardBatchPageRepository(scope(db));
+      const [page] = await Promise.all([
+        repo.getConfirmedPage({ pageSize: PAGE }),
+        repo.getConfirmedTotals({ start: null, end: null }),
+      ]);
+      return page.rows.length;
+    },
+  },
+  {
+    name: 'confirmed-batches-page',
+    async open(db) {
+      return (await new CardBatchPageRepository(scope(db)).getConfirmedPage({ pageSize: PAGE })).rows.length;
+    },
+  },
+  ...['pending', 'confirmed'].map((status): Screen => ({
+    name: `payments-${status}`,
+    async open(db) {
+      const repo = new PaymentPageRepository(scope(db));
+      const [page] = await Promise.all([
+        repo.getPaymentsPage({ status }, { pageSize: PAGE }),
+        repo.getPaymentTotals({ status }),
+      ]);
+      return page.rows.length;
+    },
+  })),
+  {
+    name: 'distributor-batches-page',
+    async open(db) {
+      return (await new CardBatchPageRepository(scope(db)).getByDistributorPage('d7', { pageSize: PAGE })).rows.length;
+    },
+  },
+  {
+    name: 'stock-ledger-owner',
+    async open(db) {
+      return (await new StockLotPageRepository(scope(db)).getLotsPage(null, { pageSize: PAGE })).rows.length;
+    },
+  },
+];
+
+interface Figures {
+  ms: number;
+  docs: number;
+  rows: number;
+}
+
+async function measure(batches: number): Promise<{ figures: Map<string, Figures>; seedMs: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-history-'));
+  const t0 = performance.now();
+  const store = new DocumentStore(path.join(dir, DB_FILE));
+  const seeded = seedHistory(store, NETWORK, { batches, payments: batches, stockEntries: 2 * batches });
+  store.close();
+  const seedMs = performance.now() - t0;
+  const { proc, url } = await startServer(dir);
+  const figures = new Map<string, Figures>();
+  try {
+    const now = new Date(seeded.now);
+    // The server builds each field's index at its first query: once per data file, before any screen opens.
+    const warm = createLocalFirestore({
+      url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      requestTimeoutMs: 300_000,
+    });
+    for (const s of SCREENS) {
+      const w0 = performance.now();
+      await s.open(warm, now);
+      if (process.env.BENCH_VERBOSE) console.log(`warm ${s.name} ${Math.round(performance.now() - w0)} ms`);
+    }
+    await warm.terminate();
+    for (const s of SCREENS) {
+      const times: number[] = [];
+      let docs = 0;
+      let rows = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const raw = createLocalFirestore({ url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+        // A fresh connection per run, open before the clock starts, as a screen finds it.
+        await raw.doc(`networks/${NETWORK}/areas/a0`).get();
+        const count = { docs: 0 };
+        const start = performance.now();
+        rows = await s.open(counted(raw, count), now);
+        times.push(performance.now() - start);
+        docs = count.docs;
+        await raw.terminate();
+      }
+      figures.set(s.name, { ms: percentile(times, 50), docs, rows });
+    }
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return { figures, seedMs };
+}
+
+export async function benchHistory(): Promise<void> {
+  report('history-cores', os.availableParallelism(), 'cores');
+  const small = await measure(10_000);
+  const big = await measure(100_000);
+  report('history-seed-10k', small.seedMs, 'ms');
+  report('history-seed-100k', big.seedMs, 'ms');
+  for (const s of SCREENS) {
+    const a = small.figures.get(s.name)!;
+    const b = big.figures.get(s.name)!;
+    report(`history-${s.name}-first-10k`, a.ms, 'ms');
+    report(`history-${s.name}-first-100k`, b.ms, 'ms', { name: `history-${s.name}-first-10k`, value: a.ms });
+    report(`history-${s.name}-docs-10k`, a.docs, 'docs');
+    report(`history-${s.name}-docs-100k`, b.docs, 'docs');
+    report(`history-${s.name}-rows-100k`, b.rows, 'rows');
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchHistory();
