@@ -120,12 +120,16 @@ describe('account names stored before they were cleaned', () => {
     expect(r.body.email).toBe(stored);
     const before = readOutbox(dir).length;
     expect((await post('sendReset', { email: stored })).status).toBe(200);
-    await new Promise((done) => setTimeout(done, 100));
-    expect(
-      readOutbox(dir)
-        .slice(before)
-        .map((m) => m.to),
-    ).toEqual([expect.stringContaining(stored)]);
+    // The mail is written after the answer (its library loads with the first one).
+    await expect
+      .poll(
+        () =>
+          readOutbox(dir)
+            .slice(before)
+            .map((m) => m.to),
+        { timeout: 5000 },
+      )
+      .toEqual([expect.stringContaining(stored)]);
   });
 });
 
