@@ -9,7 +9,7 @@ import type { DocumentStore, StoredDoc } from '../store/document-store';
 import { checkAggregates, checkQuery } from '../store/query';
 import { encodeData } from '../../src/platform/firestore/wire-values';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
-import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
+import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
@@ -48,7 +48,7 @@ async function encodeInSlices(docs: readonly StoredDoc[]): Promise<string> {
   let i = 0;
   while (i < docs.length) {
     const until = performance.now() + ENCODE_SLICE_MS;
-    do parts.push(JSON.stringify(wireDoc(docs[i++])));
+    do parts.push(wireDocJson(docs[i++]));
     while (i < docs.length && (i % 32 !== 0 || performance.now() < until));
     if (i < docs.length) await new Promise((r) => setImmediate(r));
   }
@@ -390,6 +390,7 @@ export class DbConnection implements ListenerClient {
   private answer(msg: ClientMessage, a: Answer | null): void {
     if (!a) return;
     if (typeof a.rawDocs === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","docs":${a.rawDocs}}`);
+    else if (typeof a.rawDoc === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","doc":${a.rawDoc}}`);
     else this.send({ id: msg.id, ...a });
   }
 
@@ -448,14 +449,14 @@ export class DbConnection implements ListenerClient {
           const denial = policy.canRead(who, msg.path, this.read);
           if (denial) return refusalAnswer(denial);
           const doc = store.get(msg.path);
-          return { code: 'ok', doc: doc ? { v: doc.version, d: wireDoc(doc).d } : null };
+          return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
         }
         case 'query': {
           const q = checkQuery(decodeQuery(msg.query));
           const denial = policy.canQuery(who, q.parent, this.read, q);
           if (denial) return refusalAnswer(denial);
           const docs = store.queryChecked(q);
-          if (docs.length <= 64) return { code: 'ok', docs: docs.map(wireDoc) };
+          if (docs.length <= 64) return { code: 'ok', rawDocs: `[${docs.map(wireDocJson).join(',')}]` };
           return encodeInSlices(docs).then((rawDocs): Answer => ({ code: 'ok', rawDocs }));
         }
         case 'aggregate': {
