@@ -12,6 +12,7 @@ import { ClientMessageSchema, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
+import type { ReadLeases } from './read-leases';
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
@@ -118,6 +119,8 @@ export interface DbApiContext {
   readonly log?: (message: string) => void;
   readonly limits?: SocketLimits;
   readonly sessions?: SessionRegistry;
+  /** Without it, transactions' reads never wait. */
+  readonly leases?: ReadLeases;
 }
 
 /** What the connection sees of the network socket under the WebSocket, to count bytes before sign-in. */
@@ -169,6 +172,8 @@ export class DbConnection implements ListenerClient {
   private paused = false;
   private sinceYield = 0;
   private corked = false;
+  /** Transaction attempts that hold or wait for documents through this socket. */
+  private readonly attempts = new Set<string>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -218,6 +223,22 @@ export class DbConnection implements ListenerClient {
     this.stopCounting?.();
     this.ctx.sessions?.move(this, this.principal?.uid ?? null, null);
     this.ctx.hub.dropClient(this);
+    for (const tx of this.attempts) this.ctx.leases?.release(tx);
+    this.attempts.clear();
+  }
+
+  /** The attempt's key: per account, so nobody can let go of another's documents. */
+  private attempt(who: Principal, tx: string | undefined): string | null {
+    if (tx === undefined || !this.ctx.leases) return null;
+    const key = `${who.uid}/${tx}`;
+    this.attempts.add(key);
+    return key;
+  }
+
+  private letGo(key: string | null): void {
+    if (key === null) return;
+    this.attempts.delete(key);
+    this.ctx.leases?.release(key);
   }
 
   send(message: object): void {
@@ -446,11 +467,23 @@ export class DbConnection implements ListenerClient {
           return { code: 'ok' };
         case 'get': {
           checkDocumentPath(msg.path);
-          const denial = policy.canRead(who, msg.path, this.read);
+          const path = msg.path;
+          const readNow = (): Answer => {
+            const denial = policy.canRead(who, path, this.read);
+            if (denial) return refusalAnswer(denial);
+            const doc = store.get(path);
+            return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
+          };
+          const denial = policy.canRead(who, path, this.read);
           if (denial) return refusalAnswer(denial);
-          const doc = store.get(msg.path);
-          return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
+          const key = this.attempt(who, msg.tx);
+          const turn = key === null ? null : this.ctx.leases!.acquire(key, path);
+          // Access is asked again after the wait: it may have changed meanwhile.
+          return turn ? turn.then(readNow, (err: unknown) => errorAnswer(err, this.ctx.log)) : readNow();
         }
+        case 'release':
+          this.letGo(this.attempt(who, msg.tx));
+          return { code: 'ok' };
         case 'query': {
           const q = checkQuery(decodeQuery(msg.query));
           const denial = policy.canQuery(who, q.parent, this.read, q);
@@ -497,7 +530,10 @@ export class DbConnection implements ListenerClient {
               (r): Answer => ({ code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] }),
               (err: unknown) => errorAnswer(err, this.ctx.log),
             )
-            .finally(done);
+            .finally(() => {
+              done();
+              this.letGo(this.attempt(who, msg.tx));
+            });
         }
         case 'listen': {
           if (!hub.holds(this, msg.id) && hub.listenerCount(this) >= this.limits.maxListeners) {

@@ -13,6 +13,6 @@ export interface LocalClient extends Firestore {
   owner(): string | null;
   /** Keeps what the server sent; a failing cache never fails the read that fed it. */
   toCache(write: (cache: OfflineCache) => Promise<void>): void;
-  /** One commit, applied at most once however often its answer is lost. */
-  commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void>;
+  /** One commit, applied at most once however often its answer is lost; `tx` lets go of the attempt's documents. */
+  commit(writes: WireWrite[], pre: { path: string; v: number }[], tx?: string): Promise<void>;
 }

@@ -67,6 +67,29 @@ describe('the local adapter', () => {
     expect(socketUrl(url)).toBe(expected);
   });
 
+  it('lets hot read-modify-write transactions take turns: none runs twice, none gives up, none is lost', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-hot-'));
+    cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const server = await startTestServer({ dataDir, policy: 'open' });
+    cleanup.push(() => server.close());
+    const dbs = Array.from({ length: 8 }, () => client(server.url));
+    await dbs[0].doc('hot/c').set({ n: 0 });
+    let calls = 0;
+    const bump = (db: Firestore) =>
+      db.runTransaction(async (tx) => {
+        const k = ++calls;
+        const n = (await tx.get(db.doc('hot/c'))).get('n') as number;
+        // A read-only transaction lets go too, or the next would wait out the hold.
+        if (k % 5 === 0) return;
+        tx.update(db.doc('hot/c'), { n: n + 1 });
+      });
+    const started = performance.now();
+    await Promise.all(dbs.flatMap((db) => [bump(db), bump(db), bump(db)]));
+    expect(calls).toBe(24);
+    expect((await dbs[0].doc('hot/c').get()).get('n')).toBe(24 - Math.floor(24 / 5));
+    expect(performance.now() - started).toBeLessThan(900);
+  });
+
   it('fails with unavailable at once while the server is down and works again once it is back', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-down-'));
     cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));

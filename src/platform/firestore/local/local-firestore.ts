@@ -83,10 +83,11 @@ export class LocalFirestore implements LocalClient {
     return new LocalWriteBatch(this);
   }
 
-  async commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void> {
+  async commit(writes: WireWrite[], pre: { path: string; v: number }[], tx?: string): Promise<void> {
     // 119 random bits, like a document id. The id goes with every copy the connection sends, so a lost answer is asked for again, never applied twice.
     const msg: Record<string, unknown> = { op: 'commit', writes, cid: newDocumentId() };
     if (pre.length) msg.pre = pre;
+    if (tx !== undefined) msg.tx = tx;
     await this.conn.request(msg, { kind: 'commit' });
   }
 
