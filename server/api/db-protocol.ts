@@ -18,6 +18,8 @@
 //        cid:    the commit's own id, made once by the client and sent again with every copy of the
 //                commit (after a lost answer, on a new socket). A commit whose id this account has
 //                applied in the last 24 hours is not applied again: it gets that first answer.
+//   {id, op:'getAll', paths, tx?}                  -> {id, code:'ok', docs: [{v, d} | null | {code, message}]}
+//        1 to 100 documents in one message, each answered in its place; a refused one carries its refusal
 //   {id, op:'release', tx}                         -> {id, code:'ok'}  an attempt that ends without a commit
 //   {id, op:'listen', doc: path} | {id, op:'listen', query}   -> {id, code:'ok'}, then pushes for sub = id
 //   {id, op:'unlisten', sub}                       -> {id, code:'ok'}
@@ -101,6 +103,9 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
     })
     .strict(),
   z.object({ id: RequestId, op: z.literal('get'), path: Path, tx: CommitId.optional() }).strict(),
+  z
+    .object({ id: RequestId, op: z.literal('getAll'), paths: z.array(Path).min(1).max(100), tx: CommitId.optional() })
+    .strict(),
   z.object({ id: RequestId, op: z.literal('release'), tx: CommitId }).strict(),
   z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
   z

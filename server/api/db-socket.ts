@@ -459,27 +459,43 @@ export class DbConnection implements ListenerClient {
     else this.answer(msg, a);
   }
 
+  private readOne(who: Principal, path: string): Answer {
+    const denial = this.ctx.policy.canRead(who, path, this.read);
+    if (denial) return refusalAnswer(denial);
+    const doc = this.ctx.store.get(path);
+    return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
+  }
+
   private handle(msg: ClientMessage, who: Principal): Answer | null | Promise<Answer> {
     const { store, policy, hub } = this.ctx;
     try {
       switch (msg.op) {
         case 'auth':
           return { code: 'ok' };
-        case 'get': {
-          checkDocumentPath(msg.path);
-          const path = msg.path;
-          const readNow = (): Answer => {
-            const denial = policy.canRead(who, path, this.read);
-            if (denial) return refusalAnswer(denial);
-            const doc = store.get(path);
-            return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
-          };
-          const denial = policy.canRead(who, path, this.read);
-          if (denial) return refusalAnswer(denial);
+        case 'get':
+        case 'getAll': {
+          const paths = msg.op === 'get' ? [msg.path] : msg.paths;
+          for (const p of paths) checkDocumentPath(p);
           const key = this.attempt(who, msg.tx);
-          const turn = key === null ? null : this.ctx.leases!.acquire(key, path);
-          // Access is asked again after the wait: it may have changed meanwhile.
-          return turn ? turn.then(readNow, (err: unknown) => errorAnswer(err, this.ctx.log)) : readNow();
+          const turns: Promise<void>[] = [];
+          for (const p of paths) {
+            // Only a document it may read is held for an attempt.
+            if (key === null || policy.canRead(who, p, this.read)) continue;
+            const turn = this.ctx.leases!.acquire(key, p);
+            if (turn) turns.push(turn);
+          }
+          const answer = (): Answer => {
+            if (msg.op === 'get') return this.readOne(who, msg.path);
+            const items = paths.map((p) => {
+              const a = this.readOne(who, p);
+              return a.code === 'ok' ? (a.rawDoc as string) : JSON.stringify(a);
+            });
+            return { code: 'ok', rawDocs: `[${items.join(',')}]` };
+          };
+          // Access is asked again when the documents are read, after the wait: it may have changed meanwhile.
+          return turns.length === 0
+            ? answer()
+            : Promise.all(turns).then(answer, (err: unknown) => errorAnswer(err, this.ctx.log));
         }
         case 'release':
           this.letGo(this.attempt(who, msg.tx));

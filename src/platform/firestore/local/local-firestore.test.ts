@@ -245,6 +245,31 @@ describe('the local adapter', () => {
     expect((err as FirestoreError).code).toBe('permission-denied');
   });
 
+  it('sends the reads of one turn in one message, each answered in its place, a refused one failing alone', async () => {
+    const deny = { code: 'permission-denied' as const, message: 'no' };
+    const policy: AccessPolicy = { ...openAccessPolicy, canRead: (_who, p) => (p.startsWith('secret/') ? deny : null) };
+    const s = await serverWith(policy);
+    const sent: string[] = [];
+    class Counting extends WebSocket {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const db = client(urlOf(s), { WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket });
+    await db.doc('open/a').set({ n: 1 });
+    await db.doc('open/c').set({ n: 3 });
+    const before = sent.length;
+    const reads = await Promise.allSettled(
+      ['open/a', 'secret/b', 'open/missing', 'open/c'].map((p) => db.doc(p).get()),
+    );
+    expect(sent.length - before).toBe(1);
+    expect(
+      reads.map((r) => (r.status === 'fulfilled' ? (r.value.exists ? r.value.get('n') : 'absent') : null)),
+    ).toEqual([1, null, 'absent', 3]);
+    expect(((reads[1] as PromiseRejectedResult).reason as FirestoreError).code).toBe('permission-denied');
+  });
+
   it('ends a listener when the policy stops allowing it', async () => {
     let allowed = true;
     const policy: AccessPolicy = {

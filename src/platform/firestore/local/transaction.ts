@@ -12,7 +12,6 @@ import type {
   WriteBatch,
 } from '../types';
 import { LocalDocumentSnapshot } from './snapshots';
-import type { WireDoc } from './snapshots';
 import { newDocumentId } from '../resource-path';
 import type { LocalClient } from './client-core';
 import { bad, setWrite, updateWrite, type WireWrite } from './writes';
@@ -68,8 +67,7 @@ class LocalTransaction implements Transaction {
     }
     // Never from the cache: the commit checks the version read against the server's.
     this.asked = true;
-    const a = await this.firestore.conn.request({ op: 'get', path: ref.path, tx: this.attempt }, { kind: 'read' });
-    const snap = new LocalDocumentSnapshot(ref, (a.doc as WireDoc | null) ?? null);
+    const snap = new LocalDocumentSnapshot(ref, await this.firestore.readDoc(ref.path, this.attempt));
     const seen = this.reads.get(ref.path);
     if (seen !== undefined && seen !== snap.version) {
       throw new FirestoreError('aborted', 'Document version changed between two reads.');
