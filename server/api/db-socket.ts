@@ -13,7 +13,11 @@ import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-dec
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
 import type { ReadLeases } from './read-leases';
+
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
+
+/** Transaction attempts one socket may have holding documents at once (the app runs a few). */
+const MAX_ATTEMPTS_PER_SOCKET = 32;
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
 
@@ -231,6 +235,8 @@ export class DbConnection implements ListenerClient {
   private attempt(who: Principal, tx: string | undefined): string | null {
     if (tx === undefined || !this.ctx.leases) return null;
     const key = `${who.uid}/${tx}`;
+    // Past this many open attempts a socket's reads go unheld, so one client cannot hold the network up.
+    if (!this.attempts.has(key) && this.attempts.size >= MAX_ATTEMPTS_PER_SOCKET) return null;
     this.attempts.add(key);
     return key;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ReadLeases } from './read-leases';
+import { MAX_LEASES_PER_ATTEMPT, ReadLeases } from './read-leases';
 
 describe('ReadLeases', () => {
   afterEach(() => vi.useRealTimers());
@@ -54,5 +54,30 @@ describe('ReadLeases', () => {
     leases.release('a');
     await Promise.resolve();
     expect(last).toBe(true);
+  });
+
+  it('keeps a long line from holding a reader up beyond one hold', async () => {
+    vi.useFakeTimers();
+    const leases = new ReadLeases(1000);
+    // A client lines up many attempts of its own in front of an honest reader.
+    leases.acquire('hog-0', 'hot');
+    for (let i = 1; i <= 20; i++) void leases.acquire(`hog-${i}`, 'hot');
+    let read = false;
+    void leases.acquire('honest', 'hot')!.then(() => (read = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(read).toBe(true);
+  });
+
+  it('lets an attempt hold only so many documents; its further reads go unheld', () => {
+    const leases = new ReadLeases(1000);
+    for (let i = 0; i < MAX_LEASES_PER_ATTEMPT; i++) expect(leases.acquire('big', `d${i}`)).toBeNull();
+    expect(leases.held).toBe(MAX_LEASES_PER_ATTEMPT);
+    expect(leases.acquire('big', 'one-more')).toBeNull();
+    expect(leases.held).toBe(MAX_LEASES_PER_ATTEMPT);
+    // Another attempt reads that document without waiting for the big one.
+    expect(leases.acquire('other', 'one-more')).toBeNull();
+    leases.release('big');
+    leases.release('other');
+    expect(leases.held).toBe(0);
   });
 });

@@ -8,10 +8,16 @@
 /** How long a transaction may hold a document before the next in line reads it anyway. */
 export const DEFAULT_LEASE_MS = 1000;
 
+/**
+ * Documents one attempt may hold or wait for; past it its reads go unheld (the
+ * commit's version check still decides), so one client cannot line up the network.
+ */
+export const MAX_LEASES_PER_ATTEMPT = 100;
+
 interface Lease {
   holder: string;
   timer: ReturnType<typeof setTimeout>;
-  readonly waiting: { tx: string; go: () => void }[];
+  readonly waiting: { tx: string; go: () => void; timer: ReturnType<typeof setTimeout> }[];
 }
 
 export class ReadLeases {
@@ -23,14 +29,25 @@ export class ReadLeases {
   /** Null when `tx` holds `path` now; otherwise a promise of the moment it does. */
   acquire(tx: string, path: string): Promise<void> | null {
     const lease = this.byPath.get(path);
+    if (lease?.holder === tx) return null;
+    if ((this.byTx.get(tx)?.size ?? 0) >= MAX_LEASES_PER_ATTEMPT) return null;
     if (!lease) {
       this.byPath.set(path, { holder: tx, timer: this.expiry(path), waiting: [] });
       this.note(tx, path);
       return null;
     }
-    if (lease.holder === tx) return null;
     this.note(tx, path);
-    return new Promise((go) => lease.waiting.push({ tx, go }));
+    return new Promise((go) => {
+      // However long the line, a reader waits one hold at most, then reads unheld.
+      const timer = setTimeout(() => {
+        const i = lease.waiting.findIndex((w) => w.tx === tx);
+        if (i >= 0) lease.waiting.splice(i, 1);
+        this.byTx.get(tx)?.delete(path);
+        go();
+      }, this.holdMs);
+      timer.unref?.();
+      lease.waiting.push({ tx, go, timer });
+    });
   }
 
   /** Ends everything `tx` holds or waits for. */
@@ -44,7 +61,11 @@ export class ReadLeases {
       if (lease.holder === tx) this.passOn(path, lease);
       else {
         const i = lease.waiting.findIndex((w) => w.tx === tx);
-        if (i >= 0) lease.waiting.splice(i, 1)[0].go();
+        if (i >= 0) {
+          const [w] = lease.waiting.splice(i, 1);
+          clearTimeout(w.timer);
+          w.go();
+        }
       }
     }
   }
@@ -77,6 +98,7 @@ export class ReadLeases {
       this.byPath.delete(path);
       return;
     }
+    clearTimeout(next.timer);
     lease.holder = next.tx;
     lease.timer = this.expiry(path);
     this.note(next.tx, path);
