@@ -285,6 +285,9 @@ async function main(): Promise<void> {
     await hotIncrements(url);
     await listenerFanOuts(url);
     await benchCreateBatch(url);
+    const mixed = await import('./mixed');
+    await mixed.benchMixed(url, proc.pid!);
+    await mixed.benchBigQuery(url);
     await (await import('./dashboard')).benchDashboard(url);
     await (await import('./create-batch-rules')).benchCreateBatchRules();
     (await import('./query-indexed')).benchQueryIndexed();

@@ -5,9 +5,10 @@ import { LocalFirestore } from '../src/platform/firestore/local/local-firestore'
 import type { WireWrite } from '../src/platform/firestore/local/writes';
 
 class WithoutCommitId extends LocalFirestore {
-  override async commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void> {
+  override async commit(writes: WireWrite[], pre: { path: string; v: number }[], tx?: string): Promise<void> {
     const msg: Record<string, unknown> = { op: 'commit', writes };
     if (pre.length) msg.pre = pre;
+    if (tx !== undefined) msg.tx = tx;
     await this.conn.request(msg, { kind: 'once' });
   }
 }

@@ -50,7 +50,8 @@ export async function createLumoraServer(
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Its answer is tiny; and the compressor's first look at a reply loads the fetch classes (~30 ms at start).
+  app.get('/healthz', { compress: false }, async () => ({ ok: true }));
 
   const authSettings = settings.auth ?? authSettingsFromEnv(process.env, settings.port);
   const auth = createServerAuth({

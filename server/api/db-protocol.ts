@@ -5,16 +5,22 @@
 //
 // Client -> server, each with a request id chosen by the client:
 //   {id, op:'auth', token}                         ID token (null: signed out); sent at connect and on token change
-//   {id, op:'get', path}                           -> {id, code:'ok', doc: {v, d} | null}
+//   {id, op:'get', path, tx?}                      -> {id, code:'ok', doc: {v, d} | null}
+//        tx: the id of a transaction's attempt, made by the client: the document is held for it (other
+//            attempts' reads of it wait) until its commit with the same tx, a 'release', or a second
 //   {id, op:'query', query}                        -> {id, code:'ok', docs: [{id, v, d}]}
 //   {id, op:'aggregate', query, aggs}              -> {id, code:'ok', values: {alias: number (tagged)}}
 //        aggs: {alias: {kind:'count'} | {kind:'sum', field}}, 1 to 5 of them
 //   {id, op:'commit', writes, pre, cid}            -> {id, code:'ok', v, t:[seconds, nanos]}
 //        writes: {kind:'set', path, data, merge?} | {kind:'update', path, data (dotted keys)} | {kind:'delete', path}
 //        pre:    [{path, v}]  the version each transaction read (0: it was missing)
+//        tx:     the attempt whose held documents the commit lets go, whatever its outcome
 //        cid:    the commit's own id, made once by the client and sent again with every copy of the
 //                commit (after a lost answer, on a new socket). A commit whose id this account has
 //                applied in the last 24 hours is not applied again: it gets that first answer.
+//   {id, op:'getAll', paths, tx?}                  -> {id, code:'ok', docs: [{v, d} | null | {code, message}]}
+//        1 to 100 documents in one message, each answered in its place; a refused one carries its refusal
+//   {id, op:'release', tx}                         -> {id, code:'ok'}  an attempt that ends without a commit
 //   {id, op:'listen', doc: path} | {id, op:'listen', query}   -> {id, code:'ok'}, then pushes for sub = id
 //   {id, op:'unlisten', sub}                       -> {id, code:'ok'}
 //   query: {parent, where: [{field, op, value}], orderBy?: {field, dir}, limit?, startAfter?: [value...]}
@@ -96,7 +102,11 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
         .nullable(),
     })
     .strict(),
-  z.object({ id: RequestId, op: z.literal('get'), path: Path }).strict(),
+  z.object({ id: RequestId, op: z.literal('get'), path: Path, tx: CommitId.optional() }).strict(),
+  z
+    .object({ id: RequestId, op: z.literal('getAll'), paths: z.array(Path).min(1).max(100), tx: CommitId.optional() })
+    .strict(),
+  z.object({ id: RequestId, op: z.literal('release'), tx: CommitId }).strict(),
   z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
   z
     .object({
@@ -116,6 +126,7 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
         .max(500)
         .optional(),
       cid: CommitId.optional(),
+      tx: CommitId.optional(),
     })
     .strict(),
   z

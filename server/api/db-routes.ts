@@ -8,6 +8,7 @@ import { ListenHub } from './listen-hub';
 import { DbConnection, SessionRegistry } from './db-socket';
 import { MAX_MESSAGE_BYTES } from './db-protocol';
 import { CommitQueue } from './commit-queue';
+import { ReadLeases } from './read-leases';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 
 export const DB_FILE = 'documents.sqlite';
@@ -42,6 +43,7 @@ export async function registerDbRoutes(
     log: (m: string) => app.log.warn(m),
     limits,
     sessions,
+    leases: new ReadLeases(),
   };
   const openByAddress = new Map<string, number>();
   app.get(

@@ -9,10 +9,15 @@ import type { DocumentStore, StoredDoc } from '../store/document-store';
 import { checkAggregates, checkQuery } from '../store/query';
 import { encodeData } from '../../src/platform/firestore/wire-values';
 import { ClientMessageSchema, type ClientMessage } from './db-protocol';
-import { decodeQuery, decodeWrites, wireDoc } from './wire-decode';
+import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
+import type { ReadLeases } from './read-leases';
+
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
+
+/** Transaction attempts one socket may have holding documents at once (the app runs a few). */
+const MAX_ATTEMPTS_PER_SOCKET = 32;
 
 export const ANONYMOUS: Principal = { uid: 'anonymous', email: null };
 
@@ -48,7 +53,7 @@ async function encodeInSlices(docs: readonly StoredDoc[]): Promise<string> {
   let i = 0;
   while (i < docs.length) {
     const until = performance.now() + ENCODE_SLICE_MS;
-    do parts.push(JSON.stringify(wireDoc(docs[i++])));
+    do parts.push(wireDocJson(docs[i++]));
     while (i < docs.length && (i % 32 !== 0 || performance.now() < until));
     if (i < docs.length) await new Promise((r) => setImmediate(r));
   }
@@ -118,6 +123,8 @@ export interface DbApiContext {
   readonly log?: (message: string) => void;
   readonly limits?: SocketLimits;
   readonly sessions?: SessionRegistry;
+  /** Without it, transactions' reads never wait. */
+  readonly leases?: ReadLeases;
 }
 
 /** What the connection sees of the network socket under the WebSocket, to count bytes before sign-in. */
@@ -169,6 +176,8 @@ export class DbConnection implements ListenerClient {
   private paused = false;
   private sinceYield = 0;
   private corked = false;
+  /** Transaction attempts that hold or wait for documents through this socket. */
+  private readonly attempts = new Set<string>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -218,6 +227,24 @@ export class DbConnection implements ListenerClient {
     this.stopCounting?.();
     this.ctx.sessions?.move(this, this.principal?.uid ?? null, null);
     this.ctx.hub.dropClient(this);
+    for (const tx of this.attempts) this.ctx.leases?.release(tx);
+    this.attempts.clear();
+  }
+
+  /** The attempt's key: per account, so nobody can let go of another's documents. */
+  private attempt(who: Principal, tx: string | undefined): string | null {
+    if (tx === undefined || !this.ctx.leases) return null;
+    const key = `${who.uid}/${tx}`;
+    // Past this many open attempts a socket's reads go unheld, so one client cannot hold the network up.
+    if (!this.attempts.has(key) && this.attempts.size >= MAX_ATTEMPTS_PER_SOCKET) return null;
+    this.attempts.add(key);
+    return key;
+  }
+
+  private letGo(key: string | null): void {
+    if (key === null) return;
+    this.attempts.delete(key);
+    this.ctx.leases?.release(key);
   }
 
   send(message: object): void {
@@ -390,6 +417,7 @@ export class DbConnection implements ListenerClient {
   private answer(msg: ClientMessage, a: Answer | null): void {
     if (!a) return;
     if (typeof a.rawDocs === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","docs":${a.rawDocs}}`);
+    else if (typeof a.rawDoc === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","doc":${a.rawDoc}}`);
     else this.send({ id: msg.id, ...a });
   }
 
@@ -437,25 +465,53 @@ export class DbConnection implements ListenerClient {
     else this.answer(msg, a);
   }
 
+  private readOne(who: Principal, path: string): Answer {
+    const denial = this.ctx.policy.canRead(who, path, this.read);
+    if (denial) return refusalAnswer(denial);
+    const doc = this.ctx.store.get(path);
+    return { code: 'ok', rawDoc: doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null' };
+  }
+
   private handle(msg: ClientMessage, who: Principal): Answer | null | Promise<Answer> {
     const { store, policy, hub } = this.ctx;
     try {
       switch (msg.op) {
         case 'auth':
           return { code: 'ok' };
-        case 'get': {
-          checkDocumentPath(msg.path);
-          const denial = policy.canRead(who, msg.path, this.read);
-          if (denial) return refusalAnswer(denial);
-          const doc = store.get(msg.path);
-          return { code: 'ok', doc: doc ? { v: doc.version, d: wireDoc(doc).d } : null };
+        case 'get':
+        case 'getAll': {
+          const paths = msg.op === 'get' ? [msg.path] : msg.paths;
+          for (const p of paths) checkDocumentPath(p);
+          const key = this.attempt(who, msg.tx);
+          const turns: Promise<void>[] = [];
+          for (const p of paths) {
+            // Only a document it may read is held for an attempt.
+            if (key === null || policy.canRead(who, p, this.read)) continue;
+            const turn = this.ctx.leases!.acquire(key, p);
+            if (turn) turns.push(turn);
+          }
+          const answer = (): Answer => {
+            if (msg.op === 'get') return this.readOne(who, msg.path);
+            const items = paths.map((p) => {
+              const a = this.readOne(who, p);
+              return a.code === 'ok' ? (a.rawDoc as string) : JSON.stringify(a);
+            });
+            return { code: 'ok', rawDocs: `[${items.join(',')}]` };
+          };
+          // Access is asked again when the documents are read, after the wait: it may have changed meanwhile.
+          return turns.length === 0
+            ? answer()
+            : Promise.all(turns).then(answer, (err: unknown) => errorAnswer(err, this.ctx.log));
         }
+        case 'release':
+          this.letGo(this.attempt(who, msg.tx));
+          return { code: 'ok' };
         case 'query': {
           const q = checkQuery(decodeQuery(msg.query));
           const denial = policy.canQuery(who, q.parent, this.read, q);
           if (denial) return refusalAnswer(denial);
           const docs = store.queryChecked(q);
-          if (docs.length <= 64) return { code: 'ok', docs: docs.map(wireDoc) };
+          if (docs.length <= 64) return { code: 'ok', rawDocs: `[${docs.map(wireDocJson).join(',')}]` };
           return encodeInSlices(docs).then((rawDocs): Answer => ({ code: 'ok', rawDocs }));
         }
         case 'aggregate': {
@@ -496,7 +552,10 @@ export class DbConnection implements ListenerClient {
               (r): Answer => ({ code: 'ok', v: r.version, t: [r.commitTime.seconds, r.commitTime.nanoseconds] }),
               (err: unknown) => errorAnswer(err, this.ctx.log),
             )
-            .finally(done);
+            .finally(() => {
+              done();
+              this.letGo(this.attempt(who, msg.tx));
+            });
         }
         case 'listen': {
           if (!hub.holds(this, msg.id) && hub.listenerCount(this) >= this.limits.maxListeners) {

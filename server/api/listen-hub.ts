@@ -10,7 +10,7 @@ import type { CommitResult, DocChange, DocumentStore, QuerySpec, StoredDoc } fro
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import { encodeValue } from '../../src/platform/firestore/wire-values';
 import { queryMatcher } from '../store/query';
-import { wireDoc, type WireDoc } from './wire-decode';
+import { wireDataJson, wireDocJson } from './wire-decode';
 import type { DocumentData } from '../../src/platform/firestore/types';
 
 /**
@@ -38,20 +38,34 @@ export interface ListenerClient {
 /** What one commit's pushes share: each changed document is encoded once, whoever receives it. */
 interface Shared {
   /** Wire form of each document by path, for the version this commit left. */
-  readonly docs: Map<string, WireDoc>;
+  readonly docs: Map<string, WireText>;
   /** Message bodies by window and changed documents, for listeners of one shape. */
   bodies: Map<string, string>;
   ids: Map<number, string>;
 }
 
-function newShared(docs = new Map<string, WireDoc>()): Shared {
+interface WireText {
+  readonly v: number;
+  readonly json: string;
+}
+
+function newShared(docs = new Map<string, WireText>()): Shared {
   return { docs, bodies: new Map(), ids: new Map() };
 }
 
-function wireOf(shared: Shared, d: StoredDoc): WireDoc {
+/** A document's wire text, made once per version for all the shapes of a commit. */
+function wireOf(shared: Shared, d: StoredDoc): string {
   let w = shared.docs.get(d.path);
-  if (!w || w.v !== d.version) shared.docs.set(d.path, (w = wireDoc(d)));
-  return w;
+  if (!w || w.v !== d.version) shared.docs.set(d.path, (w = { v: d.version, json: wireDocJson(d) }));
+  return w.json;
+}
+
+function docsJson(shared: Shared, docs: readonly StoredDoc[]): string {
+  return `[${docs.map((d) => wireOf(shared, d)).join(',')}]`;
+}
+
+function docPush(doc: StoredDoc | null): string {
+  return doc ? `{"v":${doc.version},"d":${wireDataJson(doc)}}` : 'null';
 }
 
 interface DocSub {
@@ -225,7 +239,7 @@ export class ListenHub {
     let set = this.docSubs.get(path);
     if (!set) this.docSubs.set(path, (set = new Set()));
     set.add(s);
-    client.send({ sub, doc: doc ? { v: doc.version, d: wireDoc(doc).d } : null });
+    client.sendRaw(`{"sub":${sub},"doc":${docPush(doc)}}`);
     return null;
   }
 
@@ -393,7 +407,7 @@ export class ListenHub {
     if (body === undefined) {
       let idsJson = shared.ids.get(docs.length);
       if (idsJson === undefined) shared.ids.set(docs.length, (idsJson = JSON.stringify(ids)));
-      body = `"ids":${idsJson},"docs":${JSON.stringify(changed.map((d) => wireOf(shared, d)))}}`;
+      body = `"ids":${idsJson},"docs":${docsJson(shared, changed)}}`;
       shared.bodies.set(key, body);
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
@@ -431,8 +445,7 @@ export class ListenHub {
       return data;
     };
     this.recheckAccess(r, read);
-    const docs = new Map<string, WireDoc>();
-    const shared = newShared(docs);
+    const docs = new Map<string, WireText>();
     for (const c of r.changes) {
       const subs = this.docSubs.get(c.path);
       if (!subs) continue;
@@ -447,7 +460,7 @@ export class ListenHub {
         }
         if (v === s.lastVersion) continue;
         s.lastVersion = v;
-        doc ??= JSON.stringify(c.after ? { v, d: wireOf(shared, c.after).d } : null);
+        doc ??= docPush(c.after);
         s.client.sendRaw(`{"sub":${s.sub},"doc":${doc}}`);
       }
     }
@@ -467,7 +480,7 @@ export class ListenHub {
     changes: readonly DocChange[],
     read: DocReader,
     allowed: Map<string, { code: string; message: string } | null>,
-    docs: Map<string, WireDoc>,
+    docs: Map<string, WireText>,
   ): void {
     // A document that matches the query neither before nor after the commit cannot change its result.
     const { passes } = shape;
@@ -561,7 +574,7 @@ export class ListenHub {
     const key = `${n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
     let body = shared.bodies.get(key);
     if (body === undefined) {
-      body = `"ids":${ids.json(n)},"docs":${JSON.stringify(changed.map((d) => wireOf(shared, d)))}}`;
+      body = `"ids":${ids.json(n)},"docs":${docsJson(shared, changed)}}`;
       shared.bodies.set(key, body);
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);

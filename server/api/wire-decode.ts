@@ -1,7 +1,7 @@
 // Turns validated protocol messages into the store's inputs, decoding every
 // value strictly (a malformed value is invalid-argument, never a crash).
 import { FirestoreError } from '../../src/platform/firestore/errors';
-import { decodeData, decodeValue, encodeData, type Wire } from '../../src/platform/firestore/wire-values';
+import { decodeData, decodeValue, encodeData } from '../../src/platform/firestore/wire-values';
 import type { Precondition, QuerySpec, StoredDoc, WriteOp } from '../store/document-store';
 import type { ClientMessage, WireQuery } from './db-protocol';
 
@@ -32,12 +32,12 @@ export function decodeWrites(m: CommitMessage): { writes: WriteOp[]; pre: Precon
   return { writes, pre };
 }
 
-export interface WireDoc {
-  id: string;
-  v: number;
-  d: { [k: string]: Wire };
+/** The wire form of a document's data as JSON text: the stored text itself where the store kept it. */
+export function wireDataJson(doc: StoredDoc): string {
+  return doc.json ?? JSON.stringify(encodeData(doc.data));
 }
 
-export function wireDoc(doc: StoredDoc): WireDoc {
-  return { id: doc.id, v: doc.version, d: encodeData(doc.data) };
+/** `{"id", "v", "d"}` of a document as JSON text. */
+export function wireDocJson(doc: StoredDoc): string {
+  return `{"id":${JSON.stringify(doc.id)},"v":${doc.version},"d":${wireDataJson(doc)}}`;
 }

@@ -51,6 +51,27 @@ export interface StoredDoc {
   readonly data: DocumentData;
   /** Commit sequence number of the last write; never 0 for a stored document. */
   readonly version: number;
+  /** The data in its stored (and wire) encoding, where the store has it: forwarded without a decode. */
+  readonly json?: string;
+}
+
+/**
+ * A document as read from SQLite: most are only checked against a filter or
+ * forwarded, so the data is decoded on first use, not on the read.
+ */
+class StoredRow implements StoredDoc {
+  private decoded: DocumentData | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    readonly json: string,
+    readonly version: number,
+  ) {}
+
+  get data(): DocumentData {
+    return (this.decoded ??= decodeData(JSON.parse(this.json)));
+  }
 }
 
 export interface Precondition {
@@ -259,7 +280,7 @@ export class DocumentStore {
   }
 
   private decode(row: Row): StoredDoc {
-    return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), version: row.version };
+    return new StoredRow(row.path, row.id, row.data, row.version);
   }
 
   /** The update version of a stored document, 0 when there is none; reads no data. */
@@ -470,12 +491,13 @@ export class DocumentStore {
     for (const [path, data] of after) {
       const parent = parentOf(path);
       const id = lastSegment(path);
-      if (data) this.stmt.upsert.run(path, parent, id, JSON.stringify(encodeData(data)), version);
+      const json = data ? JSON.stringify(encodeData(data)) : undefined;
+      if (json !== undefined) this.stmt.upsert.run(path, parent, id, json, version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
       this.index.update(path, parent, prev?.data ?? null, data);
       if (!data && !prev) continue;
-      changes.push({ path, parent, before: prev, after: data ? { path, id, data, version } : null });
+      changes.push({ path, parent, before: prev, after: data ? { path, id, data, version, json } : null });
     }
     this.stmt.setSeq.run(version);
     if (opts.commitId !== undefined) {

@@ -22,11 +22,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-const RESERVED_FIELD = /^__.*__$/;
+/** `__x__` names are the service's own; this also keeps `__proto__` out of every decoded map. */
+function isReserved(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
 
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw bad('A field name must not be empty.');
-  if (RESERVED_FIELD.test(name)) throw bad(`Field name "${name.slice(0, 80)}" is reserved.`);
+  if (isReserved(name)) throw bad(`Field name "${name.slice(0, 80)}" is reserved.`);
 }
 
 function encodeNumber(n: number): Wire {
@@ -86,10 +89,6 @@ export function encodeMap(data: Record<string, unknown>, transforms: boolean, de
 export function encodeData(data: DocumentData, transforms = false): { [k: string]: Wire } {
   if (!isPlainObject(data)) throw bad('Document data must be a plain object.');
   return encodeMap(data, transforms, 0);
-}
-
-function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function decodeNumber(raw: unknown): number {
@@ -158,8 +157,9 @@ export function decodeMap(raw: unknown, transforms: boolean, depth = 0): Documen
   if (!isPlainObject(raw)) throw bad('Malformed map.');
   const out: DocumentData = {};
   for (const k of Object.keys(raw)) {
+    // A plain assignment is safe: checkFieldName refuses `__proto__`, the one key that would not make a field.
     checkFieldName(k);
-    defineField(out, k, decodeValue(raw[k], transforms, depth));
+    out[k] = decodeValue(raw[k], transforms, depth);
   }
   return out;
 }

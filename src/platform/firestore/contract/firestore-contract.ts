@@ -547,7 +547,8 @@ export function runFirestoreContract(adapters: readonly ContractAdapter[]): void
         for (const r of results) if (r.status === 'rejected') expect((r.reason as FirestoreError).code).toBe('aborted');
         expect(done).toBeGreaterThan(0);
         expect((await db.doc(path).get()).get('n')).toBe(done);
-        expect(calls).toBeGreaterThan(12);
+        // A server that holds a transaction's reads until its commit lets them take turns: none runs again.
+        expect(calls).toBeGreaterThanOrEqual(12);
       });
 
       it('gives up after 5 attempts with aborted when every commit meets a conflict', async () => {

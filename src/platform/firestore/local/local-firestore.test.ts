@@ -67,6 +67,29 @@ describe('the local adapter', () => {
     expect(socketUrl(url)).toBe(expected);
   });
 
+  it('lets hot read-modify-write transactions take turns: none runs twice, none gives up, none is lost', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-hot-'));
+    cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const server = await startTestServer({ dataDir, policy: 'open' });
+    cleanup.push(() => server.close());
+    const dbs = Array.from({ length: 8 }, () => client(server.url));
+    await dbs[0].doc('hot/c').set({ n: 0 });
+    let calls = 0;
+    const bump = (db: Firestore) =>
+      db.runTransaction(async (tx) => {
+        const k = ++calls;
+        const n = (await tx.get(db.doc('hot/c'))).get('n') as number;
+        // A read-only transaction lets go too, or the next would wait out the hold.
+        if (k % 5 === 0) return;
+        tx.update(db.doc('hot/c'), { n: n + 1 });
+      });
+    const started = performance.now();
+    await Promise.all(dbs.flatMap((db) => [bump(db), bump(db), bump(db)]));
+    expect(calls).toBe(24);
+    expect((await dbs[0].doc('hot/c').get()).get('n')).toBe(24 - Math.floor(24 / 5));
+    expect(performance.now() - started).toBeLessThan(900);
+  });
+
   it('fails with unavailable at once while the server is down and works again once it is back', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-down-'));
     cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -220,6 +243,31 @@ describe('the local adapter', () => {
 
     const err = await new Promise<Error>((resolve) => db.collection('secret').onSnapshot(() => undefined, resolve));
     expect((err as FirestoreError).code).toBe('permission-denied');
+  });
+
+  it('sends the reads of one turn in one message, each answered in its place, a refused one failing alone', async () => {
+    const deny = { code: 'permission-denied' as const, message: 'no' };
+    const policy: AccessPolicy = { ...openAccessPolicy, canRead: (_who, p) => (p.startsWith('secret/') ? deny : null) };
+    const s = await serverWith(policy);
+    const sent: string[] = [];
+    class Counting extends WebSocket {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const db = client(urlOf(s), { WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket });
+    await db.doc('open/a').set({ n: 1 });
+    await db.doc('open/c').set({ n: 3 });
+    const before = sent.length;
+    const reads = await Promise.allSettled(
+      ['open/a', 'secret/b', 'open/missing', 'open/c'].map((p) => db.doc(p).get()),
+    );
+    expect(sent.length - before).toBe(1);
+    expect(
+      reads.map((r) => (r.status === 'fulfilled' ? (r.value.exists ? r.value.get('n') : 'absent') : null)),
+    ).toEqual([1, null, 'absent', 3]);
+    expect(((reads[1] as PromiseRejectedResult).reason as FirestoreError).code).toBe('permission-denied');
   });
 
   it('ends a listener when the policy stops allowing it', async () => {

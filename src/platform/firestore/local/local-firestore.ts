@@ -18,6 +18,8 @@ import { checkCollectionPath, checkDocumentPath, newDocumentId } from '../resour
 import { Connection, type TokenSource, type WebSocketCtor } from './connection';
 import type { OfflineCache } from './offline-cache';
 import type { LocalClient } from './client-core';
+import { ReadBatcher } from './read-batcher';
+import type { WireDoc } from './snapshots';
 import { LocalCollectionReference, LocalDocumentReference } from './references';
 import { LocalWriteBatch, runLocalTransaction } from './transaction';
 import type { WireWrite } from './writes';
@@ -56,6 +58,13 @@ export class LocalFirestore implements LocalClient {
     const Impl = (opts.WebSocketImpl ?? globalThis.WebSocket) as unknown as WebSocketCtor;
     if (!Impl) throw new Error('No WebSocket implementation: pass WebSocketImpl.');
     this.conn = new Connection(socketUrl(opts.url), Impl, opts.requestTimeoutMs ?? 10_000, opts.auth);
+    this.reads = new ReadBatcher(this.conn);
+  }
+
+  private readonly reads: ReadBatcher;
+
+  readDoc(path: string, tx?: string): Promise<WireDoc | null> {
+    return this.reads.read(path, tx);
   }
 
   /** The account whose data the cache holds now; null while nobody is signed in. */
@@ -83,10 +92,11 @@ export class LocalFirestore implements LocalClient {
     return new LocalWriteBatch(this);
   }
 
-  async commit(writes: WireWrite[], pre: { path: string; v: number }[]): Promise<void> {
+  async commit(writes: WireWrite[], pre: { path: string; v: number }[], tx?: string): Promise<void> {
     // 119 random bits, like a document id. The id goes with every copy the connection sends, so a lost answer is asked for again, never applied twice.
     const msg: Record<string, unknown> = { op: 'commit', writes, cid: newDocumentId() };
     if (pre.length) msg.pre = pre;
+    if (tx !== undefined) msg.tx = tx;
     await this.conn.request(msg, { kind: 'commit' });
   }
 

@@ -288,8 +288,7 @@ export class LocalDocumentReference implements DocumentReference {
     const fs = this.firestore;
     const owner = fs.owner();
     try {
-      const a = await fs.conn.request({ op: 'get', path: this.path }, { kind: 'read' });
-      const doc = (a.doc as WireDoc | null) ?? null;
+      const doc = await fs.readDoc(this.path);
       fs.toCache((c) => c.putDoc(owner, this.path, doc));
       return new LocalDocumentSnapshot(this, doc);
     } catch (err) {

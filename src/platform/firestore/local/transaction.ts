@@ -11,7 +11,8 @@ import type {
   TransactionOptions,
   WriteBatch,
 } from '../types';
-import type { LocalDocumentSnapshot } from './snapshots';
+import { LocalDocumentSnapshot } from './snapshots';
+import { newDocumentId } from '../resource-path';
 import type { LocalClient } from './client-core';
 import { bad, setWrite, updateWrite, type WireWrite } from './writes';
 
@@ -53,6 +54,10 @@ export class LocalWriteBatch implements WriteBatch {
 class LocalTransaction implements Transaction {
   readonly reads = new Map<string, number>();
   readonly writes: WireWrite[] = [];
+  /** This attempt's id: the server holds what it read for it, so a hot document's readers take turns. */
+  readonly attempt = newDocumentId();
+  /** Some read went out: the server may hold documents for this attempt. */
+  asked = false;
 
   constructor(private readonly firestore: LocalClient) {}
 
@@ -61,7 +66,8 @@ class LocalTransaction implements Transaction {
       throw bad('Firestore transactions require all reads to be executed before all writes.');
     }
     // Never from the cache: the commit checks the version read against the server's.
-    const snap = (await ref.get({ source: 'server' })) as LocalDocumentSnapshot;
+    this.asked = true;
+    const snap = new LocalDocumentSnapshot(ref, await this.firestore.readDoc(ref.path, this.attempt));
     const seen = this.reads.get(ref.path);
     if (seen !== undefined && seen !== snap.version) {
       throw new FirestoreError('aborted', 'Document version changed between two reads.');
@@ -102,6 +108,12 @@ function isRetryableTransactionError(err: unknown): boolean {
   return err instanceof FirestoreError && !PERMANENT_CODES.has(err.code);
 }
 
+/** Lets go of what an attempt read when it ends without a commit; unanswered, it runs out by itself. */
+function release(client: LocalClient, tx: LocalTransaction): void {
+  if (!tx.asked) return;
+  client.conn.request({ op: 'release', tx: tx.attempt }, { kind: 'once' }).catch(() => {});
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runLocalTransaction<T>(
@@ -118,14 +130,19 @@ export async function runLocalTransaction<T>(
     let committing = false;
     try {
       const result = await updateFunction(tx);
-      if (tx.writes.length === 0) return result;
+      if (tx.writes.length === 0) {
+        release(client, tx);
+        return result;
+      }
       committing = true;
       await client.commit(
         tx.writes,
         [...tx.reads].map(([path, v]) => ({ path, v })),
+        tx.attempt,
       );
       return result;
     } catch (err) {
+      release(client, tx);
       // The commit may have been applied: running the function again could book it twice.
       if (committing && err instanceof FirestoreError && err.code === 'deadline-exceeded') throw err;
       if (!isRetryableTransactionError(err)) throw err;
