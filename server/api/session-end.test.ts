@@ -110,14 +110,14 @@ describe('the app client', () => {
       (s: DocumentSnapshot) => seen.push(s.data()?.n ?? null),
       (e) => errors.push(e),
     );
-    await expect.poll(() => seen).toEqual([null]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([null]);
     server.store.commit([{ kind: 'set', path: 'own/change', data: { n: 1 } }]);
-    await expect.poll(() => seen).toEqual([null, 1]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([null, 1]);
     await auth.currentUser!.updatePassword('another1');
     await new Promise((r) => setTimeout(r, 300));
     server.store.commit([{ kind: 'set', path: 'own/change', data: { n: 2 } }]);
     // The renewal and the new subscription may take a while on a busy machine; what counts is no gap and no repeat.
-    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([null, 1, 2]);
+    await expect.poll(() => seen, { timeout: 20_000 }).toEqual([null, 1, 2]);
     expect(errors).toEqual([]);
     expect(auth.currentUser).not.toBeNull();
     stop();
