@@ -7,7 +7,7 @@ import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { CardBatchModel } from '../../models/card-batch-model';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { readPage, type Page, type PageCursor } from '../paging';
-import type { Stream } from '../stream';
+import { snapshotStream, type Stream } from '../stream';
 
 /** The time a confirmed batch counts at: its confirmation, else its last change, else its date. */
 export function confirmedBatchTime(b: CardBatchModel): number {
@@ -37,12 +37,18 @@ function periodRows(
   byChange: readonly CardBatchModel[],
   byDate: readonly CardBatchModel[],
 ): CardBatchModel[] {
-  const rows = [
+  return newestFirst([
     ...byConfirmation.filter((b) => b.confirmedAt >= 1),
     ...byChange.filter((b) => b.confirmedAt < 1 && b.updatedAt >= 1),
     ...byDate.filter((b) => b.confirmedAt < 1 && b.updatedAt < 1),
-  ].filter((b) => !b.deleted);
-  return rows.sort((a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  ]);
+}
+
+/** Cancelled ones left out, newest first by the time rule. */
+function newestFirst(batches: readonly CardBatchModel[]): CardBatchModel[] {
+  return batches
+    .filter((b) => !b.deleted)
+    .sort((a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 export class CardBatchPageRepository {
@@ -119,6 +125,12 @@ export class CardBatchPageRepository {
         return () => stops.forEach((stop) => stop());
       },
     };
+  }
+
+  /** Every confirmed, not cancelled batch followed live, newest first by the time rule. */
+  listenAllConfirmed(): Stream<CardBatchModel[]> {
+    const q = this._batches.where('adminConfirm', '==', 'confirmed');
+    return snapshotStream(q, (snap) => newestFirst(modelsOf(snap.docs)));
   }
 
   private _periodQueries(period: PeriodMs): [Query, Query, Query] {

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-import { CardBatchRepository } from '../../repositories/batches/card-batch-repository';
+import { CardBatchPageRepository } from '../../repositories/batches/card-batch-pages';
 import { batchFixture, type BatchFixture } from '../../repositories/testing/batch-fixture';
 import { HomePeriodFilter } from '../../util/home-period-filter';
-import { CONFIRMED_DEBOUNCE_MS, HomeViewModel } from './home-view-model';
+import { HomeViewModel } from './home-view-model';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -156,12 +156,14 @@ describe('confirmed batches by period', () => {
     expect(vm.confirmedTotal).toBe(140);
   });
 
-  it('a period chosen while a summary re-read is pending reads the confirmed batches once', async () => {
-    // Earlier dashboards would re-read on the same summary change.
+  it('a period is read once when chosen; summary changes and a return to the tab read nothing again', async () => {
     for (const old of vms.splice(0)) old.dispose();
     const vm = await adminHome();
-    const reads = vi.spyOn(CardBatchRepository.prototype, 'getAdminConfirmedBatches');
+    const periodReads = vi.spyOn(CardBatchPageRepository.prototype, 'listenConfirmedInPeriod');
+    const wholeReads = vi.spyOn(CardBatchPageRepository.prototype, 'listenAllConfirmed');
     try {
+      await vm.setPeriodFilter(HomePeriodFilter.month);
+      const rows = vm.confirmedRows.length;
       const paid = card(vm, 'a1')?.paid ?? 0;
       await f.ops.addBatchPayment({
         batchId: exceptionBatch,
@@ -170,11 +172,16 @@ describe('confirmed batches by period', () => {
         userName: network.networkName,
       });
       await until(() => card(vm, 'a1')?.paid === paid + 1, 'the payment on the north card');
-      await vm.setPeriodFilter(HomePeriodFilter.month);
-      await new Promise((r) => setTimeout(r, CONFIRMED_DEBOUNCE_MS * 2));
-      expect(reads).toHaveBeenCalledTimes(1);
+      await vm.refresh();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(periodReads).toHaveBeenCalledTimes(1);
+      expect(wholeReads).not.toHaveBeenCalled();
+      expect(vm.confirmedRows).toHaveLength(rows);
+      await vm.setPeriodFilter(HomePeriodFilter.today);
+      expect(periodReads).toHaveBeenCalledTimes(2);
     } finally {
-      reads.mockRestore();
+      periodReads.mockRestore();
+      wholeReads.mockRestore();
     }
   });
 
