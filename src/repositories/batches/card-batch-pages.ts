@@ -175,11 +175,33 @@ export class CardBatchPageRepository {
     };
   }
 
-  /** A distributor's batches, cancelled ones included, newest first, a page at a time. */
+  /**
+   * A distributor's batches, cancelled ones included, newest first, a page at
+   * a time. Batches without a `batchDate` come last (the ordered query leaves
+   * them out): the last page reads them when the counts tell there are any.
+   */
   async getByDistributorPage(distributorId: string, req: PageRequest = {}): Promise<Page<CardBatchModel>> {
     const id = (distributorId ?? '').trim();
     if (!id) return { rows: [], next: null };
-    const q = this._batches.where('distributorId', '==', id).orderBy('batchDate', 'desc');
-    return readPage(q, req, (d) => CardBatchModel.fromMap(d.data(), d.id));
+    const all = this._batches.where('distributorId', '==', id);
+    const ordered = all.orderBy('batchDate', 'desc');
+    const page = await readPage(ordered, req, (d) => CardBatchModel.fromMap(d.data(), d.id));
+    if (page.next !== null) return page;
+    const [everyOne, dated] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      ordered.aggregate({ n: { kind: 'count' } }),
+    ]);
+    if (everyOne.n === dated.n) return page;
+    const undated = (await all.get({ source: 'server' })).docs
+      .filter((d) => d.data().batchDate === undefined)
+      .map((d) => CardBatchModel.fromMap(d.data(), d.id));
+    return { rows: [...page.rows, ...undated], next: null };
+  }
+
+  /** How many batches the distributor was given, cancelled ones included. */
+  async countByDistributor(distributorId: string): Promise<number> {
+    const id = (distributorId ?? '').trim();
+    if (!id) return 0;
+    return (await this._batches.where('distributorId', '==', id).aggregate({ n: { kind: 'count' } })).n;
   }
 }
