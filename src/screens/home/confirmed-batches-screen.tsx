@@ -10,6 +10,7 @@ import { AreaFilterOption, type ConfirmedBatchRowModel } from '../../viewmodels/
 import { periodWord } from '../../widgets/home/home-cards';
 import { homeMoney } from '../../widgets/home/home-format';
 import { PageBar } from '../../widgets/page-bar';
+import { VirtualList } from '../../widgets/virtual-list';
 import { trimmed } from '../../util/text';
 
 const NONE_IN_PERIOD = 'لا توجد دفعات مؤكدة في هذه الفترة';
@@ -39,9 +40,9 @@ export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: Confirme
   const byArea = !selectedId;
 
   return (
-    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7' }}>
+    <Box dir="rtl" sx={{ height: '100%', bgcolor: '#F2F4F7', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={title} />
-      <Stack spacing={1.5} sx={{ p: 1.5 }}>
+      <Stack spacing={1.5} sx={{ p: 1.5, pb: 0 }}>
         <Card variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="confirmed-summary">
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {HomePeriodFilterX.confirmedSubtitle(period)}
@@ -76,13 +77,21 @@ export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: Confirme
             </Stack>
           </Box>
         )}
-        {visible.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
-            {byArea ? NONE_IN_PERIOD : NONE_IN_AREA}
-          </Typography>
-        ) : (
-          visible.map((r, i) => (
-            <Card key={i} variant="outlined" sx={{ p: 1.5, borderRadius: '14px' }} data-testid="confirmed-row">
+      </Stack>
+      {visible.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
+          {byArea ? NONE_IN_PERIOD : NONE_IN_AREA}
+        </Typography>
+      ) : (
+        <VirtualList
+          items={visible}
+          itemKey={(_r, i) => String(i)}
+          estimateSize={100}
+          gap={12}
+          sx={{ p: 1.5 }}
+          data-testid="confirmed-list"
+          renderItem={(r) => (
+            <Card variant="outlined" sx={{ p: 1.5, borderRadius: '14px' }} data-testid="confirmed-row">
               <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }} noWrap>
@@ -103,9 +112,9 @@ export function ConfirmedBatchesScreen({ period, rows, initialAreaId }: Confirme
                 </Typography>
               </Stack>
             </Card>
-          ))
-        )}
-      </Stack>
+          )}
+        />
+      )}
     </Box>
   );
 }
