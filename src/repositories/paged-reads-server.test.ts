@@ -167,12 +167,15 @@ describe('pages', () => {
 
   it('of confirmed batches go by confirmation, newest first, without cancelled ones', async () => {
     const rows = (await allPages((after) => batches.getConfirmedPage({ pageSize: 4, after }))).flat();
-    const times = rows.map((b) => b.confirmedAt);
+    const times = rows.slice(0, -4).map((b) => b.confirmedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(rows.every((b) => !b.deleted && b.confirmedAt >= 1)).toBe(true);
+    expect(rows.every((b) => !b.deleted)).toBe(true);
     expect(new Set(rows.map((b) => b.id)).size).toBe(rows.length);
     expect(rows.map((b) => b.id)).toContain('oldConfirmed');
     expect(rows.map((b) => b.id)).not.toContain('cancelled');
+    expect(rows).toHaveLength(await batches.countConfirmed());
+    // Old documents without a confirmation time are kept, after the others, by the time rule.
+    expect(rows.slice(-4).map((b) => b.id)).toEqual(['missingByChange', 'byDate', 'zeroByChange', 'byDateOld']);
   });
 
   it.each<[string, PaymentScope]>([

@@ -138,16 +138,44 @@ export class CardBatchPageRepository {
     return [this._byConfirmation(start, end), this._byChange(start, end), this._byDate(start, end)];
   }
 
-  /** Confirmed batches by confirmation time, newest first, a page at a time; cancelled ones left out. */
-  getConfirmedPage(req: PageRequest = {}): Promise<Page<CardBatchModel>> {
-    const q = this._batches
-      .where('adminConfirm', '==', 'confirmed')
-      .where('confirmedAt', '>=', 1)
-      .orderBy('confirmedAt', 'desc');
-    return readPage(q, req, (d) => {
+  private _confirmed(areaId: string | null | undefined): Query {
+    const area = (areaId ?? '').trim();
+    let q = this._batches.where('adminConfirm', '==', 'confirmed');
+    if (area) q = q.where('areaId', '==', area);
+    return q;
+  }
+
+  /**
+   * Confirmed batches (of one area, or all), newest first by confirmation, a
+   * page at a time; cancelled ones left out. Those without a confirmation
+   * time of at least 1 (old documents) come on the last page, by the time
+   * rule, when the counts tell there are any.
+   */
+  async getConfirmedPage(req: PageRequest & { areaId?: string | null } = {}): Promise<Page<CardBatchModel>> {
+    const all = this._confirmed(req.areaId);
+    const stamped = all.where('confirmedAt', '>=', 1);
+    const page = await readPage(stamped.orderBy('confirmedAt', 'desc'), req, (d) => {
       const b = CardBatchModel.fromMap(d.data(), d.id);
       return b.deleted ? null : b;
     });
+    if (page.next !== null) return page;
+    const [everyOne, withTime] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      stamped.aggregate({ n: { kind: 'count' } }),
+    ]);
+    if (everyOne.n === withTime.n) return page;
+    const rest = modelsOf((await all.get({ source: 'server' })).docs).filter((b) => !(b.confirmedAt >= 1));
+    return { rows: [...page.rows, ...newestFirst(rest)], next: null };
+  }
+
+  /** How many confirmed, not cancelled batches there are (of one area, or all). */
+  async countConfirmed(areaId?: string | null): Promise<number> {
+    const all = this._confirmed(areaId);
+    const [everyOne, cancelled] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      all.where('deleted', '==', true).aggregate({ n: { kind: 'count' } }),
+    ]);
+    return everyOne.n - cancelled.n;
   }
 
   /**
