@@ -7,7 +7,7 @@ import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { CardBatchModel } from '../../models/card-batch-model';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { readPage, type Page, type PageCursor } from '../paging';
-import { snapshotStream, type Stream } from '../stream';
+import type { Stream } from '../stream';
 
 /** The time a confirmed batch counts at: its confirmation, else its last change, else its date. */
 export function confirmedBatchTime(b: CardBatchModel): number {
@@ -125,12 +125,6 @@ export class CardBatchPageRepository {
         return () => stops.forEach((stop) => stop());
       },
     };
-  }
-
-  /** Every confirmed, not cancelled batch followed live, newest first by the time rule. */
-  listenAllConfirmed(): Stream<CardBatchModel[]> {
-    const q = this._batches.where('adminConfirm', '==', 'confirmed');
-    return snapshotStream(q, (snap) => newestFirst(modelsOf(snap.docs)));
   }
 
   private _periodQueries(period: PeriodMs): [Query, Query, Query] {

@@ -11,7 +11,14 @@ import { SectionRepository } from '../../repositories/admin/section-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { HomePeriodFilter, HomePeriodFilterX } from '../../util/home-period-filter';
 import { BaseViewModel } from '../base-view-model';
-import { areaWithName, nameMap, type AreaCardModel, type ConfirmedBatchRowModel } from './home-models';
+import {
+  areaWithName,
+  confirmedRowOf,
+  nameMap,
+  type AreaCardModel,
+  type ConfirmedBatchRowModel,
+  type RowNames,
+} from './home-models';
 import { trimmed } from '../../util/text';
 import { confirmedBatchTime } from '../../repositories/batches/card-batch-pages';
 
@@ -100,6 +107,21 @@ export class HomeViewModel extends BaseViewModel {
     this._batches = new CardBatchPageRepository(scope);
     this._distributors = new DistributorRepository(scope);
     this._now = opts.now ?? (() => new Date());
+  }
+
+  /** The areas shown and the lookup names, for the rows of the confirmed page. */
+  get rowNames(): RowNames {
+    return { areas: nameMap(this._areas), distributors: this._distributorNames, sections: this._sectionNamesForRows };
+  }
+
+  /** Confirmed money by area, from the summaries (whole history). */
+  get areaTotals(): Map<string, number> {
+    const byArea = new Map<string, number>();
+    for (const s of this._summaries ?? []) {
+      const id = s.areaId.trim();
+      if (id) byArea.set(id, s.confirmedPaid);
+    }
+    return byArea;
   }
 
   get adminMode(): boolean {
@@ -342,11 +364,21 @@ export class HomeViewModel extends BaseViewModel {
     }
     const gen = this._token;
     const period = this.periodFilter;
+    if (period === HomePeriodFilter.all) {
+      // The whole history's money is the summaries'; its rows are read a page at a time by the confirmed page.
+      this.unfollow(CONFIRMED);
+      this._releaseConfirmedWait();
+      this._confirmedBatches = null;
+      this._periodSums = null;
+      this.confirmedRows = [];
+      this.confirmedLoading = false;
+      this.confirmedError = null;
+      this._rebuildAdminCardsAndHeader(gen);
+      this.notifyListeners();
+      return Promise.resolve();
+    }
     const range = HomePeriodFilterX.rangeMs(period, this._now());
-    const stream =
-      period === HomePeriodFilter.all
-        ? this._batches.listenAllConfirmed()
-        : this._batches.listenConfirmedInPeriod(range);
+    const stream = this._batches.listenConfirmedInPeriod(range);
     this.confirmedLoading = true;
     this.notifyListeners();
     this._releaseConfirmedWait();
@@ -386,6 +418,7 @@ export class HomeViewModel extends BaseViewModel {
     const now = this._now();
     const sums = new Map<string, number>();
     const rows: ConfirmedBatchRowModel[] = [];
+    const names = { areas: areaNames, distributors: this._distributorNames, sections: this._sectionNamesForRows };
     for (const b of batches) {
       const areaId = trimmed(b.areaId);
       if (!areaId || (this._scopeAreaId && areaId !== this._scopeAreaId) || !areaNames.has(areaId)) continue;
@@ -393,20 +426,9 @@ export class HomeViewModel extends BaseViewModel {
       if (period !== HomePeriodFilter.all && (time < 1 || !HomePeriodFilterX.containsTimestamp(period, time, now))) {
         continue;
       }
-      // What the administration received: a batch confirmed by exception with nothing paid counts 0.
-      const amount = Math.max(b.confirmedPaidAmount, 0);
-      sums.set(areaId, (sums.get(areaId) ?? 0) + amount);
-      const distributorId = trimmed(b.distributorId);
-      const sectionId = trimmed(b.sectionId);
-      rows.push({
-        areaId,
-        areaName: areaNames.get(areaId) ?? areaId,
-        distributorName: this._distributorNames.get(distributorId) ?? (distributorId || '—'),
-        sectionName: this._sectionNamesForRows.get(sectionId) ?? (sectionId || '—'),
-        quantity: b.quantity,
-        amount,
-        confirmedAt: time,
-      });
+      const row = confirmedRowOf(b, names);
+      sums.set(areaId, (sums.get(areaId) ?? 0) + row.amount);
+      rows.push(row);
     }
     rows.sort((a, b) => b.confirmedAt - a.confirmedAt);
     this.confirmedRows = rows;
