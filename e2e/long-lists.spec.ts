@@ -8,6 +8,7 @@ import { batchFixture } from '../src/repositories/testing/batch-fixture';
 const serverUrl = (): string => `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
 const PAYMENTS = 230;
 const CHAINS = 10;
+const BATCHES = 150;
 
 let network: SeededNetwork;
 
@@ -48,7 +49,7 @@ test.afterAll(async () => {
   await network?.close();
 });
 
-/** Scrolls the list to its end, noting each row's first line by its place; answers them in order. */
+/** Scrolls the list to its end, noting each row's text by its place; answers them in order, and the rows read as it went. */
 async function scrollToEnd(
   page: Page,
   listId: string,
@@ -65,7 +66,7 @@ async function scrollToEnd(
         (els, id) =>
           els.map((e) => [
             Number(e.getAttribute('data-index')),
-            e.querySelector(`[data-testid="${id}"] p`)?.textContent ?? '',
+            (e.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.innerText ?? '',
           ]),
         rowId,
       );
@@ -122,4 +123,54 @@ test('the pending payments of a long history: read page after page while scrolli
   await expect(totals).toHaveText(
     `الإجمالي: ${matches.reduce((t, a) => t + a, 0).toLocaleString('en-US')}.00 ₪عدد الدفعات: ${matches.length}`,
   );
+});
+
+test('the confirmed batches of all history: read page after page while scrolling, every row once, in order', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const confirmed = await seedNetwork({ url: serverUrl() }, { networkName: 'شبكة المؤكد الطويل' });
+  try {
+    const db = confirmed.owner.db;
+    const owner = confirmed.ownerUid;
+    const f = batchFixture(db, confirmed.networkId);
+    await f.seed();
+    await f.stock.allocateToUser({ actingUserId: owner, qty: 25_000, unitPrice: 10, sectionId: 's1', userId: owner });
+    // Quantity n, paid in full: each row is known by its quantity, and its money is n × 10.
+    const ids: string[] = [];
+    for (let n = 1; n <= BATCHES; n++) {
+      ids.push(await f.create({ userId: owner, quantity: n, pricePerCard: 10, paidAmount: n * 10 }));
+    }
+    for (const batchId of ids) await f.ops.confirmBatch({ batchId, adminId: owner });
+    const stored = await db
+      .collection(`networks/${confirmed.networkId}/card_batches`)
+      .where('adminConfirm', '==', 'confirmed')
+      .orderBy('confirmedAt', 'desc')
+      .get();
+    const quantities = stored.docs.map((d) => d.data().quantity as number);
+    expect(quantities).toHaveLength(BATCHES);
+
+    await page.goto('/');
+    await signIn(page, confirmed.ownerEmail, confirmed.password, confirmed.code);
+    await expectShell(page);
+    const sum = (BATCHES * (BATCHES + 1) * 10) / 2;
+    const total = page.getByTestId('confirmed-total').filter({ visible: true });
+    await expect(total).toContainText(`${sum.toLocaleString('en-US')} ₪`);
+    await total.click();
+    await expect(page.getByTestId('confirmed-summary')).toContainText(`${BATCHES} دفعة`);
+    await expect(page.getByTestId('confirmed-summary')).toContainText(`${sum.toLocaleString('en-US')} ₪`);
+    await expect(page.getByTestId('confirmed-row').first()).toBeVisible();
+    await savePhoneScreenshot(page, 'confirmed-long-list');
+
+    const { rows, read } = await scrollToEnd(page, 'confirmed-list', 'confirmed-row', BATCHES);
+    expect(read[0]).toBeLessThan(BATCHES);
+    expect(read.at(-1)).toBe(BATCHES);
+    expect(read.length).toBeGreaterThan(2);
+    const shown = rows.map((r) => Number(/الكمية: (\d+)/.exec(r)?.[1]));
+    expect(shown).toEqual(quantities);
+    const money = rows.map((r) => Number(/^([\d,.]+) ₪$/m.exec(r)?.[1].replace(/,/g, '')));
+    expect(money.reduce((t, m) => t + m, 0)).toBe(sum);
+  } finally {
+    await confirmed.close();
+  }
 });
