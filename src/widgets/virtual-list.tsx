@@ -56,7 +56,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     <Box
       ref={scroller}
       sx={[{ flex: 1, overflowY: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
-      data-testid={props['data-testid']} data-rows={items.length}
+      data-testid={props['data-testid']}
+      data-rows={items.length}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {rows.map((row) => (
