@@ -1,5 +1,5 @@
-// Screens over five years of history, through the period, page and figure
-// reads, against a Lumora server in its own process on a seeded data file:
+// Screens over five years of history, through their view models (the stock
+// ledger through its page read), against a Lumora server in its own process on a seeded data file:
 // the time until a screen's first figures and rows are in, and how many
 // documents it read for them, at 10,000 and at 100,000 batches.
 // Alone: tsx bench/history.ts
@@ -13,9 +13,13 @@ import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
 import { DocumentStore } from '../server/store/document-store';
 import { DB_FILE } from '../server/api/db-routes';
-import { HomePeriodFilter, HomePeriodFilterX } from '../src/util/home-period-filter';
-import { CardBatchPageRepository } from '../src/repositories/batches/card-batch-pages';
+import { HomePeriodFilter } from '../src/util/home-period-filter';
 import { PaymentPageRepository } from '../src/repositories/payments/payment-pages';
+import { PaymentRepository } from '../src/repositories/payments/payment-repository';
+import { HomeViewModel } from '../src/viewmodels/home/home-view-model';
+import { ConfirmedHistoryViewModel } from '../src/viewmodels/home/confirmed-history-view-model';
+import { PaymentsViewModel, type PaymentStatus } from '../src/viewmodels/payments/payments-view-model';
+import { DistributorBatchesViewModel } from '../src/viewmodels/distributors/distributor-batches-view-model';
 import { StockLotPageRepository } from '../src/repositories/stock/stock-lot-pages';
 import { seedHistory } from '../scripts/seed-history';
 import { percentile, report } from './stats';
@@ -50,6 +54,18 @@ function counted(db: Firestore, count: { docs: number }): Firestore {
         const v: unknown = Reflect.get(t, key, t);
         if (typeof v !== 'function' || key === 'firestore') return v;
         return (...args: unknown[]) => {
+          if (key === 'onSnapshot' && typeof args[0] === 'function') {
+            // A listener's first answer is its read; later ones are changes.
+            const next = args[0] as (snap: unknown) => void;
+            let first = true;
+            args[0] = (snap: unknown) => {
+              if (first && snap && typeof snap === 'object' && 'docs' in snap && Array.isArray(snap.docs)) {
+                count.docs += snap.docs.length;
+              }
+              first = false;
+              next(snap);
+            };
+          }
           const out: unknown = (v as (...a: unknown[]) => unknown).apply(t, args);
           if (out instanceof Promise) {
             return out.then((x: unknown) => {
@@ -72,48 +88,74 @@ interface Screen {
 
 const scope = (db: Firestore) => ({ networkId: NETWORK, db });
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 2));
+}
+
+const AREAS = new Map(Array.from({ length: 5 }, (_, a) => [`a${a}`, `منطقة ${a + 1}`]));
+
 const SCREENS: Screen[] = [
-  ...[HomePeriodFilter.today, HomePeriodFilter.week, HomePeriodFilter.month].map((period): Screen => ({
-    name: `home-${period}`,
-    async open(db, now) {
-      const repo = new CardBatchPageRepository(scope(db));
-      const range = HomePeriodFilterX.rangeMs(period, now);
-      const [rows] = await Promise.all([repo.getConfirmedInPeriod(range), repo.getConfirmedTotals(range)]);
-      return rows.length;
-    },
-  })),
-  {
-    name: 'home-all',
-    async open(db) {
-      const repo = new CardBatchPageRepository(scope(db));
-      const [page] = await Promise.all([
-        repo.getConfirmedPage({ pageSize: PAGE }),
-        repo.getConfirmedTotals({ start: null, end: null }),
-      ]);
-      return page.rows.length;
-    },
-  },
+  ...[HomePeriodFilter.all, HomePeriodFilter.today, HomePeriodFilter.week, HomePeriodFilter.month].map(
+    (period): Screen => ({
+      name: `home-${period}`,
+      async open(db, now) {
+        const vm = new HomeViewModel({ ...scope(db), now: () => now });
+        try {
+          await vm.listenAdminHome('', 'مالك');
+          await until(() => !vm.isLoading && vm.totalKnown);
+          await vm.setPeriodFilter(period);
+          await until(() => !vm.confirmedLoading);
+          return vm.confirmedRows.length + vm.areaCards.length;
+        } finally {
+          vm.dispose();
+        }
+      },
+    }),
+  ),
   {
     name: 'confirmed-batches-page',
     async open(db) {
-      return (await new CardBatchPageRepository(scope(db)).getConfirmedPage({ pageSize: PAGE })).rows.length;
+      const vm = new ConfirmedHistoryViewModel({
+        ...scope(db),
+        names: { areas: AREAS, distributors: new Map(), sections: new Map() },
+        areaTotals: new Map(),
+      });
+      try {
+        await vm.load();
+        return vm.rows.length;
+      } finally {
+        vm.dispose();
+      }
     },
   },
-  ...['pending', 'confirmed'].map((status): Screen => ({
+  ...(['pending', 'confirmed'] as PaymentStatus[]).map((status): Screen => ({
     name: `payments-${status}`,
     async open(db) {
-      const repo = new PaymentPageRepository(scope(db));
-      const [page] = await Promise.all([
-        repo.getPaymentsPage({ status }, { pageSize: PAGE }),
-        repo.getPaymentTotals({ status }),
-      ]);
-      return page.rows.length;
+      const vm = new PaymentsViewModel({
+        permissions: new Set(),
+        currentUserId: 'owner',
+        repo: new PaymentRepository(scope(db)),
+        pages: new PaymentPageRepository(scope(db)),
+        isReachable: async () => true,
+      });
+      try {
+        await vm.setStatus(status);
+        return vm.shown.length;
+      } finally {
+        vm.dispose();
+      }
     },
   })),
   {
     name: 'distributor-batches-page',
     async open(db) {
-      return (await new CardBatchPageRepository(scope(db)).getByDistributorPage('d7', { pageSize: PAGE })).rows.length;
+      const vm = new DistributorBatchesViewModel('d7', scope(db));
+      try {
+        await vm.load();
+        return vm.batches.length;
+      } finally {
+        vm.dispose();
+      }
     },
   },
   {

@@ -63,6 +63,8 @@ beforeAll(async () => {
       totalAmount: i,
     });
   }
+  // An old batch stored without a date: listed last.
+  put('card_batches/dUndated', { distributorId: 'd1', adminConfirm: 'pending', deleted: false, totalAmount: 1 });
   for (let i = 0; i < 37; i++) {
     put(`payments/p${String(i).padStart(2, '0')}`, {
       adminConfirm: i % 4 ? 'pending' : 'confirmed',
@@ -148,7 +150,9 @@ describe('confirmed batches of a period', () => {
 describe('pages', () => {
   it("of a distributor's batches hold every batch once, newest first, cancelled ones too", async () => {
     const pages = await allPages((after) => batches.getByDistributorPage(' d1 ', { pageSize: 5, after }));
-    expect(pages.map((p) => p.length)).toEqual([5, 5, 5, 5, 3]);
+    expect(pages.map((p) => p.length)).toEqual([5, 5, 5, 5, 4]);
+    expect(pages.flat().at(-1)?.id).toBe('dUndated');
+    expect(await batches.countByDistributor('d1')).toBe(24);
     const whole = await new CardBatchRepository({ networkId: fx.networkId, db: fx.client(0) }).getByDistributor('d1');
     expect(
       pages
@@ -163,12 +167,15 @@ describe('pages', () => {
 
   it('of confirmed batches go by confirmation, newest first, without cancelled ones', async () => {
     const rows = (await allPages((after) => batches.getConfirmedPage({ pageSize: 4, after }))).flat();
-    const times = rows.map((b) => b.confirmedAt);
+    const times = rows.slice(0, -4).map((b) => b.confirmedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(rows.every((b) => !b.deleted && b.confirmedAt >= 1)).toBe(true);
+    expect(rows.every((b) => !b.deleted)).toBe(true);
     expect(new Set(rows.map((b) => b.id)).size).toBe(rows.length);
     expect(rows.map((b) => b.id)).toContain('oldConfirmed');
     expect(rows.map((b) => b.id)).not.toContain('cancelled');
+    expect(rows).toHaveLength(await batches.countConfirmed());
+    // Old documents without a confirmation time are kept, after the others, by the time rule.
+    expect(rows.slice(-4).map((b) => b.id)).toEqual(['missingByChange', 'byDate', 'zeroByChange', 'byDateOld']);
   });
 
   it.each<[string, PaymentScope]>([

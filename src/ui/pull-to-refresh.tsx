@@ -8,6 +8,15 @@ const PULL_THRESHOLD_PX = 64;
  * A list that can always be scrolled; pulling it down from the top runs the
  * refresh and shows the indicator until it completes.
  */
+/** Whether the page, or a list inside it under the finger, is scrolled away from its top. */
+function scrolledBetween(target: EventTarget | null, top: HTMLElement | null): boolean {
+  for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+    if (el.scrollTop > 0) return true;
+    if (el === top) return false;
+  }
+  return (top?.scrollTop ?? 0) > 0;
+}
+
 export function PullToRefresh({ onRefresh, children }: { onRefresh?: () => Promise<void>; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
@@ -15,7 +24,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh?: () => Promi
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (e: TouchEvent) => {
-    if (!onRefresh || refreshing || (box.current?.scrollTop ?? 0) > 0) return;
+    if (!onRefresh || refreshing || scrolledBetween(e.target, box.current)) return;
     startY.current = e.touches[0].clientY;
   };
   const onTouchMove = (e: TouchEvent) => {

@@ -37,12 +37,18 @@ function periodRows(
   byChange: readonly CardBatchModel[],
   byDate: readonly CardBatchModel[],
 ): CardBatchModel[] {
-  const rows = [
+  return newestFirst([
     ...byConfirmation.filter((b) => b.confirmedAt >= 1),
     ...byChange.filter((b) => b.confirmedAt < 1 && b.updatedAt >= 1),
     ...byDate.filter((b) => b.confirmedAt < 1 && b.updatedAt < 1),
-  ].filter((b) => !b.deleted);
-  return rows.sort((a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  ]);
+}
+
+/** Cancelled ones left out, newest first by the time rule. */
+function newestFirst(batches: readonly CardBatchModel[]): CardBatchModel[] {
+  return batches
+    .filter((b) => !b.deleted)
+    .sort((a, b) => confirmedBatchTime(b) - confirmedBatchTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 export class CardBatchPageRepository {
@@ -126,16 +132,44 @@ export class CardBatchPageRepository {
     return [this._byConfirmation(start, end), this._byChange(start, end), this._byDate(start, end)];
   }
 
-  /** Confirmed batches by confirmation time, newest first, a page at a time; cancelled ones left out. */
-  getConfirmedPage(req: PageRequest = {}): Promise<Page<CardBatchModel>> {
-    const q = this._batches
-      .where('adminConfirm', '==', 'confirmed')
-      .where('confirmedAt', '>=', 1)
-      .orderBy('confirmedAt', 'desc');
-    return readPage(q, req, (d) => {
+  private _confirmed(areaId: string | null | undefined): Query {
+    const area = (areaId ?? '').trim();
+    let q = this._batches.where('adminConfirm', '==', 'confirmed');
+    if (area) q = q.where('areaId', '==', area);
+    return q;
+  }
+
+  /**
+   * Confirmed batches (of one area, or all), newest first by confirmation, a
+   * page at a time; cancelled ones left out. Those without a confirmation
+   * time of at least 1 (old documents) come on the last page, by the time
+   * rule, when the counts tell there are any.
+   */
+  async getConfirmedPage(req: PageRequest & { areaId?: string | null } = {}): Promise<Page<CardBatchModel>> {
+    const all = this._confirmed(req.areaId);
+    const stamped = all.where('confirmedAt', '>=', 1);
+    const page = await readPage(stamped.orderBy('confirmedAt', 'desc'), req, (d) => {
       const b = CardBatchModel.fromMap(d.data(), d.id);
       return b.deleted ? null : b;
     });
+    if (page.next !== null) return page;
+    const [everyOne, withTime] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      stamped.aggregate({ n: { kind: 'count' } }),
+    ]);
+    if (everyOne.n === withTime.n) return page;
+    const rest = modelsOf((await all.get({ source: 'server' })).docs).filter((b) => !(b.confirmedAt >= 1));
+    return { rows: [...page.rows, ...newestFirst(rest)], next: null };
+  }
+
+  /** How many confirmed, not cancelled batches there are (of one area, or all). */
+  async countConfirmed(areaId?: string | null): Promise<number> {
+    const all = this._confirmed(areaId);
+    const [everyOne, cancelled] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      all.where('deleted', '==', true).aggregate({ n: { kind: 'count' } }),
+    ]);
+    return everyOne.n - cancelled.n;
   }
 
   /**
@@ -163,11 +197,33 @@ export class CardBatchPageRepository {
     };
   }
 
-  /** A distributor's batches, cancelled ones included, newest first, a page at a time. */
+  /**
+   * A distributor's batches, cancelled ones included, newest first, a page at
+   * a time. Batches without a `batchDate` come last (the ordered query leaves
+   * them out): the last page reads them when the counts tell there are any.
+   */
   async getByDistributorPage(distributorId: string, req: PageRequest = {}): Promise<Page<CardBatchModel>> {
     const id = (distributorId ?? '').trim();
     if (!id) return { rows: [], next: null };
-    const q = this._batches.where('distributorId', '==', id).orderBy('batchDate', 'desc');
-    return readPage(q, req, (d) => CardBatchModel.fromMap(d.data(), d.id));
+    const all = this._batches.where('distributorId', '==', id);
+    const ordered = all.orderBy('batchDate', 'desc');
+    const page = await readPage(ordered, req, (d) => CardBatchModel.fromMap(d.data(), d.id));
+    if (page.next !== null) return page;
+    const [everyOne, dated] = await Promise.all([
+      all.aggregate({ n: { kind: 'count' } }),
+      ordered.aggregate({ n: { kind: 'count' } }),
+    ]);
+    if (everyOne.n === dated.n) return page;
+    const undated = (await all.get({ source: 'server' })).docs
+      .filter((d) => d.data().batchDate === undefined)
+      .map((d) => CardBatchModel.fromMap(d.data(), d.id));
+    return { rows: [...page.rows, ...undated], next: null };
+  }
+
+  /** How many batches the distributor was given, cancelled ones included. */
+  async countByDistributor(distributorId: string): Promise<number> {
+    const id = (distributorId ?? '').trim();
+    if (!id) return 0;
+    return (await this._batches.where('distributorId', '==', id).aggregate({ n: { kind: 'count' } })).n;
   }
 }

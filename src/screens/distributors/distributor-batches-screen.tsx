@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
+import LinearProgress from '@mui/material/LinearProgress';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -17,8 +18,11 @@ import {
 } from '../../viewmodels/distributors/distributor-batches-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { PageBar } from '../../widgets/page-bar';
+import { VirtualList } from '../../widgets/virtual-list';
 
 const CANCELLED = 'ملغاة';
+// Two tiles a row: the page keeps a phone-width column.
+const PER_ROW = 2;
 
 export interface DistributorBatchesScreenProps {
   distributorId: string;
@@ -80,12 +84,17 @@ function BatchTile({ b }: { b: CardBatchModel }) {
   );
 }
 
-/** Every batch handed to one distributor, read once and on pull-to-refresh. */
+/** Every batch handed to one distributor, read a page at a time as it scrolls, and afresh on pull-to-refresh. */
 export function DistributorBatchesScreen({ distributorId }: DistributorBatchesScreenProps) {
   const vm = useViewModel(() => new DistributorBatchesViewModel(distributorId));
   useEffect(() => {
     void vm.load();
   }, [vm]);
+  const rows = useMemo(() => {
+    const out: CardBatchModel[][] = [];
+    for (let i = 0; i < vm.batches.length; i += PER_ROW) out.push(vm.batches.slice(i, i + PER_ROW));
+    return out;
+  }, [vm.batches]);
   let body;
   if (vm.isLoading && vm.batches.length === 0) {
     body = (
@@ -100,28 +109,33 @@ export function DistributorBatchesScreen({ distributorId }: DistributorBatchesSc
   } else {
     body = (
       <PullToRefresh onRefresh={() => vm.load()}>
-        <Box
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 150px), 1fr))',
-            gap: '8px',
-            p: 1,
-          }}
-        >
-          {vm.batches.map((b) => (
-            <BatchTile key={b.id} b={b} />
-          ))}
-        </Box>
+        <VirtualList
+          items={rows}
+          itemKey={(row) => row[0].id}
+          estimateSize={230}
+          gap={8}
+          onNearEnd={() => void vm.loadMore()}
+          footer={vm.loadingMore && <LinearProgress sx={{ mx: 1 }} />}
+          sx={{ p: 1, height: '100%', boxSizing: 'border-box' }}
+          data-testid="distributor-batches-list"
+          renderItem={(row) => (
+            <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${PER_ROW}, minmax(0, 1fr))`, gap: '8px' }}>
+              {row.map((b) => (
+                <BatchTile key={b.id} b={b} />
+              ))}
+            </Box>
+          )}
+        />
       </PullToRefresh>
     );
   }
   return (
-    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7' }}>
+    <Box dir="rtl" sx={{ height: '100%', bgcolor: '#F2F4F7', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="دفعات الموزع" />
       <Typography sx={{ px: 1.5, pt: 1.5, fontWeight: 600 }}>
-        عدد الدفعات: <bdi>{vm.batches.length}</bdi>
+        عدد الدفعات: <bdi>{vm.count ?? vm.batches.length}</bdi>
       </Typography>
-      {body}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
 }

@@ -61,7 +61,12 @@ export function HomeTab(props: HomeTabProps) {
     const name = trimmed(opts.areaName);
     onTitleChange(name ? `مؤكد — ${name}` : 'دفعات مؤكدة');
     await navigator.push(
-      <ConfirmedBatchesScreen period={vm.periodFilter} rows={vm.confirmedRows} initialAreaId={opts.areaId ?? null} />,
+      <ConfirmedBatchesScreen
+        period={vm.periodFilter}
+        rows={vm.confirmedRows}
+        initialAreaId={opts.areaId ?? null}
+        history={{ names: vm.rowNames, areaTotals: vm.areaTotals }}
+      />,
       { name: 'confirmed_batches' },
     );
     onTitleChange('الرئيسية');

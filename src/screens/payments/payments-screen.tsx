@@ -18,6 +18,7 @@ import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { PaymentsViewModel, type PaymentStatus } from '../../viewmodels/payments/payments-view-model';
 import { SearchField } from '../../widgets/search-field';
+import { VirtualList } from '../../widgets/virtual-list';
 import { PaymentDetailsSheet } from './payment-details-sheet';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
@@ -108,10 +109,24 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
 
   const list = () => {
     if (vm.errorMessage && vm.shown.length === 0) {
-      return <Typography sx={{ textAlign: 'center', py: 4 }}>{vm.errorMessage}</Typography>;
+      return <Typography sx={{ textAlign: 'center', py: 4, flex: 1 }}>{vm.errorMessage}</Typography>;
     }
-    if (vm.shown.length === 0) return <Typography sx={{ textAlign: 'center', py: 4 }}>لا توجد دفعات</Typography>;
-    return <Stack spacing={1}>{vm.shown.map(card)}</Stack>;
+    if (vm.shown.length === 0 && !vm.hasMore) {
+      return <Typography sx={{ textAlign: 'center', py: 4, flex: 1 }}>لا توجد دفعات</Typography>;
+    }
+    return (
+      <VirtualList
+        items={vm.shown}
+        itemKey={(p) => p.id}
+        renderItem={card}
+        estimateSize={84}
+        gap={8}
+        onNearEnd={() => void vm.loadMore()}
+        footer={vm.loadingMore && <LinearProgress sx={{ mt: 1 }} />}
+        sx={{ px: 1.5, pb: 1.5 }}
+        data-testid="payments-list"
+      />
+    );
   };
 
   return (
@@ -141,12 +156,12 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
           </Typography>
           <Typography sx={{ fontWeight: 600 }}>
             {'عدد الدفعات: '}
-            <bdi>{vm.shown.length}</bdi>
+            <bdi>{vm.count}</bdi>
           </Typography>
         </Stack>
         {(vm.isLoading || vm.busy) && <LinearProgress />}
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 1.5 }}>{list()}</Box>
+      {list()}
       {selecting && vm.selected.size > 0 && (
         <Paper
           elevation={6}

@@ -1,38 +1,81 @@
 import type { CardBatchModel } from '../../models/card-batch-model';
 import type { Firestore } from '../../platform/firestore';
-import { CardBatchRepository } from '../../repositories/batches/card-batch-repository';
+import { CardBatchPageRepository } from '../../repositories/batches/card-batch-pages';
+import type { PageCursor } from '../../repositories/paging';
 import { BaseViewModel } from '../base-view-model';
 import { trimmed } from '../../util/text';
 
 export const BATCHES_FAILED = 'فشل تحميل دفعات الموزع';
 
-/** One distributor's batches, read from the server, cancelled ones included. */
+const PAGE_SIZE = 40;
+
+/** One distributor's batches, cancelled ones included, read a page at a time as the list is scrolled. */
 export class DistributorBatchesViewModel extends BaseViewModel {
   batches: CardBatchModel[] = [];
-  private readonly _repo: CardBatchRepository;
+  /** How many batches the distributor has on the server; null until read. */
+  count: number | null = null;
+  hasMore = false;
+  loadingMore = false;
+  private _next: PageCursor | null = null;
+  private _loads = 0;
+  private readonly _repo: CardBatchPageRepository;
 
   constructor(
     readonly distributorId: string,
     opts: { networkId?: string | null; db?: Firestore } = {},
   ) {
     super();
-    this._repo = new CardBatchRepository({ networkId: opts.networkId, db: opts.db });
+    this._repo = new CardBatchPageRepository({ networkId: opts.networkId, db: opts.db });
     this.isLoading = true;
   }
 
+  /** The first page and the count afresh. */
   async load(): Promise<void> {
     const current = this.latest('batches');
+    this._loads++;
     this.isLoading = true;
+    this.loadingMore = false;
     this.setError(null);
     try {
-      const list = await this._repo.getByDistributor(this.distributorId);
+      const [page, count] = await Promise.all([
+        this._repo.getByDistributorPage(this.distributorId, { pageSize: PAGE_SIZE }),
+        this._repo.countByDistributor(this.distributorId),
+      ]);
       if (!current()) return;
-      this.batches = list;
+      this.batches = page.rows;
+      this._next = page.next;
+      this.hasMore = page.next !== null;
+      this.count = count;
     } catch {
       if (!current()) return;
       this.setError(BATCHES_FAILED);
     }
     this.isLoading = false;
+  }
+
+  /** The next page, if any (the list scrolled near its end). */
+  async loadMore(): Promise<void> {
+    const after = this._next;
+    if (!after || this.loadingMore || this.isLoading || this.isDisposed) return;
+    const current = this.latest('more');
+    const loads = this._loads;
+    this.loadingMore = true;
+    this.notifyListeners();
+    try {
+      const page = await this._repo.getByDistributorPage(this.distributorId, { pageSize: PAGE_SIZE, after });
+      if (!current() || loads !== this._loads) return;
+      const seen = new Set(this.batches.map((b) => b.id));
+      this.batches = [...this.batches, ...page.rows.filter((b) => !seen.has(b.id))];
+      this._next = page.next;
+      this.hasMore = page.next !== null;
+    } catch {
+      // The rows read stay; the next scroll to the end tries again.
+    } finally {
+      if (current()) {
+        this.loadingMore = false;
+        this.notifyListeners();
+      }
+    }
   }
 }
 

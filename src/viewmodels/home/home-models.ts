@@ -1,4 +1,6 @@
 import { AreaModel } from '../../models/area-model';
+import type { CardBatchModel } from '../../models/card-batch-model';
+import { confirmedBatchTime } from '../../repositories/batches/card-batch-pages';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
 /** One area card of the dashboard. */
@@ -56,4 +58,27 @@ export function nameMap(records: readonly { id: string | null; name: string | nu
 
 export function areaWithName(area: AreaModel, name: string): AreaModel {
   return new AreaModel({ ...area, name });
+}
+
+/** The names a confirmed row shows, by id. */
+export interface RowNames {
+  readonly areas: ReadonlyMap<string, string>;
+  readonly distributors: ReadonlyMap<string, string>;
+  readonly sections: ReadonlyMap<string, string>;
+}
+
+/** A confirmed batch as its row shows it; what the administration received (a batch confirmed by exception with nothing paid counts 0). */
+export function confirmedRowOf(b: CardBatchModel, names: RowNames): ConfirmedBatchRowModel {
+  const areaId = trimmed(b.areaId);
+  const distributorId = trimmed(b.distributorId);
+  const sectionId = trimmed(b.sectionId);
+  return {
+    areaId,
+    areaName: names.areas.get(areaId) ?? areaId,
+    distributorName: names.distributors.get(distributorId) ?? (distributorId || '—'),
+    sectionName: names.sections.get(sectionId) ?? (sectionId || '—'),
+    quantity: b.quantity,
+    amount: Math.max(b.confirmedPaidAmount, 0),
+    confirmedAt: confirmedBatchTime(b),
+  };
 }

@@ -4,10 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedNetwork, type SeededNetwork } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-import { CardBatchRepository } from '../../repositories/batches/card-batch-repository';
+import { CardBatchPageRepository } from '../../repositories/batches/card-batch-pages';
 import { batchFixture, type BatchFixture } from '../../repositories/testing/batch-fixture';
 import { HomePeriodFilter } from '../../util/home-period-filter';
-import { CONFIRMED_DEBOUNCE_MS, HomeViewModel } from './home-view-model';
+import { HomeViewModel } from './home-view-model';
+import { ConfirmedHistoryViewModel } from './confirmed-history-view-model';
+import { AreaFilterOption } from './home-models';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -114,10 +116,11 @@ describe('confirmed batches by period', () => {
     { name: 'today', period: HomePeriodFilter.today, now: undefined, rows: bothRows, total: 90 },
     { name: 'week', period: HomePeriodFilter.week, now: undefined, rows: bothRows, total: 90 },
     { name: 'month', period: HomePeriodFilter.month, now: undefined, rows: bothRows, total: 90 },
-    { name: 'all', period: HomePeriodFilter.all, now: undefined, rows: bothRows, total: 90 },
+    // All of history: the money from the summaries, the rows left to the confirmed page's pages.
+    { name: 'all', period: HomePeriodFilter.all, now: undefined, rows: [], total: 90 },
     { name: 'today, 40 days on', period: HomePeriodFilter.today, now: later, rows: [], total: 0 },
     { name: 'month, 40 days on', period: HomePeriodFilter.month, now: later, rows: [], total: 0 },
-    { name: 'all, 40 days on', period: HomePeriodFilter.all, now: later, rows: bothRows, total: 90 },
+    { name: 'all, 40 days on', period: HomePeriodFilter.all, now: later, rows: [], total: 90 },
   ])('$name', async ({ period, now, rows, total }) => {
     const vm = await adminHome('', now);
     await vm.setPeriodFilter(period);
@@ -156,12 +159,14 @@ describe('confirmed batches by period', () => {
     expect(vm.confirmedTotal).toBe(140);
   });
 
-  it('a period chosen while a summary re-read is pending reads the confirmed batches once', async () => {
-    // Earlier dashboards would re-read on the same summary change.
+  it('a period is read once when chosen; summary changes and a return to the tab read nothing again', async () => {
     for (const old of vms.splice(0)) old.dispose();
     const vm = await adminHome();
-    const reads = vi.spyOn(CardBatchRepository.prototype, 'getAdminConfirmedBatches');
+    const periodReads = vi.spyOn(CardBatchPageRepository.prototype, 'listenConfirmedInPeriod');
+    const pageReads = vi.spyOn(CardBatchPageRepository.prototype, 'getConfirmedPage');
     try {
+      await vm.setPeriodFilter(HomePeriodFilter.month);
+      const rows = vm.confirmedRows.length;
       const paid = card(vm, 'a1')?.paid ?? 0;
       await f.ops.addBatchPayment({
         batchId: exceptionBatch,
@@ -170,11 +175,41 @@ describe('confirmed batches by period', () => {
         userName: network.networkName,
       });
       await until(() => card(vm, 'a1')?.paid === paid + 1, 'the payment on the north card');
-      await vm.setPeriodFilter(HomePeriodFilter.month);
-      await new Promise((r) => setTimeout(r, CONFIRMED_DEBOUNCE_MS * 2));
-      expect(reads).toHaveBeenCalledTimes(1);
+      await vm.refresh();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(periodReads).toHaveBeenCalledTimes(1);
+      expect(pageReads).not.toHaveBeenCalled();
+      expect(vm.confirmedRows).toHaveLength(rows);
+      await vm.setPeriodFilter(HomePeriodFilter.today);
+      expect(periodReads).toHaveBeenCalledTimes(2);
     } finally {
-      reads.mockRestore();
+      periodReads.mockRestore();
+      pageReads.mockRestore();
+    }
+  });
+
+  it('all of history: the confirmed page reads it in pages, its count and money those of the period rows', async () => {
+    const vm = await adminHome();
+    await vm.setPeriodFilter(HomePeriodFilter.week);
+    const week = vm.confirmedRows;
+    await vm.setPeriodFilter(HomePeriodFilter.all);
+    const history = new ConfirmedHistoryViewModel({
+      names: vm.rowNames,
+      areaTotals: vm.areaTotals,
+      networkId: network.networkId,
+      db: network.owner.db,
+    });
+    try {
+      await history.load();
+      // Everything was confirmed this week: the same rows, in the same order.
+      expect(history.rows).toEqual(week);
+      expect([history.count, history.total]).toEqual([week.length, vm.confirmedTotal]);
+      expect(history.areaOptions).toEqual(AreaFilterOption.fromRows(week));
+      await history.setArea('a2');
+      expect(history.rows.map((r) => r.areaId)).toEqual(week.filter((r) => r.areaId === 'a2').map((r) => r.areaId));
+      expect(history.total).toBe(card(vm, 'a2')?.confirmedPaid);
+    } finally {
+      history.dispose();
     }
   });
 

@@ -4,14 +4,23 @@ import type { CardBatchModel } from '../../models/card-batch-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { Firestore } from '../../platform/firestore';
 import { AreaRepository } from '../../repositories/admin/area-repository';
-import { AreaSummaryRepository, CardBatchRepository } from '../../repositories/batches/card-batch-repository';
+import { AreaSummaryRepository } from '../../repositories/batches/card-batch-repository';
+import { CardBatchPageRepository } from '../../repositories/batches/card-batch-pages';
 import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { SectionRepository } from '../../repositories/admin/section-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
 import { HomePeriodFilter, HomePeriodFilterX } from '../../util/home-period-filter';
 import { BaseViewModel } from '../base-view-model';
-import { areaWithName, nameMap, type AreaCardModel, type ConfirmedBatchRowModel } from './home-models';
+import {
+  areaWithName,
+  confirmedRowOf,
+  nameMap,
+  type AreaCardModel,
+  type ConfirmedBatchRowModel,
+  type RowNames,
+} from './home-models';
 import { trimmed } from '../../util/text';
+import { confirmedBatchTime } from '../../repositories/batches/card-batch-pages';
 
 const USER_HOME_FAILED = 'فشل تحميل بيانات الصفحة الرئيسية';
 const AREAS_FAILED = 'فشل تحميل ملخص المناطق';
@@ -21,8 +30,6 @@ const STOCKS = 'stocks';
 const SUMMARIES = 'summaries';
 const ADMIN_LOAD = 'admin-load';
 const CONFIRMED = 'confirmed';
-/** Summary events come in bursts (five documents per batch); one re-read per burst. */
-export const CONFIRMED_DEBOUNCE_MS = 300;
 
 export interface HomeViewModelOptions {
   networkId?: string | null;
@@ -36,12 +43,6 @@ type Mode = { kind: 'user'; userId: string; userName: string } | { kind: 'admin'
 function greetingOf(userName: string): string {
   const name = userName.trim();
   return `مرحباً بك${name ? ` يا ${name}` : ''} 👋`;
-}
-
-function batchTime(b: CardBatchModel): number {
-  if (b.confirmedAt >= 1) return b.confirmedAt;
-  if (b.updatedAt >= 1) return b.updatedAt;
-  return b.batchDate;
 }
 
 function cardOf(area: AreaModel, s: AreaSummariesModel | undefined): AreaCardModel {
@@ -83,13 +84,16 @@ export class HomeViewModel extends BaseViewModel {
   private _periodSums: Map<string, number> | null = null;
   private _token = 0;
   private _mode: Mode | null = null;
-  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  /** The last batches of the followed period, applied again when the lookup names change. */
+  private _confirmedBatches: readonly CardBatchModel[] | null = null;
+  /** Lets go whoever waits for the first answer of the period followed before. */
+  private _releaseConfirmedWait: () => void = () => {};
 
   private readonly _stocks: UserStockRepository;
   private readonly _sections: SectionRepository;
   private readonly _areaRepo: AreaRepository;
   private readonly _summaryRepo: AreaSummaryRepository;
-  private readonly _batches: CardBatchRepository;
+  private readonly _batches: CardBatchPageRepository;
   private readonly _distributors: DistributorRepository;
   private readonly _now: () => Date;
 
@@ -100,9 +104,24 @@ export class HomeViewModel extends BaseViewModel {
     this._sections = new SectionRepository(scope);
     this._areaRepo = new AreaRepository(scope);
     this._summaryRepo = new AreaSummaryRepository(scope);
-    this._batches = new CardBatchRepository(scope);
+    this._batches = new CardBatchPageRepository(scope);
     this._distributors = new DistributorRepository(scope);
     this._now = opts.now ?? (() => new Date());
+  }
+
+  /** The areas shown and the lookup names, for the rows of the confirmed page. */
+  get rowNames(): RowNames {
+    return { areas: nameMap(this._areas), distributors: this._distributorNames, sections: this._sectionNamesForRows };
+  }
+
+  /** Confirmed money by area, from the summaries (whole history). */
+  get areaTotals(): Map<string, number> {
+    const byArea = new Map<string, number>();
+    for (const s of this._summaries ?? []) {
+      const id = s.areaId.trim();
+      if (id) byArea.set(id, s.confirmedPaid);
+    }
+    return byArea;
   }
 
   get adminMode(): boolean {
@@ -179,20 +198,21 @@ export class HomeViewModel extends BaseViewModel {
     this._periodSums = null;
     if (period === HomePeriodFilter.all && this._summaries !== null) this._rebuildAdminCardsAndHeader(this._token);
     this.notifyListeners();
-    await this._reloadConfirmedForPeriod();
+    await this._followConfirmed();
   }
 
-  /** Re-reads the confirmed batches of the period (the retry of a failed re-read). */
+  /** Follows the confirmed batches of the period afresh (the retry of a failed read). */
   retryConfirmed(): Promise<void> {
-    return this._reloadConfirmedForPeriod();
+    return this._followConfirmed();
   }
 
   stopAll(): void {
     this.unfollow(STOCKS);
     this.unfollow(SUMMARIES);
     this.latest(ADMIN_LOAD);
-    this.latest(CONFIRMED);
-    this._cancelDebounce();
+    this.unfollow(CONFIRMED);
+    this._releaseConfirmedWait();
+    this._confirmedBatches = null;
     this._areas = [];
     this._summaries = null;
     this.confirmedRows = [];
@@ -216,11 +236,9 @@ export class HomeViewModel extends BaseViewModel {
       stream,
       (list) => {
         if (gen !== this._token) return;
-        // The first event is the state the start-up read of the confirmed batches already sees.
-        const changed = this._summaries !== null;
+        // The period's rows follow their own batches: a summary change needs no re-read.
         this._summaries = [...list];
         this._rebuildAdminCardsAndHeader(gen);
-        if (changed && this._areas.length > 0) this._scheduleConfirmedReload();
       },
       null,
       {
@@ -248,6 +266,8 @@ export class HomeViewModel extends BaseViewModel {
       if (!live()) return;
       if (areas.length === 0) {
         this.unfollow(SUMMARIES);
+        this.unfollow(CONFIRMED);
+        this._confirmedBatches = null;
         this.areaCards = [];
         this._areas = [];
         this._summaries = null;
@@ -263,7 +283,12 @@ export class HomeViewModel extends BaseViewModel {
       this._rebuildAdminCardsAndHeader(gen);
       await this._loadAdminLookupNames(gen);
       if (!live()) return;
-      await this._reloadConfirmedForPeriod();
+      if (this.isFollowing(CONFIRMED) && this.confirmedError === null && this._confirmedBatches !== null) {
+        this._applyConfirmed(this._confirmedBatches, this.periodFilter);
+        this.notifyListeners();
+      } else {
+        await this._followConfirmed();
+      }
       if (!live()) return;
       if (this.errorMessage !== null && this.isFollowing(SUMMARIES)) this.setError(null);
     } catch {
@@ -322,45 +347,70 @@ export class HomeViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
-  private _scheduleConfirmedReload(): void {
-    this._cancelDebounce();
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._reloadConfirmedForPeriod();
-    }, CONFIRMED_DEBOUNCE_MS);
-  }
-
-  private _cancelDebounce(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
-  }
-
-  private async _reloadConfirmedForPeriod(): Promise<void> {
-    // This read already sees the summary change a pending re-read was waiting for.
-    this._cancelDebounce();
-    const current = this.latest(CONFIRMED);
+  /**
+   * Follows the confirmed batches of the chosen period, read with its range
+   * once and then kept by their changes; resolves at the first answer.
+   */
+  private _followConfirmed(): Promise<void> {
     if (this._areas.length === 0) {
+      this.unfollow(CONFIRMED);
+      this._releaseConfirmedWait();
+      this._confirmedBatches = null;
       this.confirmedTotal = 0;
       this.confirmedRows = [];
       this.confirmedLoading = false;
       this.notifyListeners();
-      return;
+      return Promise.resolve();
     }
+    const gen = this._token;
+    const period = this.periodFilter;
+    if (period === HomePeriodFilter.all) {
+      // The whole history's money is the summaries'; its rows are read a page at a time by the confirmed page.
+      this.unfollow(CONFIRMED);
+      this._releaseConfirmedWait();
+      this._confirmedBatches = null;
+      this._periodSums = null;
+      this.confirmedRows = [];
+      this.confirmedLoading = false;
+      this.confirmedError = null;
+      this._rebuildAdminCardsAndHeader(gen);
+      this.notifyListeners();
+      return Promise.resolve();
+    }
+    const range = HomePeriodFilterX.rangeMs(period, this._now());
+    const stream = this._batches.listenConfirmedInPeriod(range);
     this.confirmedLoading = true;
     this.notifyListeners();
-    const period = this.periodFilter;
-    try {
-      const batches = await this._batches.getAdminConfirmedBatches();
-      if (!current() || period !== this.periodFilter) return;
-      this._applyConfirmed(batches, period);
-      this.confirmedError = null;
-    } catch {
-      if (!current()) return;
-      // The earlier rows and total stay: a failed read is not an empty period.
-      this.confirmedError = CONFIRMED_FAILED;
-    }
-    this.confirmedLoading = false;
-    this.notifyListeners();
+    this._releaseConfirmedWait();
+    return new Promise<void>((resolve) => {
+      this._releaseConfirmedWait = resolve;
+      const current = () => gen === this._token && period === this.periodFilter;
+      this.follow(
+        CONFIRMED,
+        stream,
+        (batches) => {
+          resolve();
+          if (!current()) return;
+          this._confirmedBatches = batches;
+          this._applyConfirmed(batches, period);
+          this.confirmedError = null;
+          this.confirmedLoading = false;
+        },
+        null,
+        {
+          onFailure: (_e, following) => {
+            following.stop();
+            resolve();
+            if (!current()) return;
+            // The earlier rows and total stay: a failed read is not an empty period.
+            this.confirmedError = CONFIRMED_FAILED;
+            this.confirmedLoading = false;
+            this.notifyListeners();
+          },
+        },
+      );
+      if (!this.isFollowing(CONFIRMED)) resolve(); // disposed
+    });
   }
 
   private _applyConfirmed(batches: readonly CardBatchModel[], period: HomePeriodFilter): void {
@@ -368,27 +418,17 @@ export class HomeViewModel extends BaseViewModel {
     const now = this._now();
     const sums = new Map<string, number>();
     const rows: ConfirmedBatchRowModel[] = [];
+    const names = { areas: areaNames, distributors: this._distributorNames, sections: this._sectionNamesForRows };
     for (const b of batches) {
       const areaId = trimmed(b.areaId);
       if (!areaId || (this._scopeAreaId && areaId !== this._scopeAreaId) || !areaNames.has(areaId)) continue;
-      const time = batchTime(b);
+      const time = confirmedBatchTime(b);
       if (period !== HomePeriodFilter.all && (time < 1 || !HomePeriodFilterX.containsTimestamp(period, time, now))) {
         continue;
       }
-      // What the administration received: a batch confirmed by exception with nothing paid counts 0.
-      const amount = Math.max(b.confirmedPaidAmount, 0);
-      sums.set(areaId, (sums.get(areaId) ?? 0) + amount);
-      const distributorId = trimmed(b.distributorId);
-      const sectionId = trimmed(b.sectionId);
-      rows.push({
-        areaId,
-        areaName: areaNames.get(areaId) ?? areaId,
-        distributorName: this._distributorNames.get(distributorId) ?? (distributorId || '—'),
-        sectionName: this._sectionNamesForRows.get(sectionId) ?? (sectionId || '—'),
-        quantity: b.quantity,
-        amount,
-        confirmedAt: time,
-      });
+      const row = confirmedRowOf(b, names);
+      sums.set(areaId, (sums.get(areaId) ?? 0) + row.amount);
+      rows.push(row);
     }
     rows.sort((a, b) => b.confirmedAt - a.confirmedAt);
     this.confirmedRows = rows;

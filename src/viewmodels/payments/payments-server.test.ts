@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
 import { seedNetwork, type SeededNetwork, type SeededStaff } from '../../../server/testing/seed-network';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
+import { PaymentPageRepository } from '../../repositories/payments/payment-pages';
 import { batchFixture, type BatchFixture } from '../../repositories/testing/batch-fixture';
 import { PaymentsViewModel } from './payments-view-model';
 import { ARCHIVED_TEXT, CONFIRMED_TEXT } from './payments-view-model';
@@ -61,6 +62,7 @@ describe('payments on the server', () => {
       permissions: new Set(['PAYMENTS_CONFIRM']),
       currentUserId: network.ownerUid,
       repo: new PaymentRepository({ networkId: network.networkId, db: network.owner.db }),
+      pages: new PaymentPageRepository({ networkId: network.networkId, db: network.owner.db }),
       isReachable: async () => true,
     });
     await owner.reload();
@@ -87,6 +89,7 @@ describe('payments on the server', () => {
       permissions: new Set(['PAYMENTS_ARCHIVE']),
       currentUserId: cashier.uid,
       repo: new PaymentRepository({ networkId: network.networkId, db: cashier.backend.db }),
+      pages: new PaymentPageRepository({ networkId: network.networkId, db: cashier.backend.db }),
     });
     await vm.setStatus('confirmed');
     expect(vm.selectionMode).toBe(true);
