@@ -223,6 +223,7 @@ function DistributorsBody(props: DistributorsScreenProps) {
               value={vm.searchText}
               onChange={(e) => vm.setSearch(e.target.value)}
               slotProps={{
+                htmlInput: { 'aria-label': 'بحث عن موزع' },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
