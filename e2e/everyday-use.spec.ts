@@ -9,6 +9,7 @@ import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network'
 import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-ops-repository';
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
+import { expectMessageClearOf } from './support/clear-of-messages';
 import { PHONE, savePhoneScreenshot } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
@@ -136,29 +137,35 @@ test('the owner: confirm-all on a lot without batches, a batch edit seen on reop
 
   await openTab(page, 'حساباتي');
   const empty = page.getByTestId('ledger-lot').filter({ hasText: 'دفعة الأربعين' });
-  await expect(empty.getByRole('button', { name: /تفاصيل الدفعات/ })).toHaveText('تفاصيل الدفعات (0)');
+  // Its name is the text it shows, with no spaces around the isolated number.
+  const details = empty.getByRole('button', { name: 'تفاصيل الدفعات (0)', exact: true });
+  await expect(details).toHaveText('تفاصيل الدفعات (0)');
   await empty.getByRole('button', { name: 'تأكيد كل الدفعات' }).click();
   await expect(snack(page)).toHaveText('لا توجد دفعات صغيرة مرتبطة بهذه الدفعة');
+  await expectMessageClearOf(page, 'لا توجد دفعات صغيرة مرتبطة بهذه الدفعة', [
+    details,
+    empty.getByRole('button', { name: 'تأكيد كل الدفعات' }),
+  ]);
   await shot(page, 'everyday-confirm-all-no-batch');
   await snackGone(page);
 
   const lot = page.getByTestId('ledger-lot').filter({ hasText: 'دفعة المئة' });
   await lot.getByRole('button', { name: /تفاصيل الدفعات/ }).click();
-  const details = sheet(page);
-  await details.getByRole('button', { name: 'تعديل الدفعة' }).click();
+  const batches = sheet(page);
+  await batches.getByRole('button', { name: 'تعديل الدفعة' }).click();
   await expect(visible(page, 'ملاحظات')).toHaveValue('ملاحظة أولى');
   await visible(page, 'ملاحظات').fill('ملاحظة ثانية');
   await sheet(page).getByRole('button', { name: 'حفظ', exact: true }).click();
   await page.getByRole('dialog', { name: 'تأكيد تعديل الدفعة' }).getByRole('button', { name: 'نعم' }).click();
   await expect(page.getByText('تم تعديل الدفعة ✅')).toBeVisible();
-  await expect(details.getByTestId('ledger-batch')).toContainText('ملاحظة ثانية');
-  await details.getByRole('button', { name: 'تعديل الدفعة' }).click();
+  await expect(batches.getByTestId('ledger-batch')).toContainText('ملاحظة ثانية');
+  await batches.getByRole('button', { name: 'تعديل الدفعة' }).click();
   // The note as saved (the edit appends to it), not the copy the sheet opened with.
   await expect(visible(page, 'ملاحظات')).toHaveValue(/ملاحظة ثانية/);
   await visible(page, 'ملاحظات').scrollIntoViewIfNeeded();
   await shot(page, 'everyday-batch-edit-reopened');
   await sheet(page).getByRole('button', { name: 'إغلاق' }).click();
-  await details.getByRole('button', { name: 'إغلاق' }).click();
+  await batches.getByRole('button', { name: 'إغلاق' }).click();
   await expect(page.locator('[data-sheet]')).toHaveCount(0);
   await snackGone(page);
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { seedNetwork } from '../server/testing/seed-network';
 import { savePhoneScreenshot } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
+import { expectMessageClearOf } from './support/clear-of-messages';
 import { expect, test } from './support/test';
 
 const serverUrl = (): string => `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
@@ -175,6 +176,13 @@ test.describe('card stock', () => {
       await waiting.click();
       const review = sheet(o);
       await expect(review.getByTestId('request-summary')).toContainText('المطلوب: 50');
+      // A refusal is said away from the buttons the reviewer taps next.
+      await review.getByLabel('الكمية المعتمدة').fill('0');
+      await review.getByRole('button', { name: 'موافقة' }).click();
+      await expectMessageClearOf(o, 'الكمية المعتمدة غير صحيحة', [
+        review.getByRole('button', { name: 'موافقة' }),
+        review.getByRole('button', { name: 'رفض' }),
+      ]);
       await review.getByLabel('الكمية المعتمدة').fill('40');
       await shot(o, 'stock-request-review');
       await review.getByRole('button', { name: 'موافقة' }).click();

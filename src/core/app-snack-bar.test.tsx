@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppSnackBarHost, hideCurrentAppSnackBar, showAppSnackBar, showSnackBar } from './app-snack-bar';
 
 afterEach(() => vi.useRealTimers());
@@ -29,7 +29,7 @@ describe('showAppSnackBar', () => {
 
 describe('a screen’s snack bar', () => {
   it.each([
-    { what: 'waits for the bar shown now to end', second: showSnackBar, firstStaysUp: true },
+    { what: 'waits for the bar shown now', second: showSnackBar, firstStaysUp: true },
     { what: 'unlike the application-wide one, which replaces it', second: showAppSnackBar, firstStaysUp: false },
   ])('$what', ({ second, firstStaysUp }) => {
     render(<AppSnackBarHost />);
@@ -39,27 +39,58 @@ describe('a screen’s snack bar', () => {
     expect(screen.queryByText('الثانية') !== null).toBe(!firstStaysUp);
   });
 
-  it('the waiting bar shows once the first one’s default 4 s have passed', async () => {
+  it('alone, a bar lasts its 4 s; once another waits, it gives way after 1.5 s of showing', async () => {
     vi.useFakeTimers();
     render(<AppSnackBarHost />);
-    act(() => void showSnackBar('الأولى'));
-    act(() => void showSnackBar('الثانية'));
+    act(() => void showSnackBar('وحدها'));
     await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.getByText('وحدها')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('وحدها')).toBeNull();
+
+    act(() => void showSnackBar('الأولى'));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    act(() => void showSnackBar('الثانية'));
+    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.getByText('الأولى')).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(600));
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByText('الأولى')).toBeNull();
     expect(screen.getByText('الثانية')).toBeTruthy();
   });
 
-  it('a waiting bar closed by its controller never shows; hiding the current one brings the next', () => {
+  it('a later message takes the waiting one’s place: a failure asked before a success never follows it', async () => {
+    vi.useFakeTimers();
+    render(<AppSnackBarHost />);
+    act(() => void showSnackBar('جاري الحفظ'));
+    act(() => void showSnackBar('السعر غير صحيح'));
+    act(() => void showSnackBar('تم حفظ الصنف'));
+    await act(() => vi.advanceTimersByTimeAsync(1600));
+    expect(screen.getByText('تم حفظ الصنف')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByText('السعر غير صحيح')).toBeNull();
+  });
+
+  it('keeps counting while a pointer rests on it', async () => {
+    vi.useFakeTimers();
+    render(<AppSnackBarHost />);
+    act(() => void showSnackBar('الرسالة'));
+    fireEvent.mouseEnter(screen.getByText('الرسالة'));
+    fireEvent.mouseOver(screen.getByText('الرسالة'));
+    await act(() => vi.advanceTimersByTimeAsync(4100));
+    expect(screen.queryByText('الرسالة')).toBeNull();
+  });
+
+  it('a waiting bar closed by its controller never shows; hiding the current one brings the waiting one', () => {
     render(<AppSnackBarHost />);
     act(() => void showSnackBar('الأولى'));
     let waiting: ReturnType<typeof showSnackBar> = null;
     act(() => void (waiting = showSnackBar('الثانية')));
-    act(() => void showSnackBar('الثالثة'));
     act(() => waiting!.close());
     act(() => hideCurrentAppSnackBar());
     expect(screen.queryByText('الثانية')).toBeNull();
-    expect(screen.getByText('الثالثة')).toBeTruthy();
+    act(() => void showSnackBar('الثالثة'));
+    act(() => void showSnackBar('الرابعة'));
+    act(() => hideCurrentAppSnackBar());
+    expect(screen.getByText('الرابعة')).toBeTruthy();
   });
 });

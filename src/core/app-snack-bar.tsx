@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -19,8 +19,11 @@ type Messenger = (next: Shown | null) => void;
 export const appScaffoldMessengerKey: { current: Messenger | null } = { current: null };
 let nextKey = 1;
 const DEFAULT_DURATION_MS = 4000;
+// Once another message waits, the one shown gives way after this long.
+export const SHORTENED_DURATION_MS = 1500;
 
-// Bars waiting their turn; the first one is the bar shown now.
+// The bar shown now, then at most one waiting: a newer message takes the
+// waiting one's place, so an earlier failure never follows a later success.
 let queue: Shown[] = [];
 
 function showHead(): void {
@@ -29,8 +32,10 @@ function showHead(): void {
 
 function enqueue(message: string, opts: { backgroundColor?: string; duration?: number }): AppSnackBarController {
   const key = nextKey++;
-  queue.push({ key, message, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS });
+  const next = { key, message, backgroundColor: opts.backgroundColor, duration: opts.duration ?? DEFAULT_DURATION_MS };
+  queue = queue.length === 0 ? [next] : [queue[0], next];
   if (queue.length === 1) showHead();
+  else waitingListener?.();
   return { close: () => remove(key) };
 }
 
@@ -40,6 +45,8 @@ function remove(key: number): void {
   queue.splice(i, 1);
   if (i === 0) showHead();
 }
+
+let waitingListener: (() => void) | null = null;
 
 /**
  * Shows a message in the application-wide snack bar at once: the bar shown
@@ -52,13 +59,13 @@ export function showAppSnackBar(
 ): AppSnackBarController | null {
   const text = message.trim();
   if (!text || !appScaffoldMessengerKey.current) return null;
-  hideCurrentAppSnackBar();
+  queue = [];
   return enqueue(text, opts);
 }
 
 /**
- * A screen's message: shown after the bars already shown or waiting, as a
- * page's own messenger does; nothing before the app's root exists.
+ * A screen's message: shown after the bar shown now, which then gives way
+ * soon; nothing before the app's root exists.
  */
 export function showSnackBar(message: string, opts: { duration?: number } = {}): AppSnackBarController | null {
   const text = message.trim();
@@ -66,55 +73,43 @@ export function showSnackBar(message: string, opts: { duration?: number } = {}):
   return enqueue(text, opts);
 }
 
-/** Hides the bar shown now; the next waiting one, if any, follows. */
+/** Hides the bar shown now; the waiting one, if any, follows. */
 export function hideCurrentAppSnackBar(): void {
   if (queue.length > 0) remove(queue[0].key);
 }
 
-// Height of the bar at the bottom of the page now shown (the shell's tabs), so
-// a snack bar stands above it instead of covering it.
-let bottomInset = 0;
-const insetListeners = new Set<() => void>();
-function setBottomInset(px: number) {
-  if (px === bottomInset) return;
-  bottomInset = px;
-  for (const l of insetListeners) l();
-}
-function subscribeInset(l: () => void) {
-  insetListeners.add(l);
-  return () => void insetListeners.delete(l);
-}
-
-/** Keeps snack bars above the element (a bottom navigation bar) while it is shown. */
-export function useSnackBarAbove(ref: RefObject<HTMLElement | null>): void {
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setBottomInset(Math.round(el.getBoundingClientRect().height));
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => {
-      observer?.disconnect();
-      setBottomInset(0);
-    };
-  }, [ref]);
-}
-
-/** The messenger; the application root renders exactly one. */
+/**
+ * The messenger; the application root renders exactly one. It stands at the
+ * top of the screen, away from the buttons a page, sheet or form keeps at its
+ * bottom, and its time runs on even while a pointer rests on it.
+ */
 export function AppSnackBarHost() {
   const [shown, setShown] = useState<Shown | null>(null);
-  const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
+  const [waiting, setWaiting] = useState(false);
+  const shownAt = useRef(0);
 
   useEffect(() => {
-    const m: Messenger = (next) => setShown(next);
+    const m: Messenger = (next) => {
+      shownAt.current = Date.now();
+      setShown(next);
+      setWaiting(queue.length > 1);
+    };
     appScaffoldMessengerKey.current = m;
+    waitingListener = () => setWaiting(queue.length > 1);
     showHead();
     return () => {
       if (appScaffoldMessengerKey.current === m) appScaffoldMessengerKey.current = null;
+      waitingListener = null;
       queue = [];
     };
   }, []);
+
+  useEffect(() => {
+    if (!shown) return;
+    const lasts = waiting ? Math.min(shown.duration, SHORTENED_DURATION_MS) : shown.duration;
+    const timer = setTimeout(() => remove(shown.key), Math.max(0, shownAt.current + lasts - Date.now()));
+    return () => clearTimeout(timer);
+  }, [shown, waiting]);
 
   if (!shown) return null;
   return (
@@ -122,12 +117,11 @@ export function AppSnackBarHost() {
       key={shown.key}
       open
       dir="rtl"
-      autoHideDuration={shown.duration}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') remove(shown.key);
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={inset ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      sx={{ top: { xs: 8, sm: 8 } }}
     >
       <SnackbarContent
         dir="rtl"

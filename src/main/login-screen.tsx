@@ -136,6 +136,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       dir="rtl"
       sx={{
         minHeight: '100dvh',

@@ -1,9 +1,8 @@
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useSnackBarAbove } from '../core/app-snack-bar';
 import { trimmed } from '../util/text';
 
 /** Phone-width column on a desktop screen. */
@@ -19,8 +18,6 @@ export interface AppScaffoldProps {
 /** The shell's page: a centred title (with the network name under it), the body, the bottom bar. */
 export function AppScaffold({ title, networkName, body, bottomBar }: AppScaffoldProps) {
   const network = trimmed(networkName);
-  const bar = useRef<HTMLDivElement>(null);
-  useSnackBarAbove(bar);
   return (
     <Box
       dir="rtl"
@@ -51,7 +48,7 @@ export function AppScaffold({ title, networkName, body, bottomBar }: AppScaffold
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </Box>
-      {bottomBar && <Box ref={bar}>{bottomBar}</Box>}
+      {bottomBar && <Box>{bottomBar}</Box>}
     </Box>
   );
 }

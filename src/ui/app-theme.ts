@@ -35,7 +35,21 @@ function buildLight(): Theme {
     },
     components: {
       MuiTextField: { defaultProps: { size: 'small', variant: 'outlined' } },
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: PAGE_BACKGROUND },
+          // One focus ring for every control, 8:1 and more on the app's light surfaces
+          // (the toolkit's own focus fills are too faint to see).
+          '.Mui-focusVisible, .MuiButtonBase-root:has(> input:focus-visible), a:focus-visible, [tabindex]:not([tabindex="-1"]):focus-visible':
+            {
+              outline: `2px solid ${s.onPrimaryContainer}`,
+              outlineOffset: 2,
+            },
+          // Inside menus, lists and bars the ring stays within the item, not clipped by its box.
+          '.MuiMenuItem-root.Mui-focusVisible, .MuiListItemButton-root.Mui-focusVisible, .MuiBottomNavigationAction-root.Mui-focusVisible':
+            { outlineOffset: -2 },
+        },
+      },
     },
   });
 }

@@ -155,7 +155,7 @@ export function ActivityLogsScreen({ permissions, onInit, onDispose }: ActivityL
   const _monthNav = (
     <Card elevation={1} sx={{ borderRadius: '16px', p: 1.5 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Tooltip title="الشهر السابق">
+        <Tooltip title="الشهر السابق" describeChild>
           <span>
             <IconButton aria-label="الشهر السابق" disabled={vm.isLoading} onClick={() => void vm.shiftMonth(-1)}>
               <ChevronRight />
@@ -165,7 +165,7 @@ export function ActivityLogsScreen({ permissions, onInit, onDispose }: ActivityL
         <Typography sx={{ fontWeight: 700 }} data-testid="log-month">
           <bdi>{`${String(vm.month + 1).padStart(2, '0')} / ${vm.year}`}</bdi>
         </Typography>
-        <Tooltip title="الشهر التالي">
+        <Tooltip title="الشهر التالي" describeChild>
           <span>
             <IconButton
               aria-label="الشهر التالي"

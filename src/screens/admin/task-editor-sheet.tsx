@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { TASK_STATUSES, TASK_TYPES } from '../../models/task-model';
-import { showBottomSheet, type CloseOverlay } from '../../ui/navigation';
+import { useHoldOverlay, showBottomSheet, type CloseOverlay } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import {
   TaskEditorViewModel,
@@ -69,6 +69,7 @@ export function TaskEditorSheet({
   useEffect(() => {
     if (!vm.isLoading && values === null) setValues(vm.initial);
   }, [vm, vm.isLoading, values]);
+  useHoldOverlay(vm.saving);
 
   if (vm.isLoading || values === null) {
     return (

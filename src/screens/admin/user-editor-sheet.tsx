@@ -11,7 +11,7 @@ import PersonAddAlt from '@mui/icons-material/PersonAddAlt';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { UserModel } from '../../models/user-model';
-import { showBottomSheet, type CloseOverlay, type Permissions } from '../../ui/navigation';
+import { useHoldOverlay, showBottomSheet, type CloseOverlay, type Permissions } from '../../ui/navigation';
 import {
   UserEditorViewModel,
   validateUserForm,
@@ -49,6 +49,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
   useEffect(() => {
     if (!vm.booting && !vm.loadError && values === null) setValues(vm.initial);
   }, [vm, vm.booting, vm.loadError, values]);
+  useHoldOverlay(vm.isLoading);
 
   if (vm.booting) {
     return (

@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
+import { useHoldOverlay } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import {
   AddCardBatchViewModel,
@@ -27,6 +28,7 @@ export function AddCardBatchToDistributorSheet({ onSaved, close, ...inputs }: Ad
   const [errors, setErrors] = useState<AddCardBatchFieldErrors | null>(null);
   useEffect(() => vm.start(), [vm]);
   const busy = vm.busy;
+  useHoldOverlay(busy);
   // Once a save was tried, the field errors follow the typing.
   const shownErrors = errors ? vm.fieldErrors() : null;
 

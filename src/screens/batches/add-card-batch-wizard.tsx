@@ -54,7 +54,7 @@ export function AddCardBatchWizardNavButtons(props: {
 
 function StepMarkers({ step }: { step: number }) {
   return (
-    <Stack direction="row" sx={{ px: 1, py: 1.5 }} aria-label="الخطوات">
+    <Stack direction="row" sx={{ px: 1, py: 1.5 }} role="group" aria-label="الخطوات">
       {STEP_LABELS.map((label, i) => (
         <Stack key={label} sx={{ flex: 1, alignItems: 'center', minWidth: 0 }} spacing={0.5}>
           <Box

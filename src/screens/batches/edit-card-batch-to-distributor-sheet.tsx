@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { NumberInput } from '../../ui/number-input';
 import { fmt2 } from '../../util/number-reader';
+import { useHoldOverlay } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { EditCardBatchViewModel, type EditCardBatchInputs } from '../../viewmodels/batches/edit-card-batch-view-model';
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
@@ -26,6 +27,7 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
     vm.start();
   }, [vm]);
   const busy = vm.busy;
+  useHoldOverlay(busy);
 
   const _finish = (outcome: { done: boolean; message?: string }, failPrefix: string) => {
     if (vm.isDisposed) return;

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { DistributorModel } from '../../models/distributor-model';
 import { DistributorEditorViewModel } from '../../viewmodels/distributors/distributor-editor-view-model';
+import { useHoldOverlay } from '../../ui/navigation';
 import { useViewModel } from '../../viewmodels/use-view-model';
 
 const NO_AREAS = 'لا توجد مناطق — أضيفي منطقة من الإعدادات ← المناطق';
@@ -59,6 +60,7 @@ export function AddDistributorSheet(props: AddDistributorSheetProps) {
 
   const v = vm.values;
   const busy = vm.saving;
+  useHoldOverlay(busy);
   return (
     <Box dir="rtl" sx={{ p: 2, pb: 3 }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D0D0', mx: 'auto', mb: 2 }} />

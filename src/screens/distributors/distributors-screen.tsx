@@ -164,7 +164,7 @@ function DistributorsBody(props: DistributorsScreenProps) {
   const listShown = shown.length > 0 || vm.isLoading;
 
   return (
-    <Box ref={root} dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7', pb: 10 }}>
+    <Box ref={root} dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7', pb: 19 }}>
       {!embedded && <PageBar title={title} />}
       <Stack spacing={1.5} sx={{ p: 1.5 }}>
         <Card variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }}>
@@ -223,6 +223,7 @@ function DistributorsBody(props: DistributorsScreenProps) {
               value={vm.searchText}
               onChange={(e) => vm.setSearch(e.target.value)}
               slotProps={{
+                htmlInput: { 'aria-label': 'بحث عن موزع' },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

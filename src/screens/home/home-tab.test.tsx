@@ -71,7 +71,8 @@ describe('HomeTab', () => {
     expect(within(cardEl).getByText('الشمال')).toBeTruthy();
     expect(within(cardEl).getByText('12,500 ₪')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('confirmed-total').textContent).toContain('1,235 ₪'));
-    fireEvent.click(within(cardEl).getByRole('button', { name: 'مؤكد' }));
+    // The tile is announced with its amount, not by its label alone.
+    fireEvent.click(within(cardEl).getByRole('button', { name: /^مؤكد.*₪$/ }));
     expect(onTitleChange).toHaveBeenLastCalledWith('مؤكد — الشمال');
     expect(await screen.findByText('مؤكد — الشمال')).toBeTruthy();
     expect(screen.getAllByTestId('confirmed-row')).toHaveLength(1);

@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
-import { showBottomSheet, type CloseOverlay } from '../../ui/navigation';
+import { useHoldOverlay, showBottomSheet, type CloseOverlay } from '../../ui/navigation';
 import {
   DISTRIBUTORS_FAILED,
   RequestCardStockViewModel,
@@ -28,6 +28,7 @@ export function showRequestCardStockSheet(props: RequestCardStockSheetProps): Pr
 
 export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheetProps & { close: CloseOverlay<void> }) {
   const vm = useViewModel(() => new RequestCardStockViewModel(props));
+  useHoldOverlay(vm.busy);
   useEffect(() => vm.start(), [vm]);
   useEffect(() => {
     if (vm.distributorsFailed) showSnackBar(DISTRIBUTORS_FAILED, { duration: 4000 });

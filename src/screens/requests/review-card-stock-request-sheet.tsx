@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
-import type { CloseOverlay } from '../../ui/navigation';
+import { useHoldOverlay, type CloseOverlay } from '../../ui/navigation';
 import {
   APPROVED,
   DISTRIBUTORS_FAILED,
@@ -34,6 +34,7 @@ export function ReviewCardStockRequestSheet({
   ...props
 }: ReviewCardStockRequestSheetProps & { close: CloseOverlay<void> }) {
   const vm = useViewModel(() => new ReviewCardStockRequestViewModel(props));
+  useHoldOverlay(vm.busy);
   useEffect(() => vm.start(), [vm]);
   useEffect(() => {
     if (vm.distributorsFailed) showSnackBar(DISTRIBUTORS_FAILED);

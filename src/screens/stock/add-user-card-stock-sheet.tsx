@@ -20,7 +20,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { DistributorModel } from '../../models/distributor-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { showBottomSheet, type CloseOverlay, type Permissions } from '../../ui/navigation';
+import { useHoldOverlay, showBottomSheet, type CloseOverlay, type Permissions } from '../../ui/navigation';
 import { allocationQty } from '../../viewmodels/stock/allocation-form';
 import {
   AddUserCardStockViewModel,
@@ -56,6 +56,7 @@ function distributorText(id: string, name: string): string {
 
 export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheetProps & { close: CloseOverlay<void> }) {
   const vm = useViewModel(() => new AddUserCardStockViewModel(props));
+  useHoldOverlay(vm.busy);
   useEffect(() => vm.start(), [vm]);
   const v = vm.values;
   const locked = vm.locked;

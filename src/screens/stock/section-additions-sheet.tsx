@@ -134,7 +134,13 @@ function LotCard({
           )}
           {n > 0 && (
             <Box>
-              <Link component="button" type="button" variant="body2" onClick={() => onAction('linked', lot)}>
+              <Link
+                component="button"
+                type="button"
+                variant="body2"
+                aria-label={`دفعات للموزعين مرتبطة: ${n}`}
+                onClick={() => onAction('linked', lot)}
+              >
                 دفعات للموزعين مرتبطة: <bdi>{n}</bdi>
               </Link>
             </Box>

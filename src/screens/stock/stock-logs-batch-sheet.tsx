@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
-import { showDialog, type CloseOverlay } from '../../ui/navigation';
+import { useHoldOverlay, showDialog, type CloseOverlay } from '../../ui/navigation';
 import { errorText } from '../../viewmodels/base-view-model';
 import {
   DEBT_EPS,
@@ -111,6 +111,7 @@ export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBat
   const canOverride = perms.has('CARD_BATCH_OVERRIDE_CHECKS');
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
+  useHoldOverlay(busy);
   const lastTap = useRef(0);
   const shown = () => !vm.isDisposed;
   const say = (text: string) => {

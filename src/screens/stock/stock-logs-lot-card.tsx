@@ -14,7 +14,7 @@ import {
   type AmountView,
   type InSummary,
 } from '../../viewmodels/stock/stock-logs';
-import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE } from './stock-logs-parts';
+import { Bar, GREEN, Line, LotActions, LotHeading, ORANGE, ORANGE_TEXT } from './stock-logs-parts';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 
@@ -96,9 +96,9 @@ export function StockLogsLotCard(p: StockLogsLotCardProps) {
       <Stack spacing={0.5} sx={{ mt: 1 }}>
         <Line text={amountLine(p.amountView, s, true)} bold testId="lot-amounts" />
         <Line text={`سعر البطاقة: ${formatMoney(unitPriceOf(lot))}`} />
-        <Line text={progressText.trim()} color={allConfirmed ? GREEN : ORANGE} />
+        <Line text={progressText.trim()} color={allConfirmed ? GREEN : ORANGE_TEXT} />
         <Bar percent={m} color={allConfirmed ? GREEN : ORANGE} label="التقدم المالي" />
-        <Line text={distText} color={open ? ORANGE : GREEN} testId="lot-distribution" />
+        <Line text={distText} color={open ? ORANGE_TEXT : GREEN} testId="lot-distribution" />
         <Bar percent={dist.percent} color={open ? ORANGE : GREEN} label="نسبة التوزيع" />
         <Typography variant="caption" color="text.secondary">
           <bdi>{ledgerTime(lot.createdAt)}</bdi>

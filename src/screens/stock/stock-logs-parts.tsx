@@ -19,6 +19,8 @@ import { trimmed } from '../../util/text';
 
 export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
+// Orange for small text: 4.5:1 on the open lot's cream card, where ORANGE gives 3.6:1.
+export const ORANGE_TEXT = '#BF360C';
 
 /** Redraws the caller whenever the notifier changes (sheets opened from a page). */
 export function useNotifier(n: ChangeNotifier): void {
@@ -115,7 +117,8 @@ export function LotActions(p: {
 }) {
   return (
     <Stack direction="row" spacing={1} sx={{ mt: 1, justifyContent: 'flex-end', flexWrap: 'wrap', rowGap: 1 }}>
-      <Button size="small" variant="outlined" onClick={p.onDetails}>
+      {/* The name as shown: the isolated number would otherwise be read with spaces around it. */}
+      <Button size="small" variant="outlined" onClick={p.onDetails} aria-label={`تفاصيل الدفعات (${p.outCount})`}>
         تفاصيل الدفعات (<bdi>{p.outCount}</bdi>)
       </Button>
       {p.children}

@@ -14,6 +14,7 @@ export {
   showDialog,
   showBottomSheet,
   useOverlays,
+  useHoldOverlay,
   type CloseOverlay,
   type OverlayOptions,
 } from './overlays';

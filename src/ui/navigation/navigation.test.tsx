@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { OverlayHost, PageStack, showBottomSheet, useNavigator, usePage, type Navigator } from '.';
+import { OverlayHost, PageStack, showBottomSheet, useHoldOverlay, useNavigator, usePage, type Navigator } from '.';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -156,5 +156,56 @@ describe('the browser back button', () => {
     rerender(<PageStack firstName="t" first={<p>root</p>} navigatorRef={ref} visible={false} />);
     await waitFor(() => expect(history.state).toBeNull());
     expect(nav!.depth).toBe(1);
+  });
+});
+
+describe('a sheet whose write runs', () => {
+  function Saving({ close }: { close: (v?: string) => void }) {
+    const [busy, setBusy] = useState(false);
+    useHoldOverlay(busy);
+    return (
+      <div>
+        <h2>تعديل</h2>
+        <button type="button" onClick={() => setBusy(!busy)}>
+          {busy ? 'جاري الحفظ' : 'حفظ'}
+        </button>
+        <button type="button" onClick={() => close('saved')}>
+          done
+        </button>
+      </div>
+    );
+  }
+
+  it.each([
+    { how: 'a tap outside', dismiss: () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!) },
+    { how: 'Escape', dismiss: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
+    { how: 'the back button', dismiss: () => history.back() },
+  ])('stays on $how until the write ends, then closes by it again', async ({ dismiss }) => {
+    render(<OverlayHost />);
+    let result: unknown = 'open';
+    act(() => {
+      void showBottomSheet<string>((close) => <Saving close={close} />).then((v) => (result = v));
+    });
+    fireEvent.click(await screen.findByText('حفظ'));
+    await screen.findByText('جاري الحفظ');
+    await waitFor(() => expect(history.state).toEqual({ lumoraBack: true }));
+    act(() => dismiss());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('جاري الحفظ')).toBeTruthy();
+    expect(result).toBe('open');
+
+    fireEvent.click(screen.getByText('جاري الحفظ'));
+    await waitFor(() => expect(history.state).toEqual({ lumoraBack: true }));
+    act(() => dismiss());
+    await waitFor(() => expect(screen.queryByText('حفظ')).toBeNull());
+    expect(result).toBeUndefined();
+  });
+
+  it('is one dialog, named by its heading', async () => {
+    render(<OverlayHost />);
+    act(() => void showBottomSheet((close) => <Saving close={close} />));
+    await screen.findByText('حفظ');
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'تعديل' })).toBeTruthy());
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
@@ -21,7 +31,27 @@ interface Overlay {
   options: OverlayOptions;
   navigator: Navigator | null;
   resolve: (value: unknown) => void;
+  /** Writes in flight from its content: while any runs, nothing dismisses it. */
+  holds: number;
 }
+
+// How a sheet's or dialog's content holds its overlay open.
+const HoldContext = createContext<((delta: 1 | -1) => void) | null>(null);
+
+/**
+ * While `busy`, the sheet or dialog around the caller stays: a tap outside,
+ * Escape and the back button leave it open, so the write's outcome is shown in it.
+ */
+export function useHoldOverlay(busy: boolean): void {
+  const hold = useContext(HoldContext);
+  useEffect(() => {
+    if (!busy || !hold) return;
+    hold(1);
+    return () => hold(-1);
+  }, [busy, hold]);
+}
+
+const dismissible = (o: Overlay) => o.options.dismissible !== false && o.holds === 0;
 
 type HostApi = { open(o: Overlay): void; close(key: number, value: unknown): void };
 
@@ -44,6 +74,7 @@ function open<T>(
       options,
       navigator,
       resolve: resolve as (v: unknown) => void,
+      holds: 0,
     });
   });
 }
@@ -108,7 +139,7 @@ export function OverlayHost() {
         canHandle: () => list.current.length > 0,
         handle: () => {
           const top = list.current[list.current.length - 1];
-          if (top && top.options.dismissible !== false) api.close(top.key, undefined);
+          if (top && dismissible(top)) api.close(top.key, undefined);
         },
       },
       BackPriority.overlay,
@@ -138,10 +169,20 @@ export function OverlayHost() {
 
 function OverlayView({ overlay, close }: { overlay: Overlay; close: HostApi['close'] }) {
   const done = useCallback((value?: unknown) => close(overlay.key, value), [close, overlay.key]);
+  const hold = useCallback(
+    (delta: 1 | -1) => {
+      overlay.holds += delta;
+    },
+    [overlay],
+  );
   const dismiss = () => {
-    if (overlay.options.dismissible !== false) done(undefined);
+    if (dismissible(overlay)) done(undefined);
   };
-  const content = <NavigatorScope navigator={overlay.navigator}>{overlay.render(done)}</NavigatorScope>;
+  const content = (
+    <HoldContext.Provider value={hold}>
+      <NavigatorScope navigator={overlay.navigator}>{overlay.render(done)}</NavigatorScope>
+    </HoldContext.Provider>
+  );
   if (overlay.kind === 'dialog') {
     return (
       <Dialog open dir="rtl" onClose={dismiss} maxWidth={overlay.options.maxWidth ?? 'xs'} fullWidth>
@@ -149,20 +190,42 @@ function OverlayView({ overlay, close }: { overlay: Overlay; close: HostApi['clo
       </Dialog>
     );
   }
+  return <SheetView onClose={dismiss}>{content}</SheetView>;
+}
+
+// The drawer's paper is the one dialog, named by the sheet's first heading.
+function SheetView({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  // The drawer mounts its content after its own first render: follow the node.
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+  const fallbackId = useId();
+  useEffect(() => {
+    if (!el) return;
+    const name = () => {
+      const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (heading && !heading.id) heading.id = `${fallbackId}-title`;
+      setLabelledBy(heading?.id);
+    };
+    name();
+    const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(name);
+    observer?.observe(el, { childList: true, subtree: true });
+    return () => observer?.disconnect();
+  }, [el, fallbackId]);
   return (
     <Drawer
       open
       anchor="bottom"
       dir="rtl"
-      onClose={dismiss}
+      onClose={onClose}
       slotProps={{
         paper: {
+          'aria-labelledby': labelledBy,
           sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
-        },
+        } as object,
       }}
     >
-      <Box dir="rtl" role="dialog" aria-modal="true" data-sheet>
-        {content}
+      <Box ref={setEl} dir="rtl" data-sheet>
+        {children}
       </Box>
     </Drawer>
   );

@@ -55,7 +55,8 @@ function StatCell({ label, value, onTap }: { label: string; value: number; onTap
   );
   const sx = { flex: 1, minWidth: 0, p: 0.75, borderRadius: '10px', bgcolor: '#F3F6FA' } as const;
   return onTap ? (
-    <ButtonBase onClick={onTap} sx={{ ...sx, textAlign: 'start' }} aria-label={label}>
+    // Named by its label and its amount, both read.
+    <ButtonBase onClick={onTap} sx={{ ...sx, textAlign: 'start' }}>
       {body}
     </ButtonBase>
   ) : (

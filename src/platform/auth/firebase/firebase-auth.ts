@@ -1,3 +1,4 @@
+import { authError } from '../error-texts';
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   EmailAuthProvider,
@@ -29,7 +30,7 @@ export function toAuthError(err: unknown): unknown {
   if (err instanceof AuthError) return err;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code.startsWith('auth/')) {
-    return new AuthError(code.slice(5), (err as Error).message);
+    return authError(code.slice(5), (err as Error).message);
   }
   return err;
 }
@@ -43,10 +44,7 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function tooLong(): AuthError {
-  return new AuthError(
-    'password-does-not-meet-requirements',
-    `Password may be at most ${MAX_PASSWORD_BYTES} bytes long.`,
-  );
+  return authError('password-does-not-meet-requirements', `Password may be at most ${MAX_PASSWORD_BYTES} bytes long.`);
 }
 
 /** The app instance of that name, initialised with the shared options on first use. */
@@ -126,7 +124,7 @@ class FirebaseAuthAdapter implements Auth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return mapped(async () => {
       const clean = cleanEmail(email);
-      if (clean === null) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+      if (clean === null) throw authError('invalid-email', 'The email address is badly formatted.');
       if (passwordTooLong(password)) throw tooLong();
       return { user: this.wrap((await createUserWithEmailAndPassword(this.sdk, clean, password)).user)! };
     });

@@ -1,3 +1,4 @@
+import { authError } from '../error-texts';
 import { AuthError, DEFAULT_APP_NAME, type Auth, type AuthUser, type Unsubscribe, type UserCredential } from '../types';
 
 // The auth port over the Lumora server's /api/auth routes. Each app instance
@@ -173,7 +174,7 @@ export class LocalAuth implements Auth {
     if (reply.uid !== user.uid || current?.uid !== user.uid) {
       // Proven as someone else: that new session is not kept.
       await this.call('signOut', { refreshToken: reply.refreshToken }).catch(() => {});
-      throw new AuthError('user-mismatch', 'The credential given does not belong to the signed-in user.');
+      throw authError('user-mismatch', 'The credential given does not belong to the signed-in user.');
     }
     this.setSession(this.fromReply(reply));
     this.call('signOut', { refreshToken: current.refreshToken }).catch(() => {});
@@ -195,7 +196,7 @@ export class LocalAuth implements Auth {
 
   private sessionOf(user: LocalAuthUser): Session {
     if (this.user !== user || !this.session) {
-      throw new AuthError('user-token-expired', 'This user is no longer signed in.');
+      throw authError('user-token-expired', 'This user is no longer signed in.');
     }
     return this.session;
   }
@@ -203,11 +204,11 @@ export class LocalAuth implements Auth {
   private refresh(): Promise<string> {
     if (this.refreshing) return this.refreshing;
     const s = this.session;
-    if (!s) return Promise.reject(new AuthError('user-token-expired', 'No user is signed in.'));
+    if (!s) return Promise.reject(authError('user-token-expired', 'No user is signed in.'));
     const run = (async () => {
       try {
         const reply = await this.call<TokenReply>('refresh', { refreshToken: s.refreshToken });
-        if (this.session !== s) throw new AuthError('user-token-expired', 'The user signed out meanwhile.');
+        if (this.session !== s) throw authError('user-token-expired', 'The user signed out meanwhile.');
         this.setSession({ ...this.fromReply(reply), refreshToken: s.refreshToken });
         return reply.idToken;
       } catch (err) {
@@ -356,7 +357,7 @@ export class LocalAuth implements Auth {
         cache: 'no-store',
       });
     } catch {
-      throw new AuthError(
+      throw authError(
         'network-request-failed',
         'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
       );
@@ -370,11 +371,11 @@ export class LocalAuth implements Auth {
     if (res.ok && reply && typeof reply === 'object') return reply as T;
     const error = (reply as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     if (error && typeof error.code === 'string') {
-      throw new AuthError(error.code, typeof error.message === 'string' ? error.message : error.code);
+      throw authError(error.code, typeof error.message === 'string' ? error.message : error.code);
     }
     if (res.status >= 500 || res.status === 0)
-      throw new AuthError('network-request-failed', `The server answered ${res.status}.`);
-    throw new AuthError('internal-error', `Unexpected answer ${res.status} from the server.`);
+      throw authError('network-request-failed', `The server answered ${res.status}.`);
+    throw authError('internal-error', `Unexpected answer ${res.status} from the server.`);
   }
 }
 

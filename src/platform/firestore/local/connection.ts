@@ -252,8 +252,7 @@ export class Connection {
 
   /** Sends a request and resolves with its answer (any code); rejects only on time limit or loss. */
   private send(msg: Record<string, unknown>, kind: RequestKind, sent?: { epoch?: number }): Promise<Answer> {
-    if (this.terminated)
-      return Promise.reject(new FirestoreError('failed-precondition', 'The client has been terminated.'));
+    if (this.terminated) return Promise.reject(backendError('failed-precondition', 'The client has been terminated.'));
     return new Promise<Answer>((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
@@ -318,7 +317,7 @@ export class Connection {
 
   listen(handle: ListenHandle): () => void {
     if (this.terminated) {
-      handle.onError(new FirestoreError('failed-precondition', 'The client has been terminated.'));
+      handle.onError(backendError('failed-precondition', 'The client has been terminated.'));
       return () => undefined;
     }
     this.handles.set(handle, 0);
@@ -386,7 +385,7 @@ export class Connection {
       p.reject(
         p.commit && p.everSent
           ? new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE)
-          : new FirestoreError('cancelled', 'The client was terminated.'),
+          : backendError('cancelled', 'The client was terminated.'),
       );
     }
     this.pending.clear();

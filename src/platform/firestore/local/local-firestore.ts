@@ -5,6 +5,7 @@
 // could not go out fails at once. One that went out and lost its answer is
 // sent again, with its commit id, once the server is back, until its time
 // limit (then deadline-exceeded: it may have been saved).
+import { backendError } from '../error-texts';
 import { FirestoreError } from '../errors';
 import type {
   CollectionReference,
@@ -112,12 +113,12 @@ export class LocalFirestore implements LocalClient {
   private async openCache(): Promise<void> {
     if (this.terminated) {
       this.opening = null;
-      throw new FirestoreError('failed-precondition', 'The client has been terminated.');
+      throw backendError('failed-precondition', 'The client has been terminated.');
     }
     const factory = this.opts.indexedDB ?? globalThis.indexedDB;
     if (!factory) {
       this.opening = null;
-      throw new FirestoreError('unimplemented', 'No IndexedDB here: the offline cache is not available.');
+      throw backendError('unimplemented', 'No IndexedDB here: the offline cache is not available.');
     }
     try {
       const { openIdbCache } = await import('./idb-cache');
@@ -129,7 +130,7 @@ export class LocalFirestore implements LocalClient {
       this.opening = null;
       throw err instanceof FirestoreError
         ? err
-        : new FirestoreError('unavailable', `The offline cache could not be opened: ${String(err)}`);
+        : backendError('unavailable', `The offline cache could not be opened: ${String(err)}`);
     }
   }
 

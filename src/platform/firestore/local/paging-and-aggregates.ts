@@ -1,7 +1,7 @@
 // Cursors and aggregations of the local adapter: the cursor is sent as the
 // values of the query's effective order, the aggregation as its own message
 // that the server answers from its index without sending documents.
-import { FirestoreError } from '../errors';
+import { backendError } from '../error-texts';
 import { effectiveOrder, type QueryFilter } from '../query-semantics';
 import type { AggregateResult, AggregateSpec, DocumentSnapshot, OrderByDirection } from '../types';
 import { DOCUMENT_ID_FIELD, FieldPath } from '../values';
@@ -17,7 +17,7 @@ interface OrderSource {
 
 /** The snapshot's values of every field the query orders by (its id last). */
 export function cursorOf(spec: OrderSource, snapshot: DocumentSnapshot): Wire[] {
-  if (!snapshot.exists) throw new FirestoreError('invalid-argument', 'startAfter() needs an existing document.');
+  if (!snapshot.exists) throw backendError('invalid-argument', 'startAfter() needs an existing document.');
   const orders = effectiveOrder({
     parent: spec.parent,
     where: spec.where.map((f) => ({ field: f.field, op: f.op, value: null })),
@@ -27,7 +27,7 @@ export function cursorOf(spec: OrderSource, snapshot: DocumentSnapshot): Wire[] 
     if (o.field.length === 1 && o.field[0] === DOCUMENT_ID_FIELD) return snapshot.ref.path;
     const v = snapshot.get(new FieldPath(...o.field));
     if (v === undefined) {
-      throw new FirestoreError('invalid-argument', `startAfter(): the document has no "${o.field.join('.')}".`);
+      throw backendError('invalid-argument', `startAfter(): the document has no "${o.field.join('.')}".`);
     }
     return encodeValue(v, false, 0);
   });
@@ -36,7 +36,7 @@ export function cursorOf(spec: OrderSource, snapshot: DocumentSnapshot): Wire[] 
 function fieldSegments(field: string | FieldPath): string[] {
   if (field instanceof FieldPath) return [...field.segments];
   if (typeof field !== 'string' || field === '' || field.split('.').some((s) => s === '')) {
-    throw new FirestoreError('invalid-argument', `Invalid field path "${String(field)}".`);
+    throw backendError('invalid-argument', `Invalid field path "${String(field)}".`);
   }
   return field.split('.');
 }

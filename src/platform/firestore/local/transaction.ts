@@ -1,6 +1,7 @@
 // Write batches and transactions of the local client. A transaction reads
 // from the server only and commits the versions it read; the server refuses
 // the commit when one of them changed, and the function runs again.
+import { backendError } from '../error-texts';
 import { FirestoreError } from '../errors';
 import type {
   DocumentData,
@@ -27,7 +28,7 @@ export class LocalWriteBatch implements WriteBatch {
 
   private add(w: WireWrite): WriteBatch {
     if (this.committed)
-      throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit().');
+      throw backendError('failed-precondition', 'A write batch can no longer be used after commit().');
     this.writes.push(w);
     return this;
   }
@@ -70,7 +71,7 @@ class LocalTransaction implements Transaction {
     const snap = new LocalDocumentSnapshot(ref, await this.firestore.readDoc(ref.path, this.attempt));
     const seen = this.reads.get(ref.path);
     if (seen !== undefined && seen !== snap.version) {
-      throw new FirestoreError('aborted', 'Document version changed between two reads.');
+      throw backendError('aborted', 'Document version changed between two reads.');
     }
     this.reads.set(ref.path, snap.version);
     return snap;
@@ -153,5 +154,5 @@ export async function runLocalTransaction<T>(
     if (attempt === maxAttempts || Date.now() + wait >= deadline) break;
     await sleep(wait);
   }
-  throw lastError ?? new FirestoreError('aborted', 'The transaction could not be committed.');
+  throw lastError ?? backendError('aborted', 'The transaction could not be committed.');
 }

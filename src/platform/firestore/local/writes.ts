@@ -1,12 +1,13 @@
 // The writes of the port as the protocol sends them, checked on the device
 // first, so a bad one fails where it was made.
+import { backendError } from '../error-texts';
 import { FirestoreError } from '../errors';
 import type { DocumentData, DocumentReference, SetOptions } from '../types';
 import { FieldValue } from '../values';
 import { encodeData, encodeValue, type Wire } from '../wire-values';
 
 export function bad(message: string): FirestoreError {
-  return new FirestoreError('invalid-argument', message);
+  return backendError('invalid-argument', message);
 }
 
 export type WireWrite =
