@@ -1,0 +1,33 @@
+import { isOutcomeUnknown, writeFailureText } from '../util/error-text';
+
+/**
+ * What an action of a view model answers: done (with what it made), or not
+ * done with the message to show. `unknown`: the write's answer never came, so
+ * it may be stored; the screen must not offer the same write again as if it had failed.
+ * An empty message means there is nothing to say (nothing to write, or the page has gone).
+ */
+export type ActionResult<T = void> = { ok: true; value: T } | ActionFailure;
+
+export interface ActionFailure {
+  ok: false;
+  message: string;
+  unknown?: true;
+}
+
+export const DONE: ActionResult = Object.freeze({ ok: true, value: undefined });
+
+/** Not done, and nothing to tell. */
+export const NOTHING_DONE: ActionFailure = Object.freeze({ ok: false, message: '' });
+
+export const done = <T>(value: T): ActionResult<T> => ({ ok: true, value });
+
+export const failed = (message: string): ActionFailure => ({ ok: false, message });
+
+/** The failure of `error` under `message`, marked when the outcome is unknown. */
+export function failedBy(error: unknown, message: string): ActionFailure {
+  return isOutcomeUnknown(error) ? { ok: false, message, unknown: true } : { ok: false, message };
+}
+
+/** A failed write: the unknown outcome's own sentence, otherwise `prefix` and the error's text. */
+export const writeFailed = (prefix: string, error: unknown): ActionFailure =>
+  failedBy(error, writeFailureText(prefix, error));
