@@ -1,12 +1,12 @@
 import { isOutcomeUnknown, writeFailureText } from '../util/error-text';
 
 /**
- * What an action of a view model answers: done (with what it made), or not
- * done with the message to show. `unknown`: the write's answer never came, so
+ * What an action of a view model answers: done (with what it made, and the
+ * message to show if any), or not done with the message to show. `unknown`: the write's answer never came, so
  * it may be stored; the screen must not offer the same write again as if it had failed.
  * An empty message means there is nothing to say (nothing to write, or the page has gone).
  */
-export type ActionResult<T = void> = { ok: true; value: T } | ActionFailure;
+export type ActionResult<T = void> = { ok: true; value: T; message?: string } | ActionFailure;
 
 export interface ActionFailure {
   ok: false;
@@ -20,6 +20,9 @@ export const DONE: ActionResult = Object.freeze({ ok: true, value: undefined });
 export const NOTHING_DONE: ActionFailure = Object.freeze({ ok: false, message: '' });
 
 export const done = <T>(value: T): ActionResult<T> => ({ ok: true, value });
+
+/** Done, with the sentence that says so. */
+export const doneSaying = (message: string): ActionResult => ({ ok: true, value: undefined, message });
 
 export const failed = (message: string): ActionFailure => ({ ok: false, message });
 

@@ -81,9 +81,8 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
     const found = validateUserForm(values, { isEdit, roleLocked: locked });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const message = await vm.save(values);
-    if (vm.isDisposed) return;
-    if (message) return void showSnackBar(message);
+    const result = await vm.save(values);
+    if (!result.ok) return void showSnackBar(result.message);
     showSnackBar(isEdit ? 'تم تحديث المستخدم' : 'تم إضافة المستخدم');
     props.onSaved();
     close();

@@ -188,7 +188,7 @@ export function UsersScreen(props: UsersScreenProps) {
       danger: true,
     });
     if (!yes || vm.isDisposed) return;
-    _show(await vm.remove(u));
+    _show((await vm.remove(u)).message ?? null);
   };
 
   const _buildActions = (u: UserModel): UserAction[] => {
@@ -207,7 +207,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const _onAction = async (value: string, u: UserModel, name: string) => {
     if (!u.id.trim()) return _show(NO_UID);
     if (value === 'edit') await _openUserEditor(u);
-    else if (value === 'toggle') _show(await vm.toggleActive(u));
+    else if (value === 'toggle') _show((await vm.toggleActive(u)).message ?? null);
     else if (value === 'add_stock') await _openAddStock(u);
     else if (value === 'delete') await _deleteUser(u, name);
     else if (value === 'stock_details') await _openStockDetails(u, name);

@@ -8,6 +8,7 @@ import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';
 import { UsersViewModel, type ActorOptions } from './users-view-model';
 import { trimmed } from '../../util/text';
+import { failed, type ActionResult } from '../action-result';
 
 export interface UserFormValues {
   name: string;
@@ -148,16 +149,15 @@ export class UserEditorViewModel extends UsersViewModel {
   }
 
   /**
-   * Creates or updates the user; the message to show, or null when saved.
-   * The checks run again here, the form's are only the early word.
+   * Creates or updates the user. The checks run again here, the form's are only the early word.
    */
-  async save(v: UserFormValues, now = Date.now()): Promise<string | null> {
+  async save(v: UserFormValues, now = Date.now()): Promise<ActionResult> {
     const locked = this.standingLocked;
     const errors = validateUserForm(v, { isEdit: this.isEdit, roleLocked: locked });
     const first = errors.roleId ?? errors.password ?? errors.password2 ?? errors.name ?? errors.email;
-    if (first) return first;
+    if (first) return failed(first);
     const roleId = v.roleId.trim();
-    if (!locked && !this.offeredRoles.some((r) => trimmed(r.id) === roleId)) return 'اختر صلاحية';
+    if (!locked && !this.offeredRoles.some((r) => trimmed(r.id) === roleId)) return failed('اختر صلاحية');
     const areaId = v.areaId.trim();
     const fields = {
       name: v.name.trim(),
@@ -180,10 +180,10 @@ export class UserEditorViewModel extends UsersViewModel {
         cardsRemainingSum: 0,
       });
       await this.adminCreateUser(fields.email, v.password.trim(), record);
-      return this.errorMessage?.trim() || null;
+      return this.writeAnswer();
     }
     const uid = trimmed(u.id);
-    if (!uid) return NO_VALID_ID;
+    if (!uid) return failed(NO_VALID_ID);
     const record = new UserModel({
       ...u,
       ...fields,
@@ -195,7 +195,7 @@ export class UserEditorViewModel extends UsersViewModel {
       createdByUserId: trimmed(u.createdByUserId) || this.currentUserId,
     });
     await this.saveUser(record);
-    return this.errorMessage?.trim() || null;
+    return this.writeAnswer();
   }
 
   /** Sends the reset mail to the stored address; the message to show. */
