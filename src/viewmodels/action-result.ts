@@ -1,4 +1,5 @@
-import { isOutcomeUnknown, writeFailureText } from '../util/error-text';
+import { OUTCOME_UNKNOWN_MESSAGE, isOutcomeUnknown, writeFailureText } from '../util/error-text';
+import { trimmed } from '../util/text';
 
 /**
  * What an action of a view model answers: done (with what it made, and the
@@ -34,3 +35,10 @@ export function failedBy(error: unknown, message: string): ActionFailure {
 /** A failed write: the unknown outcome's own sentence, otherwise `prefix` and the error's text. */
 export const writeFailed = (prefix: string, error: unknown): ActionFailure =>
   failedBy(error, writeFailureText(prefix, error));
+
+/** The answer of a write whose view model kept its failure as a message: none means done. */
+export function fromMessage(message: string | null | undefined): ActionResult {
+  const text = trimmed(message);
+  if (!text) return DONE;
+  return text === OUTCOME_UNKNOWN_MESSAGE ? { ok: false, message: text, unknown: true } : failed(text);
+}

@@ -44,7 +44,7 @@ export function ReviewCardStockRequestSheet({
   const finish = async (outcome: ReviewOutcome) => {
     if (!shown()) return;
     if (outcome.kind === 'approved') {
-      await promptAfterStockAllocation(outcome.notice, shown);
+      await promptAfterStockAllocation(outcome.notice, vm);
       if (!shown()) return;
       close();
       showSnackBar(APPROVED);

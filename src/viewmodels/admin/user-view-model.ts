@@ -1,12 +1,11 @@
 import type { UserModel } from '../../models/user-model';
 import { debugLog, debugLogStack } from '../../platform/debug-log';
-import { OUTCOME_UNKNOWN_MESSAGE, errorText, isPermissionDenied } from '../../util/error-text';
-import { trimmed } from '../../util/text';
+import { errorText, isPermissionDenied } from '../../util/error-text';
 import { UserRepository } from '../../repositories/admin/user-repository';
 import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
 import { BaseViewModel } from '../base-view-model';
-import { DONE, NOTHING_DONE, failed, type ActionResult } from '../action-result';
+import { NOTHING_DONE, fromMessage, type ActionResult } from '../action-result';
 
 const LOAD_DENIED =
   'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
@@ -75,10 +74,7 @@ export class UserViewModel extends BaseViewModel {
 
   /** The answer of the last write from the message it left; nothing once the page has gone. */
   protected writeAnswer(): ActionResult {
-    if (this.isDisposed) return NOTHING_DONE;
-    const message = trimmed(this.errorMessage);
-    if (!message) return DONE;
-    return message === OUTCOME_UNKNOWN_MESSAGE ? { ok: false, message, unknown: true } : failed(message);
+    return this.isDisposed ? NOTHING_DONE : fromMessage(this.errorMessage);
   }
 
   /** The new uid, or null with the message set. The list is reloaded by the editor. */
