@@ -179,7 +179,7 @@ describe('requests', () => {
     sheet.start();
     await until(() => sheet.originalPriceOf() !== null, 'the section price');
     sheet.set({ qty: '40' });
-    expect((await sheet.approve()).kind).toBe('approved');
+    expect((await sheet.approve()).ok).toBe(true);
     await until(() => balance() === 140, 'the approved cards');
     await until(() => pending.count === 0 && review.requests?.length === 0, 'the count back at 0');
     await until(() => mine.requests?.[0]?.status === 'approved', 'the approval in the own list');
