@@ -13,6 +13,7 @@ import { RequestCardStockViewModel } from '../requests/request-card-stock-view-m
 import { ReviewCardStockRequestViewModel } from '../requests/review-card-stock-request-view-model';
 import { AddUserCardStockViewModel, type AddUserCardStockArgs } from './add-user-card-stock-view-model';
 import { MyStockViewModel } from './my-stock-view-model';
+import { doneSaying } from '../action-result';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -220,7 +221,7 @@ describe('requests', () => {
       ),
     );
     sheet.set({ reviewNote: 'لا يوجد مخزون كافٍ' });
-    expect(await sheet.reject()).toEqual({ kind: 'done', message: 'تم رفض الطلب' });
+    expect(await sheet.reject()).toEqual(doneSaying('تم رفض الطلب'));
     const mine = own(new CardStockRequestsViewModel({ db: staff.backend.db }));
     mine.watch({
       networkId: network.networkId,
