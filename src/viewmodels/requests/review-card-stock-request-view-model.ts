@@ -132,7 +132,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
 
   /** Approves the request; the answer carries the notice the recipient may be sent. */
   async approve(): Promise<ActionResult<StockNotice>> {
-    if (this.busy) return NOTHING_DONE;
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const qty = readWholeNumber(this.qty, 'stock');
     if (qty === null || qty < 1) return failed('الكمية المعتمدة غير صحيحة');
     let price: number;
@@ -178,7 +178,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
   }
 
   async reject(): Promise<ActionResult> {
-    if (this.busy) return NOTHING_DONE;
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const reason = this.reviewNote.trim();
     if (!reason) return failed('سبب الرفض مطلوب');
     return this._busyWhile(async () => {
@@ -194,7 +194,7 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
 
   /** Cancels the request; the confirmation is the sheet's. */
   async cancel(): Promise<ActionResult> {
-    if (this.busy) return NOTHING_DONE;
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     return this._busyWhile(async () => {
       await this._repo.cancelRequest(this.request.id ?? '');
       return doneSaying(CANCELLED);

@@ -213,7 +213,8 @@ export class AddUserCardStockViewModel extends BaseViewModel {
 
   /** Writes the confirmed save; its real outcome is reported even when it outlasts the limit. */
   async save(plan: Extract<SavePlan, { kind: 'confirm' }>): Promise<ActionResult> {
-    if (this.busy) return NOTHING_DONE;
+    // A sheet already gone starts no write.
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const v = this.values;
     const lot = this.args.editInLog;
     if (lot && !trimmed(lot.id)) return failed(NOW_FAILED + BAD_LOT_ID);
@@ -237,6 +238,7 @@ export class AddUserCardStockViewModel extends BaseViewModel {
   }
 
   async cancelLot(): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
     const id = trimmed(this.args.editInLog?.id);
     if (!id) return failed(BAD_LOT_ID);
     const write = this.stockVM.cancelInFromAdminLog({
