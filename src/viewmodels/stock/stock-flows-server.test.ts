@@ -160,7 +160,7 @@ describe('requests', () => {
     ask.start();
     await until(() => !ask.sectionsLoading, 'the sections');
     ask.setValues({ sectionId: 'sec5', qty: '50' });
-    expect((await ask.submit()).kind).toBe('sent');
+    expect((await ask.submit()).ok).toBe(true);
     await until(() => pending.count === 1 && review.requests?.length === 1, 'the pending request');
     expect(mine.requests?.map((r) => [r.status, r.qtyRequested])).toEqual([['pending', 50]]);
 
@@ -205,8 +205,8 @@ describe('requests', () => {
     await until(() => !ask.sectionsLoading, 'the sections');
     ask.setValues({ sectionId: 'sec5', qty: '10' });
     const sent = await ask.submit();
-    if (sent.kind !== 'sent') throw new Error(JSON.stringify(sent));
-    const snap = await ownerDb().doc(`networks/${network.networkId}/card_stock_requests/${sent.id}`).get();
+    if (!sent.ok) throw new Error(JSON.stringify(sent));
+    const snap = await ownerDb().doc(`networks/${network.networkId}/card_stock_requests/${sent.value}`).get();
     const sheet = own(
       new ReviewCardStockRequestViewModel(
         {
@@ -230,8 +230,8 @@ describe('requests', () => {
       areaId: 'a1',
       permissions: new Set(),
     });
-    await until(() => mine.requests?.some((r) => r.id === sent.id) ?? false, 'the own list');
-    expect(mine.requests!.find((r) => r.id === sent.id)).toMatchObject({
+    await until(() => mine.requests?.some((r) => r.id === sent.value) ?? false, 'the own list');
+    expect(mine.requests!.find((r) => r.id === sent.value)).toMatchObject({
       status: 'rejected',
       reviewNote: 'لا يوجد مخزون كافٍ',
     });
