@@ -6,7 +6,7 @@ import type { Firestore } from '../../platform/firestore';
 import { UserViewModel } from './user-view-model';
 import { RightsCeiling, isActiveUser, roleNamesOf, userKeys } from './users-list';
 import { trimmed } from '../../util/text';
-import { doneSaying, failed, type ActionResult } from '../action-result';
+import { NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
 
 export const NO_UID = 'هذا المستخدم لا يحتوي على UID صالح';
 export const TOGGLE_DENIED = 'ليس لديك صلاحية تفعيل/تعطيل المستخدمين';
@@ -131,6 +131,8 @@ export class UsersViewModel extends UserViewModel {
 
   /** Removes the user (after the caller asked). */
   async remove(u: UserModel): Promise<ActionResult> {
+    // A page already gone starts no write.
+    if (this.isDisposed) return NOTHING_DONE;
     const refusal = this.removalRefusal(u);
     if (refusal) return failed(refusal);
     await this.deleteUser(trimmed(u.id));
