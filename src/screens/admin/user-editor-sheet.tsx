@@ -88,8 +88,7 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
     close();
   };
   const _sendResetEmail = async () => {
-    const message = await vm.sendResetEmail();
-    if (!vm.isDisposed) showSnackBar(message);
+    showSnackBar((await vm.sendResetEmail()).message ?? '');
   };
 
   const field = (key: 'name' | 'email' | 'phone' | 'password' | 'password2', label: string, extra = {}) => (

@@ -191,9 +191,9 @@ describe('activity log on the server', () => {
 
     vm.setSearch('stored-other');
     const [odd] = vm.visible;
-    expect(await vm.delete(odd)).toBe(DELETED_TEXT);
+    expect((await vm.delete(odd)).message).toBe(DELETED_TEXT);
     expect((await col.doc('e0').get()).exists).toBe(false);
     expect(vm.entries).toHaveLength(24);
-    expect(await vm.delete(odd)).toBe(ALREADY_GONE_TEXT);
+    expect((await vm.delete(odd)).message).toBe(ALREADY_GONE_TEXT);
   });
 });

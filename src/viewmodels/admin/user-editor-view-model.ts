@@ -8,7 +8,7 @@ import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';
 import { UsersViewModel, type ActorOptions } from './users-view-model';
 import { trimmed } from '../../util/text';
-import { failed, type ActionResult } from '../action-result';
+import { NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
 
 export interface UserFormValues {
   name: string;
@@ -198,19 +198,20 @@ export class UserEditorViewModel extends UsersViewModel {
     return this.writeAnswer();
   }
 
-  /** Sends the reset mail to the stored address; the message to show. */
-  async sendResetEmail(): Promise<string> {
+  /** Sends the reset mail to the stored address. */
+  async sendResetEmail(): Promise<ActionResult> {
     const address = trimmed(this.user?.email).toLowerCase();
-    if (!address || !address.includes('@')) return RESET_BAD_ADDRESS;
+    if (!address || !address.includes('@')) return failed(RESET_BAD_ADDRESS);
     this.sending = true;
     this.resetLabel = RESET_SENDING;
     this.notifyListeners();
     const failure = await sendPasswordReset(address, this._defaultAuth?.());
+    if (this.isDisposed) return NOTHING_DONE;
     this.resetLabel = failure === null ? RESET_SENT : RESET_IDLE;
-    const message =
-      failure === null ? `تم إرسال رابط تغيير كلمة المرور إلى: ${address}` : `فشل إرسال الرابط: ${failure}`;
     this.sending = false;
     this.notifyListeners();
-    return message;
+    return failure === null
+      ? doneSaying(`تم إرسال رابط تغيير كلمة المرور إلى: ${address}`)
+      : failed(`فشل إرسال الرابط: ${failure}`);
   }
 }
