@@ -1,10 +1,11 @@
-import { OUTCOME_UNKNOWN_MESSAGE, isOutcomeUnknown, writeFailureText } from '../util/error-text';
+import { OUTCOME_UNKNOWN_MESSAGE, isOutcomeUnknown } from '../util/error-text';
 import { trimmed } from '../util/text';
 
 /**
  * What an action of a view model answers: done (with what it made, and the
- * message to show if any), or not done with the message to show. `unknown`: the write's answer never came, so
- * it may be stored; the screen must not offer the same write again as if it had failed.
+ * message to show if any), or not done with the message to show.
+ * `unknown`: the write's answer never came, so it may be stored; the screen
+ * must not offer the same write again as if it had failed.
  * An empty message means there is nothing to say (nothing to write, or the page has gone).
  */
 export type ActionResult<T = void> = { ok: true; value: T; message?: string } | ActionFailure;
@@ -31,10 +32,6 @@ export const failed = (message: string): ActionFailure => ({ ok: false, message 
 export function failedBy(error: unknown, message: string): ActionFailure {
   return isOutcomeUnknown(error) ? { ok: false, message, unknown: true } : { ok: false, message };
 }
-
-/** A failed write: the unknown outcome's own sentence, otherwise `prefix` and the error's text. */
-export const writeFailed = (prefix: string, error: unknown): ActionFailure =>
-  failedBy(error, writeFailureText(prefix, error));
 
 /** The answer of a write whose view model kept its failure as a message: none means done. */
 export function fromMessage(message: string | null | undefined): ActionResult {
