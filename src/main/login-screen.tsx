@@ -25,6 +25,7 @@ import {
 import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
 import { LTR_VALUE, PasswordField, startIcon } from './form-fields';
+import { useStillShown } from '../ui/use-still-shown';
 
 // Registration is rare; its screen loads when asked for.
 const RegisterNetworkScreen = lazy(() =>
@@ -76,15 +77,14 @@ export function LoginScreen() {
     email: null,
     password: null,
   });
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const busyRef = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     const _loadRememberedEmail = async () => {
       const saved = await TenantPrefs.readRememberLogin();
       const slug = await TenantPrefs.readNetworkSlug();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       // The box starts checked on every visit; a stored "off" never unchecks it.
       if (saved.remember && saved.email) {
         setEmail(saved.email);
@@ -95,15 +95,14 @@ export function LoginScreen() {
     // A message left by a failed session load is also announced once.
     const _showGateMessageIfAny = () => {
       const message = store.get(sessionGateMessageProvider) ?? '';
-      if (message.trim() && mounted.current) showAppSnackBar(message);
+      if (message.trim() && mounted()) showAppSnackBar(message);
     };
     void _loadRememberedEmail();
     const frame = requestAnimationFrame(_showGateMessageIfAny);
     return () => {
-      mounted.current = false;
       cancelAnimationFrame(frame);
     };
-  }, [store]);
+  }, [store, mounted]);
 
   const _login = async () => {
     const next = { email: validateEmail(email), password: validatePassword(password) };
@@ -119,13 +118,13 @@ export function LoginScreen() {
       await TenantPrefs.saveLoginForm({ email: mail, remember, networkCode: code });
       const user = await SessionBootstrapService.ensureAuthReady();
       const result = await SessionBootstrapService.loadForUser(user);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       await _applySessionGateResult(result, store);
     } catch (e) {
       showAppSnackBar(e instanceof AuthError ? _mapLoginErrorToUserMessage(e) : LOGIN_FAILED);
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   };
 

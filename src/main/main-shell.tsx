@@ -15,6 +15,7 @@ import { BackButton, BackPriority, OverlayHost, PageStack, type Navigator } from
 import { _buildTabs, _initialIndex } from './shell/nav-tabs';
 import { REACHABILITY_INTERVAL_MS, ReachabilityWatch, _showConnectionSnack } from './shell/reachability-watch';
 import { _checkForUpdatesOnOpen } from './shell/update-prompt';
+import { useStillShown } from '../ui/use-still-shown';
 
 const NAVIGATOR_POOL_SIZE = 8;
 
@@ -34,13 +35,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
     return () => TenantContext.clear();
   }, [session.networkId]);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const [_navigatorKeys] = useState<RefObject<Navigator | null>[]>(() =>
     Array.from({ length: NAVIGATOR_POOL_SIZE }, () => createRef<Navigator>()),
@@ -52,10 +47,10 @@ export function MainShell({ session, onLogout }: MainShellProps) {
   const _setTitleSafely = useCallback(
     (text: string) => {
       setTimeout(() => {
-        if (shown.current) CurrentScreenTitleNotifier.set(store, text);
+        if (shown()) CurrentScreenTitleNotifier.set(store, text);
       }, 0);
     },
-    [store],
+    [store, shown],
   );
 
   const logoutRef = useRef(onLogout);
@@ -126,7 +121,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
   // After the first frame: one update check, then the reachability watch.
   const updateCheckStarted = useRef(false);
   useEffect(() => {
-    const isShown = () => shown.current;
+    const isShown = shown;
     const watch = new ReachabilityWatch(
       () => NetworkGuard.isServerReachable(session.uid),
       _showConnectionSnack,
@@ -141,7 +136,7 @@ export function MainShell({ session, onLogout }: MainShellProps) {
       clearTimeout(first);
       clearInterval(timer);
     };
-  }, [session.uid]);
+  }, [session.uid, shown]);
 
   const bottomBar = (
     <Paper elevation={3} square>

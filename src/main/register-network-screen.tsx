@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -22,6 +22,7 @@ import { useRootNavigator } from './root-navigator';
 import { withBdiNumbers } from './bidi-numbers';
 import { LTR_VALUE, PasswordField } from './form-fields';
 import { trimmed } from '../util/text';
+import { useStillShown } from '../ui/use-still-shown';
 
 type Field = 'name' | 'phone' | 'email' | 'password' | 'confirm';
 
@@ -86,15 +87,8 @@ export function RegisterNetworkScreen() {
   const [remember, setRemember] = useState(true);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmHidden, setConfirmHidden] = useState(true);
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _submit = async () => {
     const next = validate(values);
@@ -117,14 +111,14 @@ export function RegisterNetworkScreen() {
       ok = true;
     } catch (e) {
       const message = registrationFailureMessage(e);
-      if (mounted.current) showSnackBar(message);
+      if (mounted()) showSnackBar(message);
     } finally {
       store.set(registrationInProgressProvider, false);
       invalidateSessionBootstrap(store);
       busyRef.current = false;
     }
-    if (ok && mounted.current) nav.popToFirst();
-    if (mounted.current) setBusy(false);
+    if (ok && mounted()) nav.popToFirst();
+    if (mounted()) setBusy(false);
   };
 
   const field = (name: Field) => ({

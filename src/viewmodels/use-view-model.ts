@@ -17,6 +17,11 @@ export function useViewModel<T extends ChangeNotifier>(create: () => T): T {
     }
     return () => vm.dispose();
   }, [vm]);
-  useSyncExternalStore(vm.subscribe, () => vm.version);
+  useNotified(vm);
   return vm;
+}
+
+/** Renders again whenever `n` notifies: a sheet bound to its parent page's view model uses this alone. */
+export function useNotified(n: ChangeNotifier): void {
+  useSyncExternalStore(n.subscribe, () => n.version);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -11,6 +11,7 @@ import { showSnackBar } from '../core/app-snack-bar';
 import { openExternalLink, parseLink } from '../platform/link-opener';
 import { readDeploymentSettings } from '../platform/deployment';
 import { parseFirestoreError } from '../util/parse-firestore-error';
+import { useStillShown } from '../ui/use-still-shown';
 
 export function firestoreErrorTitle(info: { isPermissionError: boolean; isIndexError: boolean }): string {
   if (info.isPermissionError) return 'فشل التحميل — صلاحيات Firestore';
@@ -20,13 +21,7 @@ export function firestoreErrorTitle(info: { isPermissionError: boolean; isIndexE
 
 /** Shown in place of a list that failed to load: what failed and the console page that mends it. */
 export function FirestoreIndexErrorPanel({ error, spacing = 16 }: { error: unknown; spacing?: number }) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const info = parseFirestoreError(error);
   const project = readDeploymentSettings().cloud.projectId;
 
@@ -34,12 +29,12 @@ export function FirestoreIndexErrorPanel({ error, spacing = 16 }: { error: unkno
     const url = parseLink(link);
     if (!url) return;
     const opened = await openExternalLink(url);
-    if (!opened && shown.current) showSnackBar('تعذر فتح الرابط — انسخه يدوياً', { duration: 4000 });
+    if (!opened && shown()) showSnackBar('تعذر فتح الرابط — انسخه يدوياً', { duration: 4000 });
   };
 
   const _copyUrl = async (link: string) => {
     await navigator.clipboard.writeText(link);
-    if (shown.current) showSnackBar('تم نسخ رابط Index');
+    if (shown()) showSnackBar('تم نسخ رابط Index');
   };
 
   const _linkButton = (icon: ReactNode, label: string, link: string, outlined: boolean) => (

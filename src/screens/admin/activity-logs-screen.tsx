@@ -85,8 +85,7 @@ export function ActivityLogsScreen({ permissions, onInit, onDispose }: ActivityL
 
   const _deleteLog = async (e: LogEntry) => {
     if (!canDelete) return void showSnackBar('ليس لديك صلاحية حذف النشاط');
-    const message = await vm.delete(e);
-    if (!vm.isDisposed) showSnackBar(message);
+    showSnackBar((await vm.delete(e)).message ?? '');
   };
 
   const _confirmDeleteLog = async (e: LogEntry) => {

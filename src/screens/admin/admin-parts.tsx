@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { showDialog, type CloseOverlay } from '../../ui/navigation';
-import type { WriteResult } from '../../viewmodels/admin/admin-writes';
+import type { ActionResult } from '../../viewmodels/action-result';
 
 /** A centred line in place of a list (no permission, an error, nothing to show). */
 export function CentredText({ children }: { children: ReactNode }) {
@@ -39,7 +39,7 @@ function ConfirmBody(props: {
   cancel: string;
   confirm: string;
   danger?: boolean;
-  run: () => Promise<WriteResult>;
+  run: () => Promise<ActionResult>;
   close: CloseOverlay<boolean>;
 }) {
   const [busy, setBusy] = useState(false);
@@ -47,8 +47,9 @@ function ConfirmBody(props: {
     setBusy(true);
     const result = await props.run();
     setBusy(false);
-    if (typeof result === 'string') showSnackBar(result);
-    else props.close(result);
+    if (result.ok) props.close(true);
+    else if (result.message) showSnackBar(result.message);
+    else props.close(false);
   };
   return (
     <>
@@ -75,7 +76,7 @@ export async function confirmAndRun(opts: {
   confirm: string;
   cancel?: string;
   danger?: boolean;
-  run: () => Promise<WriteResult>;
+  run: () => Promise<ActionResult>;
 }): Promise<boolean> {
   const done = await showDialog<boolean>((close) => <ConfirmBody cancel="إلغاء" {...opts} close={close} />);
   return done === true;
@@ -90,7 +91,7 @@ export function SaveDialogForm(props: {
   title: string;
   cancel?: string;
   submitLabel?: string;
-  submit: () => string | Promise<WriteResult>;
+  submit: () => string | Promise<ActionResult>;
   close: CloseOverlay<boolean>;
   children: (busy: boolean) => ReactNode;
 }) {
@@ -102,8 +103,9 @@ export function SaveDialogForm(props: {
     setBusy(true);
     const result = await started;
     setBusy(false);
-    if (typeof result === 'string') showSnackBar(result);
-    else close(true);
+    if (result.ok) close(true);
+    else if (result.message) showSnackBar(result.message);
+    else close(false);
   };
   return (
     <form

@@ -48,7 +48,7 @@ export function DiscountsScreen({ permissions, onInit, onDispose }: DiscountsScr
   const _toggleActive = async (d: DiscountModel) => {
     if (!can('DISCOUNTS_EDIT')) return void showSnackBar('ليس لديك صلاحية تفعيل/تعطيل الخصومات');
     const result = await vm.toggleActive(d);
-    if (typeof result === 'string') showSnackBar(result);
+    if (!result.ok) showSnackBar(result.message);
   };
 
   const _confirmSoftDelete = async (d: DiscountModel) => {

@@ -33,11 +33,9 @@ export function RoleEditorScreen({ roleId, canEdit }: RoleEditorScreenProps) {
   const title = vm.isEdit ? 'تعديل صلاحية' : 'إضافة صلاحية';
 
   const _save = async () => {
-    const message = await vm.save();
-    if (vm.isDisposed) return;
-    if (message) showSnackBar(message);
-    // A save that went through leaves the page busy until it is gone.
-    else if (vm.busy) page?.close(true);
+    const result = await vm.save();
+    if (result.ok) page?.close(true);
+    else showSnackBar(result.message);
   };
 
   const appBar = (

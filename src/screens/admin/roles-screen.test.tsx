@@ -5,6 +5,7 @@ import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
 import { ROLE_NAME_REQUIRED, RoleEditorViewModel } from '../../viewmodels/admin/roles-view-model';
 import { renderPage } from '../testing/render-page';
 import { RolesScreen } from './roles-screen';
+import { failed } from '../../viewmodels/action-result';
 
 const N = 'networks/n1';
 
@@ -88,7 +89,7 @@ describe('RolesScreen and the role editor', () => {
     const db = new MemoryFirestore();
     const vm = new RoleEditorViewModel({ networkId: 'n1', db, canEdit: true });
     vm.setName('   ');
-    expect(await vm.save()).toBe(ROLE_NAME_REQUIRED);
+    expect(await vm.save()).toEqual(failed(ROLE_NAME_REQUIRED));
     expect([vm.busy, Object.keys(db.dump())]).toEqual([false, []]);
   });
 });

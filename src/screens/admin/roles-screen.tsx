@@ -62,8 +62,8 @@ export function RolesScreen({ title, permissions, onInit, onDispose }: RolesScre
 
   const _deleteRole = async (role: RoleModel) => {
     if (!_can('ROLES_DELETE')) return void showSnackBar('ليس لديك صلاحية الحذف');
-    const message = await vm.deleteRole(role);
-    if (message && !vm.isDisposed) showSnackBar(message);
+    const result = await vm.deleteRole(role);
+    showSnackBar(result.message ?? '');
   };
 
   const _confirmDelete = async (role: RoleModel) => {

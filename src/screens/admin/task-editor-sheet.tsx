@@ -87,8 +87,7 @@ export function TaskEditorSheet({
     const invalid = validateTask(values);
     if (invalid) return void showSnackBar(invalid);
     const result = await vm.save(values);
-    if (vm.isDisposed) return;
-    if (typeof result === 'string') return void showSnackBar(result);
+    if (!result.ok) return void showSnackBar(result.message);
     showSnackBar('تم حفظ المهمة');
     close();
     onSaved();

@@ -22,6 +22,7 @@ import { CentredText, SmallSpinner, confirmAndRun } from './admin-parts';
 import { SearchField } from '../../widgets/search-field';
 import { showTaskEditorSheet } from './task-editor-sheet';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE } from '../../viewmodels/action-result';
 
 export interface TasksScreenProps {
   embedded: boolean;
@@ -59,8 +60,7 @@ export function TasksScreen({ permissions, currentUserId, onInit, onDispose }: T
   const _setTaskStatus = async (task: TaskModel, status: string) => {
     if (!canEdit) return void showSnackBar(NO_EDIT);
     const result = await vm.setStatus(task, status);
-    if (result === true) showSnackBar('تم تحديث الحالة');
-    else if (typeof result === 'string') showSnackBar(result);
+    showSnackBar(result.ok ? 'تم تحديث الحالة' : result.message);
   };
   const _confirmDeleteTask = async (task: TaskModel) => {
     const done = await confirmAndRun({
@@ -71,7 +71,7 @@ export function TasksScreen({ permissions, currentUserId, onInit, onDispose }: T
       run: async () => {
         if (!canDelete) {
           showSnackBar('ليس لديك صلاحية حذف المهام');
-          return false;
+          return NOTHING_DONE;
         }
         return vm.delete(task);
       },

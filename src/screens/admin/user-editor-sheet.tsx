@@ -82,16 +82,14 @@ export function UserEditorSheet({ close, ...props }: UserEditorSheetProps & { cl
     const found = validateUserForm(values, { isEdit, roleLocked: locked });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const message = await vm.save(values);
-    if (vm.isDisposed) return;
-    if (message) return void showSnackBar(message);
+    const result = await vm.save(values);
+    if (!result.ok) return void showSnackBar(result.message);
     showSnackBar(isEdit ? 'تم تحديث المستخدم' : 'تم إضافة المستخدم');
     props.onSaved();
     close();
   };
   const _sendResetEmail = async () => {
-    const message = await vm.sendResetEmail();
-    if (!vm.isDisposed) showSnackBar(message);
+    showSnackBar((await vm.sendResetEmail()).message ?? '');
   };
 
   const field = (key: 'name' | 'email' | 'phone' | 'password' | 'password2', label: string, extra = {}) => (

@@ -79,20 +79,17 @@ const cardSx = { borderRadius: '16px', p: 2 } as const;
  * The screen's snack bar: skips empty texts, and a text equal to the one still
  * shown; once that one has gone the same text shows again.
  */
-function useScreenMessage(isShown: () => boolean) {
+function useScreenMessage() {
   const last = useRef<{ text: string; until: number } | null>(null);
-  return useCallback(
-    (message: string | null) => {
-      const text = trimmed(message);
-      if (!text || !isShown()) return;
-      const now = Date.now();
-      if (last.current && last.current.text === text && now < last.current.until) return;
-      last.current = { text, until: now + MESSAGE_MS };
-      hideCurrentAppSnackBar();
-      showAppSnackBar(text);
-    },
-    [isShown],
-  );
+  return useCallback((message: string | null) => {
+    const text = trimmed(message);
+    if (!text) return;
+    const now = Date.now();
+    if (last.current && last.current.text === text && now < last.current.until) return;
+    last.current = { text, until: now + MESSAGE_MS };
+    hideCurrentAppSnackBar();
+    showAppSnackBar(text);
+  }, []);
 }
 
 function NetworkSlugCopyBanner({ networkId, onCopied }: { networkId: string; onCopied: () => void }) {
@@ -136,8 +133,7 @@ export function UsersScreen(props: UsersScreenProps) {
     void vm.load();
   }, [vm]);
   const nav = useNavigator();
-  const isShown = useCallback(() => !vm.isDisposed, [vm]);
-  const _show = useScreenMessage(isShown);
+  const _show = useScreenMessage();
   const [filters, setFilters] = useState<UserFilters>(NO_FILTERS);
   const set = (patch: Partial<UserFilters>) => setFilters((f) => ({ ...f, ...patch }));
 
@@ -187,8 +183,7 @@ export function UsersScreen(props: UsersScreenProps) {
       confirmLabel: 'حذف',
       danger: true,
     });
-    if (!yes || vm.isDisposed) return;
-    _show(await vm.remove(u));
+    if (yes) _show((await vm.remove(u)).message ?? null);
   };
 
   const _buildActions = (u: UserModel): UserAction[] => {
@@ -207,7 +202,7 @@ export function UsersScreen(props: UsersScreenProps) {
   const _onAction = async (value: string, u: UserModel, name: string) => {
     if (!u.id.trim()) return _show(NO_UID);
     if (value === 'edit') await _openUserEditor(u);
-    else if (value === 'toggle') _show(await vm.toggleActive(u));
+    else if (value === 'toggle') _show((await vm.toggleActive(u)).message ?? null);
     else if (value === 'add_stock') await _openAddStock(u);
     else if (value === 'delete') await _deleteUser(u, name);
     else if (value === 'stock_details') await _openStockDetails(u, name);

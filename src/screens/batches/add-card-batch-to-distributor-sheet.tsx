@@ -40,13 +40,13 @@ export function AddCardBatchToDistributorSheet({ onSaved, close, ...inputs }: Ad
       return;
     }
     const yes = await confirm({ title: 'تأكيد إضافة دفعة كروت', lines: [vm.confirmationText()] });
-    if (!yes || vm.isDisposed) return;
+    if (!yes) return;
     const outcome = await vm.save();
-    if (vm.isDisposed) return;
-    if (outcome.saved) {
+    if (outcome.ok) {
       onSaved?.();
       close(true);
-    } else if (!outcome.locked) {
+    } else if (!outcome.unknown) {
+      // An unknown outcome stays written on the form instead.
       showSnackBar(outcome.message);
     }
   };

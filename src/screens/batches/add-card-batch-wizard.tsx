@@ -169,19 +169,19 @@ export function AddCardBatchWizardScreen({ onSaved, ...inputs }: AddCardBatchWiz
       lines: [vm.form.confirmationText()],
       dismissible: false,
     });
-    if (!yes || vm.isDisposed) return;
+    if (!yes) return;
     vm.setSaving(true);
     try {
       const outcome = await vm.form.save();
-      if (vm.isDisposed) return;
-      if (outcome.saved) {
+      if (outcome.ok) {
         onSaved?.();
         page?.close(true);
-      } else if (!outcome.locked) {
+      } else if (!outcome.unknown) {
+        // An unknown outcome stays written on the form instead.
         showSnackBar(outcome.message);
       }
     } finally {
-      if (!vm.isDisposed) vm.setSaving(false);
+      vm.setSaving(false);
     }
   };
 

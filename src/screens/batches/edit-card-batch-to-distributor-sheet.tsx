@@ -13,6 +13,7 @@ import { EditCardBatchViewModel, type EditCardBatchInputs } from '../../viewmode
 import { ChoicePicker, NoteField, PriceLine, StockCard, SummaryCard } from '../../widgets/batches/batch-form-panels';
 import { askCancelReason } from './batch-dialogs';
 import { confirm } from '../../ui/confirm';
+import type { ActionResult } from '../../viewmodels/action-result';
 export interface EditCardBatchToDistributorSheetProps extends EditCardBatchInputs {
   /** Run after a successful save or cancel, before the sheet closes. */
   onSaved?: () => void;
@@ -29,16 +30,10 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
   const busy = vm.busy;
   useHoldOverlay(busy);
 
-  const _finish = (outcome: { done: boolean; message?: string }, failPrefix: string) => {
-    if (vm.isDisposed) return;
-    if (outcome.done) {
-      onSaved?.();
-      close(true);
-    } else if (outcome.message) {
-      showSnackBar(outcome.message);
-    } else {
-      showSnackBar(failPrefix);
-    }
+  const _finish = (outcome: ActionResult) => {
+    if (!outcome.ok) return void showSnackBar(outcome.message);
+    onSaved?.();
+    close(true);
   };
 
   const _save = async () => {
@@ -48,12 +43,7 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
       title: 'تأكيد تعديل الدفعة',
       lines: ['سيتم تعديل نفس الدفعة الحالية وتسجيل التعديلات في الملاحظات.\nهل تريد المتابعة؟'],
     });
-    if (!yes || vm.isDisposed) return;
-    try {
-      _finish(await vm.save(), 'فشل تعديل الدفعة');
-    } catch (e) {
-      if (!vm.isDisposed) showSnackBar(`فشل تعديل الدفعة: ${String(e)}`);
-    }
+    if (yes) _finish(await vm.save());
   };
 
   const _cancelBatch = async () => {
@@ -65,14 +55,9 @@ export function EditCardBatchToDistributorSheet({ onSaved, close, ...inputs }: E
       cancelLabel: 'لا',
       confirmLabel: 'متابعة',
     });
-    if (!go || vm.isDisposed) return;
+    if (!go) return;
     const answer = await askCancelReason();
-    if (!answer || vm.isDisposed) return;
-    try {
-      _finish(await vm.cancel(answer.reason), 'فشل إلغاء الدفعة');
-    } catch (e) {
-      if (!vm.isDisposed) showSnackBar(`فشل إلغاء الدفعة: ${String(e)}`);
-    }
+    if (answer) _finish(await vm.cancel(answer.reason));
   };
 
   const distributorChoices = vm.distributors.map((d) => ({ id: d.id.trim(), label: d.name?.trim() || d.id }));

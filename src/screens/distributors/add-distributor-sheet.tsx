@@ -41,21 +41,16 @@ export function AddDistributorSheet(props: AddDistributorSheetProps) {
       }),
   );
   useEffect(() => {
-    void vm.loadAreas().then((message) => {
-      if (message && !vm.isDisposed) showSnackBar(message);
-    });
+    void vm.loadAreas().then((result) => showSnackBar(result.message ?? ''));
   }, [vm]);
 
   const _save = async () => {
     const result = await vm.save();
-    if (vm.isDisposed) return;
     if (result.ok) {
       props.onSaved();
       props.close();
-      showSnackBar(result.message);
-    } else if (result.message) {
-      showSnackBar(result.message);
     }
+    showSnackBar(result.message ?? '');
   };
 
   const v = vm.values;

@@ -106,7 +106,7 @@ function DistributorsBody(props: DistributorsScreenProps) {
 
   const _deleteDistributor = async (d: DistributorModel) => {
     if (!permissions.has('DISTRIBUTORS_DELETE')) return void showSnackBar(NO_DELETE);
-    const message = await vm.deleteDistributor(d, () =>
+    const result = await vm.deleteDistributor(d, () =>
       confirm({
         title: 'حذف الموزع',
         lines: ['سيتم حذف الموزع نهائيًا.', 'هل أنت متأكد؟'],
@@ -115,7 +115,7 @@ function DistributorsBody(props: DistributorsScreenProps) {
         show: showDialog,
       }),
     );
-    if (message !== null && !vm.isDisposed) showSnackBar(message);
+    showSnackBar(result.message ?? '');
   };
 
   const _openAddBatch = async (d: DistributorModel) => {

@@ -12,12 +12,10 @@ import { format } from 'date-fns';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { NetworkGuard } from '../../core/network-guard';
 import { BATCH_PAYMENT, type PaymentModel } from '../../models/payment-model';
-import { errorText } from '../../viewmodels/base-view-model';
 import { type CloseOverlay, type Permissions } from '../../ui/navigation';
 import { PaymentViewModel } from '../../viewmodels/payments/payment-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { plainDecimal } from '../../util/number-reader';
-import { OFFLINE_TEXT } from '../../viewmodels/payments/payments-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 import { confirm } from '../../ui/confirm';
@@ -150,19 +148,11 @@ export function PaymentDetailsSheet(props: PaymentDetailsSheetProps & { close: C
       confirmLabel: 'تأكيد',
     });
     if (!yes) return;
-    if (!(await isReachable(currentUserId))) {
-      if (!vm.isDisposed) showSnackBar(OFFLINE_TEXT);
-      return;
-    }
-    try {
-      await vm.confirmPayments([payment], currentUserId);
-      if (vm.isDisposed) return;
-      showSnackBar('تم تأكيد الدفعة ✅');
-      await _load(tab === 1);
-      if (!vm.isDisposed) onConfirmed();
-    } catch (e) {
-      if (!vm.isDisposed) showSnackBar(`فشل التأكيد: ${errorText(e)}`);
-    }
+    const result = await vm.confirmOne(payment, currentUserId, isReachable);
+    showSnackBar(result.message ?? '');
+    if (!result.ok) return;
+    await _load(tab === 1);
+    if (!vm.isDisposed) onConfirmed();
   };
 
   return (

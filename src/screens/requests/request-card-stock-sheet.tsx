@@ -37,13 +37,8 @@ export function RequestCardStockSheet({ close, ...props }: RequestCardStockSheet
 
   const _submit = async () => {
     const outcome = await vm.submit();
-    if (vm.isDisposed) return;
-    if (outcome.kind === 'sent') {
-      close();
-      showSnackBar(SENT, { duration: 4000 });
-    } else if (outcome.kind === 'failed') {
-      showSnackBar(outcome.message, { duration: 4000 });
-    }
+    if (outcome.ok) close();
+    showSnackBar(outcome.ok ? SENT : outcome.message, { duration: 4000 });
   };
 
   const sectionLabel = (s: { id: string | null; name: string | null }) => (trimmed(s.name) ? s.name : s.id || '-');

@@ -13,12 +13,12 @@ import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../../core/app-snack-bar';
 import { useHoldOverlay, type CloseOverlay } from '../../ui/navigation';
 import {
-  APPROVED,
   DISTRIBUTORS_FAILED,
   ReviewCardStockRequestViewModel,
   type ReviewArgs,
-  type ReviewOutcome,
 } from '../../viewmodels/requests/review-card-stock-request-view-model';
+import type { ActionResult } from '../../viewmodels/action-result';
+import type { StockNotice } from '../../viewmodels/stock/whatsapp-notice-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { confirm } from '../../ui/confirm';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
@@ -40,19 +40,11 @@ export function ReviewCardStockRequestSheet({
     if (vm.distributorsFailed) showSnackBar(DISTRIBUTORS_FAILED);
   }, [vm.distributorsFailed]);
   const r = vm.request;
-  const shown = () => !vm.isDisposed;
-
-  const finish = async (outcome: ReviewOutcome) => {
-    if (!shown()) return;
-    if (outcome.kind === 'approved') {
-      await promptAfterStockAllocation(outcome.notice, shown);
-      if (!shown()) return;
-      close();
-      showSnackBar(APPROVED);
-      return;
-    }
-    if (outcome.kind === 'done') close();
-    if (outcome.message) showSnackBar(outcome.message);
+  const finish = async (result: ActionResult<StockNotice | void>) => {
+    if (!result.ok) return void showSnackBar(result.message);
+    if (result.value) await promptAfterStockAllocation(result.value, vm);
+    close();
+    showSnackBar(result.message ?? '');
   };
 
   const _cancel = async () => {
@@ -62,7 +54,7 @@ export function ReviewCardStockRequestSheet({
       cancelLabel: 'لا',
       confirmLabel: 'نعم',
     });
-    if (yes && shown()) await finish(await vm.cancel());
+    if (yes) await finish(await vm.cancel());
   };
 
   const line = (text: string) => (

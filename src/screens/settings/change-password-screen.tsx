@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,7 @@ import { showSnackBar } from '../../core/app-snack-bar';
 import { changeOwnPassword } from '../../services/passwords';
 import { logoutSession } from '../../services/session-logout';
 import { usePage } from '../../ui/navigation';
+import { useStillShown } from '../../ui/use-still-shown';
 
 type FieldErrors = { current: string | null; next: string | null; confirm: string | null };
 const NO_ERRORS: FieldErrors = { current: null, next: null, confirm: null };
@@ -39,13 +40,7 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const _clearErrors = () => setErrors(NO_ERRORS);
 
@@ -63,7 +58,7 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
     try {
       const failure = await changeOwnPassword(cur, nxt);
       if (failure !== null) {
-        if (shown.current) showSnackBar(failure);
+        if (shown()) showSnackBar(failure);
         return;
       }
       // The password is changed from here on: a failing logout step must not
@@ -74,9 +69,9 @@ export function ChangePasswordScreen({ endSession = () => logoutSession() }: Cha
       } catch (e) {
         debugLog(`changePassword logout error: ${e instanceof Error ? e.toString() : String(e)}`);
       }
-      if (shown.current && page?.canClose) page.close();
+      if (shown() && page?.canClose) page.close();
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,6 +15,7 @@ import { useNavigator, type Navigator, type OnInit, type OnTitleChange, type Per
 import { ChangePasswordScreen } from './change-password-screen';
 import { SETTINGS_ENTRIES, canOpen, isShown, openEntry, type SettingsEntry } from './settings-entries';
 import { _checkForUpdatesManually } from './settings-update-check';
+import { useStillShown } from '../../ui/use-still-shown';
 
 export interface SettingsTabProps {
   userName: string;
@@ -63,13 +64,7 @@ function SectionCard({ heading, children }: { heading?: string; children: ReactN
 export function SettingsTab(props: SettingsTabProps) {
   const { permissions, onInit, onTitleChange } = props;
   const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   // Every build reports the hub's title, as the shell expects of its first pages.
   useEffect(() => {
     onInit();
@@ -147,7 +142,7 @@ export function SettingsTab(props: SettingsTabProps) {
           <Entry
             icon={<SystemUpdateOutlined />}
             label="فحص التحديثات"
-            onClick={() => void _checkForUpdatesManually({ isShown: () => shown.current })}
+            onClick={() => void _checkForUpdatesManually({ isShown: () => shown() })}
           />
           <Button fullWidth variant="contained" startIcon={<LogoutOutlined />} onClick={() => void props.onLogout()}>
             تسجيل خروج

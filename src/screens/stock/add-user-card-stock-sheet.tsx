@@ -22,16 +22,13 @@ import type { DistributorModel } from '../../models/distributor-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { useHoldOverlay, showBottomSheet, type CloseOverlay, type Permissions } from '../../ui/navigation';
 import { allocationQty } from '../../viewmodels/stock/allocation-form';
-import {
-  AddUserCardStockViewModel,
-  STILL_RUNNING,
-  type WriteOutcome,
-} from '../../viewmodels/stock/add-user-card-stock-view-model';
+import { AddUserCardStockViewModel, STILL_RUNNING } from '../../viewmodels/stock/add-user-card-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { promptAfterStockAllocation } from '../../widgets/stock/whatsapp-stock-notify';
 import { confirm } from '../../ui/confirm';
 import { trimmed } from '../../util/text';
 import { NumberInput } from '../../ui/number-input';
+import type { ActionResult } from '../../viewmodels/action-result';
 
 export interface AddUserCardStockSheetProps {
   initialUserId?: string | null;
@@ -60,10 +57,8 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
   useEffect(() => vm.start(), [vm]);
   const v = vm.values;
   const locked = vm.locked;
-  const shown = () => !vm.isDisposed;
-
-  const report = (outcome: WriteOutcome): boolean => {
-    if (!outcome.ok && outcome.message) showSnackBar(outcome.message);
+  const report = (outcome: ActionResult): boolean => {
+    if (!outcome.ok) showSnackBar(outcome.message);
     return outcome.ok;
   };
 
@@ -76,9 +71,9 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       return;
     }
     const yes = await confirm({ ...plan.confirm, cancelLabel: 'إلغاء' });
-    if (!yes || !shown()) return;
+    if (!yes) return;
     const outcome = await vm.save(plan);
-    if (!shown() || !report(outcome)) return;
+    if (!report(outcome)) return;
     if (!vm.isEdit) {
       const qty = allocationQty(vm.values.qty);
       if (qty > 0) {
@@ -91,11 +86,10 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
             sectionName: vm.sectionName(vm.values.sectionId),
             recipientUserId: vm.values.userId,
           },
-          shown,
+          vm,
         );
       }
     }
-    if (!shown()) return;
     showSnackBar(vm.isEdit ? 'تم حفظ التعديل بنجاح' : 'تمت إضافة البطاقات بنجاح');
     props.onSaved();
     close();
@@ -114,9 +108,9 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
       confirmLabel: 'نعم، ألغِ الدفعة',
       danger: true,
     });
-    if (!yes || !shown()) return;
+    if (!yes) return;
     const outcome = await vm.cancelLot();
-    if (!shown() || !report(outcome)) return;
+    if (!report(outcome)) return;
     showSnackBar('تم إلغاء دفعة الإضافة');
     props.onSaved();
     close();
@@ -130,7 +124,7 @@ export function AddUserCardStockSheet({ close, ...props }: AddUserCardStockSheet
     const picked = await showBottomSheet<DistributorModel>((done) => (
       <DistributorPicker distributors={vm.distributors} onPick={done} />
     ));
-    if (picked && shown()) {
+    if (picked) {
       vm.setValues({ distributorId: picked.id.trim(), distributorName: trimmed(picked.name) });
     }
   };

@@ -21,15 +21,8 @@ import {
   type OnTitleChange,
   type Permissions,
 } from '../../ui/navigation';
-import { errorText } from '../../viewmodels/base-view-model';
-import {
-  areaFigures,
-  linkedOutEntries,
-  lotsOfSection,
-  outCountByInId,
-  pinnedLotOf,
-  sectionLabelOf,
-} from '../../viewmodels/stock/my-cards';
+import type { ActionResult } from '../../viewmodels/action-result';
+import { areaFigures, sectionLabelOf } from '../../viewmodels/stock/my-cards';
 import { MyStockViewModel } from '../../viewmodels/stock/my-stock-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
 import { CardStockRequestsMode } from '../../viewmodels/requests/card-stock-requests-view-model';
@@ -70,14 +63,11 @@ export function MyStockScreen(props: MyStockScreenProps) {
         currentUserId: props.currentUserId,
         areaId: props.areaId,
         currentUserName: props.userName,
+        isAdmin: props.isAdmin,
         permissions,
       }),
   );
   useEffect(() => vm.start(), [vm]);
-  const shown = () => !vm.isDisposed;
-  const _show = (text: string) => {
-    if (shown()) showSnackBar(text);
-  };
 
   const canCreate = permissions.has('CARD_STOCK_REQUEST_CREATE');
   const canViewOwn = permissions.has('CARD_STOCK_REQUEST_VIEW_OWN');
@@ -119,22 +109,21 @@ export function MyStockScreen(props: MyStockScreenProps) {
     props.onTitleChange(TITLE);
   };
 
-  const _openEditInAllocation = async (lot: UserStockLogModel, startWithCancel = false) => {
-    if (!startWithCancel) {
-      await showAddUserCardStockSheet({
-        lockUser: !(props.isAdmin && permissions.has('CARD_STOCK_EDIT')),
-        isAdmin: props.isAdmin,
-        permissions,
-        editInLog: lot,
-        actorUserId: props.currentUserId,
-        onSaved: () => vm.reloadShownUser(),
-      });
-      return;
-    }
-    if (!lot.id.trim()) {
-      _show('معرّف السجل غير صالح');
-      return;
-    }
+  const _say = (result: ActionResult<unknown>) => showSnackBar(result.message ?? '');
+
+  const _editLot = (lot: UserStockLogModel) =>
+    showAddUserCardStockSheet({
+      lockUser: vm.editLocksUser,
+      isAdmin: props.isAdmin,
+      permissions,
+      editInLog: lot,
+      actorUserId: props.currentUserId,
+      onSaved: () => vm.reloadShownUser(),
+    });
+
+  const _cancelLot = async (lot: UserStockLogModel) => {
+    const check = vm.cancelCheck(lot);
+    if (!check.ok) return _say(check);
     const yes = await confirm({
       title: 'إلغاء دفعة الإضافة',
       lines: ['سيتم إلغاء دفعة الإضافة واسترجاع الكمية من رصيد المستخدم.', 'لا يمكن التراجع. هل تريد المتابعة؟'],
@@ -142,109 +131,62 @@ export function MyStockScreen(props: MyStockScreenProps) {
       confirmLabel: 'نعم، ألغِ',
       danger: true,
     });
-    if (!yes || !shown()) return;
-    _show(await vm.cancelLot(lot));
+    if (yes) _say(await vm.cancelLot(lot));
   };
 
-  const _showInAllocationAudit = async (lot: UserStockLogModel) => {
-    const lotId = lot.id.trim();
-    if (!lotId) {
-      _show('لا يوجد معرف للدفعة');
-      return;
-    }
-    let entries;
+  const _showLotAudit = async (lot: UserStockLogModel) => {
+    const audit = await vm.lotAudit(lot);
+    if (!audit.ok) return _say(audit);
+    await showBottomSheet<void>(() => <InLotAuditSheet entries={audit.value} />);
+  };
+
+  const _showLinkedBatches = async (lot: UserStockLogModel) => {
+    const linked = vm.linkedBatches(lot);
+    if (!linked.ok) return _say(linked);
+    await showBottomSheet<void>((close) => <LinkedBatchesSheet entries={linked.value} close={close} />);
+  };
+
+  const _addBatchForLotDistributor = async (lot: UserStockLogModel) => {
+    const preset = await vm.batchPreset(lot);
+    if (!preset.ok) return _say(preset);
     try {
-      entries = await vm.auditTrail(lotId);
-    } catch (e) {
-      _show(`تعذر تحميل سجل التعديلات: ${errorText(e)}`);
-      return;
-    }
-    if (!shown()) return;
-    await showBottomSheet<void>(() => <InLotAuditSheet entries={entries} />);
-  };
-
-  const _openLinkedDistributorBatches = async (lot: UserStockLogModel) => {
-    const lotId = lot.id.trim();
-    if (!lotId) {
-      _show('لا يوجد معرف دفعة صالح');
-      return;
-    }
-    const entries = linkedOutEntries(vm.logs, lotId);
-    if (!shown()) return;
-    await showBottomSheet<void>((close) => <LinkedBatchesSheet entries={entries} close={close} />);
-  };
-
-  const _openAddBatchForReferencedDistributor = async (lot: UserStockLogModel) => {
-    const distributorId = trimmed(lot.distributorId);
-    if (!distributorId) {
-      _show('لا يوجد موزّع مرجعي في هذا السجل');
-      return;
-    }
-    try {
-      const distributor = await vm.getDistributor(distributorId);
-      if (!shown()) return;
-      if (!distributor) {
-        _show('الموزّع المرجعي غير موجود');
-        return;
-      }
-      const areaId = trimmed(distributor.areaId);
-      if (!areaId) {
-        _show('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
-        return;
-      }
-      const pinned = pinnedLotOf(lot);
       await showAddCardBatchWizard({
         navigator,
-        userId: vm.shown.id,
-        scopeAreaId: areaId,
         permissions,
         onSaved: () => vm.reloadShownUser(),
-        initialSectionId: pinned.sectionId,
-        pinnedLotNote: pinned.note,
-        pinnedLotId: pinned.lotId,
-        pinnedLotRemaining: pinned.remaining,
-        pinnedLotUnitPrice: pinned.unitPrice,
-        presetDistributorId: distributorId,
-        presetDistributorName: trimmed(distributor.name) || 'موزّع',
-        presetDistributorAreaId: areaId,
+        ...preset.value,
       });
     } catch (e) {
-      _show(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
+      showSnackBar(vm.batchOpenFailure(e));
     }
   };
 
   const _openSectionAdditionsSheet = async (balance: UserStockModel) => {
-    const sectionId = trimmed(balance.sectionId);
-    if (!sectionId) return;
-    const lots = lotsOfSection(vm.logs, sectionId);
-    const outCounts = outCountByInId(vm.logs);
-    const label = sectionLabelOf(vm.sectionNames, balance.sectionId);
-    if (!shown()) return;
-    let after: (() => Promise<void>) | null = null;
+    const sheet = vm.sectionSheet(balance);
+    if (!sheet) return;
+    let after: (() => Promise<unknown>) | null = null;
     await overlays.showBottomSheet<void>((close) => (
       <SectionAdditionsSheet
         balance={balance}
-        label={label}
-        lots={lots}
-        outCounts={outCounts}
+        label={sheet.label}
+        lots={sheet.lots}
+        outCounts={sheet.outCounts}
         mayEdit={permissions.has('CARD_STOCK_EDIT')}
         mayCancel={permissions.has('CARD_STOCK_DELETE')}
         mayAddBatch={permissions.has('CARD_BATCH_ADD')}
         close={close}
         onAction={(action: LotAction, lot) => {
-          if (action === 'history') return void _showInAllocationAudit(lot);
-          if (action === 'linked') return void _openLinkedDistributorBatches(lot);
+          if (action === 'history') return void _showLotAudit(lot);
+          if (action === 'linked') return void _showLinkedBatches(lot);
           // These leave the sheet first, so the tab's reloads show what they did.
-          after =
-            action === 'addBatch'
-              ? () => _openAddBatchForReferencedDistributor(lot)
-              : () => _openEditInAllocation(lot, action === 'cancel');
+          const next = { addBatch: _addBatchForLotDistributor, cancel: _cancelLot, edit: _editLot }[action];
+          after = () => next(lot);
           close();
         }}
       />
     ));
-    const next = after as (() => Promise<void>) | null;
-    if (next && shown()) await next();
+    const next = after as (() => Promise<unknown>) | null;
+    if (next) await next();
   };
 
   return (

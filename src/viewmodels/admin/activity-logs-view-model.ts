@@ -2,6 +2,7 @@ import { ActivityLogRepository, type LogDocument } from '../../repositories/admi
 import { errorText, isPermissionDenied } from '../../util/error-text';
 import { LogLabelUtils } from '../../util/log-label-utils';
 import { BaseViewModel } from '../base-view-model';
+import { NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 export const PAGE_SIZE = 20;
 export const LOADING_STATUS = 'جارِ تحميل السجلات...';
@@ -210,18 +211,19 @@ export class ActivityLogsViewModel extends BaseViewModel {
   }
 
   /**
-   * Deletes the entry's own document. Answers the message to show: done, not
-   * there (nothing was deleted), or the failure; reloads only after a deletion.
+   * Deletes the entry's own document: done, not there (nothing was deleted),
+   * or the failure; reloads only after a deletion.
    */
-  async delete(entry: LogEntry): Promise<string> {
+  async delete(entry: LogEntry): Promise<ActionResult> {
     let deleted: boolean;
     try {
       deleted = await this._repo.deleteEntry(entry.docId);
     } catch (e) {
-      return `فشل الحذف: ${errorText(e)}`;
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, `فشل الحذف: ${errorText(e)}`);
     }
-    if (!deleted) return ALREADY_GONE_TEXT;
-    if (!this.isDisposed) await this.load();
-    return DELETED_TEXT;
+    if (this.isDisposed) return NOTHING_DONE;
+    if (!deleted) return failed(ALREADY_GONE_TEXT);
+    await this.load();
+    return doneSaying(DELETED_TEXT);
   }
 }

@@ -1,6 +1,7 @@
 import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { attemptWrite, type WriteResult } from './admin-writes';
+import { attemptWrite } from './admin-writes';
+import { NOTHING_DONE, type ActionResult } from '../action-result';
 import { trimmed } from '../../util/text';
 
 /**
@@ -44,10 +45,10 @@ export abstract class AdminListViewModel<T> extends BaseViewModel {
   }
 
   /** A write that never throws (see attemptWrite); on success the list is read again. */
-  protected async write(write: () => Promise<void>, prefix: string): Promise<WriteResult> {
+  protected async write(write: () => Promise<void>, prefix: string): Promise<ActionResult> {
     const result = await attemptWrite(write, prefix);
-    if (result === true && !this.isDisposed) await this.load();
-    return result;
+    if (result.ok && !this.isDisposed) await this.load();
+    return this.isDisposed ? NOTHING_DONE : result;
   }
 
   /** As `write`, for one record by id: a record without id has nothing to write. */
@@ -55,9 +56,9 @@ export abstract class AdminListViewModel<T> extends BaseViewModel {
     id: string | null | undefined,
     write: (id: string) => Promise<void>,
     prefix: string,
-  ): Promise<WriteResult> {
+  ): Promise<ActionResult> {
     const clean = trimmed(id);
-    if (!clean) return Promise.resolve(false);
+    if (!clean) return Promise.resolve(NOTHING_DONE);
     return this.write(() => write(clean), prefix);
   }
 }

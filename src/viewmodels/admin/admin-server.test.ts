@@ -16,6 +16,7 @@ import { DiscountsViewModel, validateDiscount, discountFormValues } from './disc
 import { TasksViewModel } from './tasks-view-model';
 import { EMPTY_TASK_FORM, TaskEditorViewModel } from './task-editor-view-model';
 import { ActivityLogsViewModel, ALREADY_GONE_TEXT, DELETED_TEXT, monthRange } from './activity-logs-view-model';
+import { DONE } from '../action-result';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -39,8 +40,8 @@ const stored = async (path: string) =>
 describe('areas, sections and discounts on the server', () => {
   it('areas: added with a seconds sortOrder, renamed in place, deleted', async () => {
     const vm = new AreasViewModel({ repo: new AreaRepository(scope) });
-    expect(await vm.save(' North ', null, 1_750_000_000_123)).toBe(true);
-    expect(await vm.save('alpha', null)).toBe(true);
+    expect(await vm.save(' North ', null, 1_750_000_000_123)).toEqual(DONE);
+    expect(await vm.save('alpha', null)).toEqual(DONE);
     expect(vm.areas.map((a) => a.name)).toEqual(['alpha', 'North']);
     const north = vm.areas[1];
     expect(await stored(`areas/${north.id}`)).toEqual({
@@ -50,22 +51,22 @@ describe('areas, sections and discounts on the server', () => {
       active: true,
       sortOrder: 1_750_000_000,
     });
-    expect(await vm.save('  Nord ', north)).toBe(true);
+    expect(await vm.save('  Nord ', north)).toEqual(DONE);
     expect(vm.areas.find((a) => a.id === north.id)?.name).toBe('Nord');
-    expect(await vm.delete(vm.areas.find((a) => a.id === north.id)!)).toBe(true);
+    expect(await vm.delete(vm.areas.find((a) => a.id === north.id)!)).toEqual(DONE);
     expect(vm.areas.map((a) => a.name)).toEqual(['alpha']);
     expect(await stored(`areas/${north.id}`)).toBeUndefined();
   });
 
   it('sections: added, edited keeping id, description and createdAt, deleted', async () => {
     const vm = new SectionsViewModel({ repo: new SectionRepository(scope) });
-    expect(await vm.save({ name: ' Ten ', price: '10', active: true }, null, 1000)).toBe(true);
+    expect(await vm.save({ name: ' Ten ', price: '10', active: true }, null, 1000)).toEqual(DONE);
     const ten = vm.sections[0];
     await subAdmin.backend.db
       .doc(`networks/${network.networkId}/sections/${ten.id}`)
       .set({ description: 'kept' }, { merge: true });
     await vm.load();
-    expect(await vm.save({ name: 'Ten', price: '12.5', active: false }, vm.sections[0], 2000)).toBe(true);
+    expect(await vm.save({ name: 'Ten', price: '12.5', active: false }, vm.sections[0], 2000)).toEqual(DONE);
     expect(await stored(`sections/${ten.id}`)).toEqual({
       id: ten.id,
       name: 'Ten',
@@ -77,7 +78,7 @@ describe('areas, sections and discounts on the server', () => {
     });
     vm.setSearch('KEP');
     expect(vm.shown.map((s) => s.id)).toEqual([ten.id]);
-    expect(await vm.delete(vm.sections[0])).toBe(true);
+    expect(await vm.delete(vm.sections[0])).toEqual(DONE);
     expect(vm.shown).toEqual([]);
   });
 
@@ -87,7 +88,7 @@ describe('areas, sections and discounts on the server', () => {
     const form = { ...discountFormValues(null), name: ' Bulk ', type: 'ratio', numerator: '100', denominator: '112' };
     const checked = validateDiscount(form, null);
     if (!('record' in checked)) throw new Error(checked.error);
-    expect(await vm.save(checked.record)).toBe(true);
+    expect(await vm.save(checked.record)).toEqual(DONE);
     const bulk = vm.discounts[0];
     expect(await stored(`discounts/${bulk.id}`)).toEqual({
       id: bulk.id,
@@ -99,11 +100,11 @@ describe('areas, sections and discounts on the server', () => {
       payDenominator: 112,
       rounding: 'round',
     });
-    expect(await vm.toggleActive(vm.discounts[0])).toBe(true);
+    expect(await vm.toggleActive(vm.discounts[0])).toEqual(DONE);
     expect(vm.discounts[0].active).toBe(false);
-    expect(await vm.toggleActive(vm.discounts[0])).toBe(true);
-    expect(await vm.disable(vm.discounts[0])).toBe(true);
-    expect(await vm.disable(vm.discounts[0])).toBe(true);
+    expect(await vm.toggleActive(vm.discounts[0])).toEqual(DONE);
+    expect(await vm.disable(vm.discounts[0])).toEqual(DONE);
+    expect(await vm.disable(vm.discounts[0])).toEqual(DONE);
     expect(vm.discounts.map((d) => [d.id, d.active])).toEqual([[bulk.id, false]]);
     expect(await new DiscountRepository(scope).getActiveDiscounts()).toEqual([]);
   });
@@ -130,7 +131,7 @@ describe('tasks on the server', () => {
       areaId,
       assigneeId: subAdmin.uid,
     };
-    expect(await editor.save(values, 5000)).toBe(true);
+    expect(await editor.save(values, 5000)).toEqual(DONE);
     const list = new TasksViewModel({ repo: new TaskRepository(scope) });
     await list.load();
     const [t] = list.tasks;
@@ -149,11 +150,11 @@ describe('tasks on the server', () => {
       status: 'تمت بحمد الله',
       description: '',
     });
-    expect(await list.setStatus(t, 'تمت بحمد الله ', 6000)).toBe(true);
+    expect(await list.setStatus(t, 'تمت بحمد الله ', 6000)).toEqual(DONE);
     expect((await stored(`tasks/${t.id}`))?.status).toBe('تمت بحمد الله');
-    expect(await list.setStatus(list.tasks[0], 'تم التأجيل', 7000)).toBe(true);
+    expect(await list.setStatus(list.tasks[0], 'تم التأجيل', 7000)).toEqual(DONE);
     expect(list.tasks[0].status).toBe('تم التأجيل');
-    expect(await list.delete(list.tasks[0])).toBe(true);
+    expect(await list.delete(list.tasks[0])).toEqual(DONE);
     expect(list.tasks).toEqual([]);
     expect(await stored(`tasks/${t.id}`)).toBeUndefined();
   });
@@ -190,9 +191,9 @@ describe('activity log on the server', () => {
 
     vm.setSearch('stored-other');
     const [odd] = vm.visible;
-    expect(await vm.delete(odd)).toBe(DELETED_TEXT);
+    expect((await vm.delete(odd)).message).toBe(DELETED_TEXT);
     expect((await col.doc('e0').get()).exists).toBe(false);
     expect(vm.entries).toHaveLength(24);
-    expect(await vm.delete(odd)).toBe(ALREADY_GONE_TEXT);
+    expect((await vm.delete(odd)).message).toBe(ALREADY_GONE_TEXT);
   });
 });

@@ -10,6 +10,7 @@ import { AreasViewModel } from './areas-view-model';
 import { DiscountsViewModel } from './discounts-view-model';
 import { SectionsViewModel } from './sections-view-model';
 import { TasksViewModel } from './tasks-view-model';
+import { DONE, failed } from '../action-result';
 
 const refuse = async () => {
   throw new Error('refused');
@@ -86,7 +87,7 @@ describe('a failed write changes nothing in memory and answers its message', () 
   ])('%s', async (_name, run, message, unchanged) => {
     const { scope } = await seeded();
     const { result, shown } = await run(scope);
-    expect(result).toBe(message);
+    expect(result).toEqual(failed(message));
     expect(shown()).toBe(unchanged);
   });
 
@@ -95,7 +96,7 @@ describe('a failed write changes nothing in memory and answers its message', () 
     const vm = new AreasViewModel({ repo: new AreaRepository(scope) });
     await vm.load();
     const before = vm.areas[0];
-    expect(await vm.save('South', before)).toBe(true);
+    expect(await vm.save('South', before)).toEqual(DONE);
     expect(before.name).toBe('North');
     expect((await db.doc('networks/n1/areas/a1').get()).data()?.name).toBe('South');
   });

@@ -1,6 +1,7 @@
 import { readDecimal } from '../../util/number-reader';
 import { errorText } from '../../util/error-text';
 import { trimmed } from '../../util/text';
+import { DONE, failedBy, type ActionResult } from '../action-result';
 
 export const SAVE_FAILED = 'فشل الحفظ: ';
 export const DELETE_FAILED = 'فشل الحذف: ';
@@ -8,19 +9,16 @@ export const DELETE_FAILED = 'فشل الحذف: ';
 /** The sort key of a name: none as empty, trimmed, lower-cased. */
 export const nameKey = (name: string | null | undefined): string => trimmed(name).toLowerCase();
 
-/** true: written; false: nothing to write; a text: the failure's message. */
-export type WriteResult = boolean | string;
-
 /**
- * Runs a write and answers true, or its failure's message (prefix and the
+ * Runs a write and answers done, or its failure's message (prefix and the
  * error's text); never throws, so a dialog can stay open on failure.
  */
-export async function attemptWrite(write: () => Promise<void>, prefix: string): Promise<WriteResult> {
+export async function attemptWrite(write: () => Promise<void>, prefix: string): Promise<ActionResult> {
   try {
     await write();
-    return true;
+    return DONE;
   } catch (e) {
-    return prefix + errorText(e);
+    return failedBy(e, prefix + errorText(e));
   }
 }
 

@@ -1,7 +1,8 @@
 import { AreaModel } from '../../models/area-model';
 import { AreaRepository } from '../../repositories/admin/area-repository';
 import { AdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, SAVE_FAILED, nameKey, type WriteResult } from './admin-writes';
+import { DELETE_FAILED, SAVE_FAILED, nameKey } from './admin-writes';
+import type { ActionResult } from '../action-result';
 import { compareCodeUnits } from '../../util/text';
 
 export const AREA_NAME_REQUIRED = 'أدخل اسم المنطقة';
@@ -38,7 +39,7 @@ export class AreasViewModel extends AdminListViewModel<AreaModel> {
    * Adds an area (no `area`) or renames one. The loaded record is left as it is
    * until the write succeeds, then the list is read again.
    */
-  save(name: string, area: AreaModel | null, now = Date.now()): Promise<WriteResult> {
+  save(name: string, area: AreaModel | null, now = Date.now()): Promise<ActionResult> {
     const trimmed = name.trim();
     const record = area
       ? new AreaModel({ ...area, name: trimmed })
@@ -47,7 +48,7 @@ export class AreasViewModel extends AdminListViewModel<AreaModel> {
   }
 
   /** Deletes the area's document; nothing to do for an area without id. */
-  delete(area: AreaModel): Promise<WriteResult> {
+  delete(area: AreaModel): Promise<ActionResult> {
     return this.writeRecord(area.id, (id) => this._repo.deleteArea(id), DELETE_FAILED);
   }
 }

@@ -2,7 +2,8 @@ import { DiscountModel } from '../../models/discount-model';
 import { DiscountRepository } from '../../repositories/admin/discount-repository';
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { SAVE_FAILED, doubleText, type WriteResult } from './admin-writes';
+import { SAVE_FAILED, doubleText } from './admin-writes';
+import type { ActionResult } from '../action-result';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface DiscountFormValues {
@@ -115,23 +116,23 @@ export class DiscountsViewModel extends SearchableAdminListViewModel<DiscountMod
   }
 
   /** Writes the dialog's record whole, under the edited id or a new one, then reloads. */
-  save(record: DiscountModel): Promise<WriteResult> {
+  save(record: DiscountModel): Promise<ActionResult> {
     const id = trimmed(record.id) || this._repo.newDiscountId();
     const toWrite = new DiscountModel({ ...record, id });
     return this.write(() => this._repo.saveDiscount(toWrite), SAVE_FAILED);
   }
 
   /** The chip: the opposite of the shown flag. */
-  toggleActive(d: DiscountModel): Promise<WriteResult> {
+  toggleActive(d: DiscountModel): Promise<ActionResult> {
     return this._setActive(d, !d.active);
   }
 
   /** Disabling stands in for deleting: the document stays, switched off. */
-  disable(d: DiscountModel): Promise<WriteResult> {
+  disable(d: DiscountModel): Promise<ActionResult> {
     return this._setActive(d, false);
   }
 
-  private _setActive(d: DiscountModel, active: boolean): Promise<WriteResult> {
+  private _setActive(d: DiscountModel, active: boolean): Promise<ActionResult> {
     return this.writeRecord(d.id, (id) => this._repo.setDiscountActive(id, active), SAVE_FAILED);
   }
 }

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/testing/test-s
 import { seedNetwork, type SeededNetwork, type SeededStaff } from '../../../server/testing/seed-network';
 import { clearDebugLog, debugLogLines } from '../../platform/debug-log';
 import { RoleEditorViewModel } from './roles-view-model';
+import { failed } from '../action-result';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -48,8 +49,7 @@ describe('a refused role save', () => {
     vm.setName('دور أوسع');
     for (const key of ['AREAS_VIEW', 'CARD_BATCH_VIEW']) vm.setTick(key, true);
     clearDebugLog();
-    const message = (await vm.save())!;
-    expect(message).toBe(shown);
+    expect(await vm.save()).toEqual(failed(shown));
     expect(debugLogLines().some((l) => l.startsWith('firestore permission-denied: ') && technical.test(l))).toBe(true);
     vm.dispose();
   });

@@ -5,6 +5,7 @@ import { RoleRepository } from '../../repositories/admin/role-repository';
 import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
 import { compareCodeUnits, trimmed } from '../../util/text';
+import { DONE, NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 export const ROLE_NOT_FOUND = 'لم يُعثر على الدور';
 export const ROLE_NAME_REQUIRED = 'اكتبي اسم الصلاحية';
@@ -49,17 +50,17 @@ export class RolesViewModel extends BaseViewModel {
     this.isLoading = false;
   }
 
-  /** Deletes the role's document; the message to show (null for a role without id). */
-  async deleteRole(role: RoleModel): Promise<string | null> {
+  /** Deletes the role's document (a role without id has none). */
+  async deleteRole(role: RoleModel): Promise<ActionResult> {
     const id = trimmed(role.id);
-    if (!id) return null;
+    if (!id) return NOTHING_DONE;
     try {
       await this._repo.deleteRole(id);
-      if (this.isDisposed) return null;
+      if (this.isDisposed) return NOTHING_DONE;
       await this.load();
-      return 'تم حذف الصلاحية';
+      return doneSaying('تم حذف الصلاحية');
     } catch (e) {
-      return `فشل الحذف: ${errorText(e)}`;
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, `فشل الحذف: ${errorText(e)}`);
     }
   }
 }
@@ -149,13 +150,13 @@ export class RoleEditorViewModel extends BaseViewModel {
       .sort(compareCodeUnits);
   }
 
-  /** Writes the role; null when saved (the page then closes), else the message. */
-  async save(): Promise<string | null> {
-    if (!this.canEdit || this.busy) return null;
+  /** Writes the role; once saved the page closes, and stays busy until then. */
+  async save(): Promise<ActionResult> {
+    if (!this.canEdit || this.busy) return NOTHING_DONE;
     const name = this.name.trim();
-    if (!name) return ROLE_NAME_REQUIRED;
+    if (!name) return failed(ROLE_NAME_REQUIRED);
     const ticked = this.tickedKeys;
-    if (ticked.length === 0) return ROLE_KEYS_REQUIRED;
+    if (ticked.length === 0) return failed(ROLE_KEYS_REQUIRED);
     // Keys the editor has no tick for (granted only where a role names them) are
     // kept as stored: saving the ticks alone would drop a right no screen gives back.
     const kept = (this.loaded?.permissions ?? []).filter((k) => !this.ticks.has(k) && !ticked.includes(k));
@@ -166,11 +167,12 @@ export class RoleEditorViewModel extends BaseViewModel {
       const id = this.isEdit ? this.roleId : this._repo.newRoleId();
       const role = new RoleModel({ id, name, permissions: keys, active: this.loaded?.active ?? true });
       await this._repo.saveRole(id, role);
-      return null;
+      return this.isDisposed ? NOTHING_DONE : DONE;
     } catch (e) {
+      if (this.isDisposed) return NOTHING_DONE;
       this.busy = false;
       this.notifyListeners();
-      return `فشل الحفظ: ${errorText(e)}`;
+      return failedBy(e, `فشل الحفظ: ${errorText(e)}`);
     }
   }
 }

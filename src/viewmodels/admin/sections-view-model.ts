@@ -1,7 +1,8 @@
 import { SectionModel } from '../../models/section-model';
 import { SectionRepository } from '../../repositories/admin/section-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, SAVE_FAILED, doubleText, nameKey, parseDecimal, type WriteResult } from './admin-writes';
+import { DELETE_FAILED, SAVE_FAILED, doubleText, nameKey, parseDecimal } from './admin-writes';
+import type { ActionResult } from '../action-result';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface SectionFormValues {
@@ -69,7 +70,7 @@ export class SectionsViewModel extends SearchableAdminListViewModel<SectionModel
   }
 
   /** Writes the whole section (a new one when `section` is null) from valid form values, then reloads. */
-  save(values: SectionFormValues, section: SectionModel | null, now = Date.now()): Promise<WriteResult> {
+  save(values: SectionFormValues, section: SectionModel | null, now = Date.now()): Promise<ActionResult> {
     const record = new SectionModel({
       id: section?.id ?? null,
       name: values.name.trim(),
@@ -82,7 +83,7 @@ export class SectionsViewModel extends SearchableAdminListViewModel<SectionModel
     return this.write(() => this._repo.createOrUpdateSection(record), SAVE_FAILED);
   }
 
-  delete(section: SectionModel): Promise<WriteResult> {
+  delete(section: SectionModel): Promise<ActionResult> {
     return this.writeRecord(section.id, (id) => this._repo.deleteSection(id), DELETE_FAILED);
   }
 }

@@ -6,7 +6,8 @@ import { TaskRepository } from '../../repositories/admin/task-repository';
 import { UserRepository } from '../../repositories/admin/user-repository';
 import { errorText } from '../../util/error-text';
 import { BaseViewModel } from '../base-view-model';
-import { attemptWrite, type WriteResult } from './admin-writes';
+import { attemptWrite } from './admin-writes';
+import { NOTHING_DONE, type ActionResult } from '../action-result';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
 export interface TaskFormValues {
@@ -160,8 +161,8 @@ export class TaskEditorViewModel extends BaseViewModel {
     }
   }
 
-  /** Writes valid form values, merged into the stored task; answers true or the failure's message. */
-  async save(values: TaskFormValues, now = Date.now()): Promise<WriteResult> {
+  /** Writes valid form values, merged into the stored task; a late answer is dropped. */
+  async save(values: TaskFormValues, now = Date.now()): Promise<ActionResult> {
     const id = this.isEdit ? this.taskId : this._tasks.newTaskId();
     const record = new TaskModel({
       id,
@@ -183,7 +184,8 @@ export class TaskEditorViewModel extends BaseViewModel {
     this.notifyListeners();
     const result = await attemptWrite(() => this._tasks.saveTask(record), 'فشل حفظ المهمة: ');
     this.saving = false;
-    if (!this.isDisposed) this.notifyListeners();
+    if (this.isDisposed) return NOTHING_DONE;
+    this.notifyListeners();
     return result;
   }
 }

@@ -1,7 +1,8 @@
 import type { TaskModel } from '../../models/task-model';
 import { TaskRepository } from '../../repositories/admin/task-repository';
 import { SearchableAdminListViewModel } from './admin-list-view-model';
-import { DELETE_FAILED, type WriteResult } from './admin-writes';
+import { DELETE_FAILED } from './admin-writes';
+import type { ActionResult } from '../action-result';
 import { compareCodeUnits, trimmed } from '../../util/text';
 
 export const STATUS_FAILED = 'فشل التحديث: ';
@@ -45,11 +46,11 @@ export class TasksViewModel extends SearchableAdminListViewModel<TaskModel> {
     return filterTasks(this.tasks, search);
   }
 
-  setStatus(task: TaskModel, status: string, now = Date.now()): Promise<WriteResult> {
+  setStatus(task: TaskModel, status: string, now = Date.now()): Promise<ActionResult> {
     return this.writeRecord(task.id, (id) => this._repo.setTaskStatus(id, status, now), STATUS_FAILED);
   }
 
-  delete(task: TaskModel): Promise<WriteResult> {
+  delete(task: TaskModel): Promise<ActionResult> {
     return this.writeRecord(task.id, (id) => this._repo.deleteTask(id), DELETE_FAILED);
   }
 }

@@ -8,6 +8,7 @@ import { RoleModel } from '../../models/role-model';
 import { roleKeys } from './users-list';
 import { UsersViewModel, type ActorOptions } from './users-view-model';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
 
 export interface UserFormValues {
   name: string;
@@ -148,16 +149,15 @@ export class UserEditorViewModel extends UsersViewModel {
   }
 
   /**
-   * Creates or updates the user; the message to show, or null when saved.
-   * The checks run again here, the form's are only the early word.
+   * Creates or updates the user. The checks run again here, the form's are only the early word.
    */
-  async save(v: UserFormValues, now = Date.now()): Promise<string | null> {
+  async save(v: UserFormValues, now = Date.now()): Promise<ActionResult> {
     const locked = this.standingLocked;
     const errors = validateUserForm(v, { isEdit: this.isEdit, roleLocked: locked });
     const first = errors.roleId ?? errors.password ?? errors.password2 ?? errors.name ?? errors.email;
-    if (first) return first;
+    if (first) return failed(first);
     const roleId = v.roleId.trim();
-    if (!locked && !this.offeredRoles.some((r) => trimmed(r.id) === roleId)) return 'اختر صلاحية';
+    if (!locked && !this.offeredRoles.some((r) => trimmed(r.id) === roleId)) return failed('اختر صلاحية');
     const areaId = v.areaId.trim();
     const fields = {
       name: v.name.trim(),
@@ -180,10 +180,10 @@ export class UserEditorViewModel extends UsersViewModel {
         cardsRemainingSum: 0,
       });
       await this.adminCreateUser(fields.email, v.password.trim(), record);
-      return this.errorMessage?.trim() || null;
+      return this.writeAnswer();
     }
     const uid = trimmed(u.id);
-    if (!uid) return NO_VALID_ID;
+    if (!uid) return failed(NO_VALID_ID);
     const record = new UserModel({
       ...u,
       ...fields,
@@ -195,22 +195,23 @@ export class UserEditorViewModel extends UsersViewModel {
       createdByUserId: trimmed(u.createdByUserId) || this.currentUserId,
     });
     await this.saveUser(record);
-    return this.errorMessage?.trim() || null;
+    return this.writeAnswer();
   }
 
-  /** Sends the reset mail to the stored address; the message to show. */
-  async sendResetEmail(): Promise<string> {
+  /** Sends the reset mail to the stored address. */
+  async sendResetEmail(): Promise<ActionResult> {
     const address = trimmed(this.user?.email).toLowerCase();
-    if (!address || !address.includes('@')) return RESET_BAD_ADDRESS;
+    if (!address || !address.includes('@')) return failed(RESET_BAD_ADDRESS);
     this.sending = true;
     this.resetLabel = RESET_SENDING;
     this.notifyListeners();
     const failure = await sendPasswordReset(address, this._defaultAuth?.());
+    if (this.isDisposed) return NOTHING_DONE;
     this.resetLabel = failure === null ? RESET_SENT : RESET_IDLE;
-    const message =
-      failure === null ? `تم إرسال رابط تغيير كلمة المرور إلى: ${address}` : `فشل إرسال الرابط: ${failure}`;
     this.sending = false;
     this.notifyListeners();
-    return message;
+    return failure === null
+      ? doneSaying(`تم إرسال رابط تغيير كلمة المرور إلى: ${address}`)
+      : failed(`فشل إرسال الرابط: ${failure}`);
   }
 }

@@ -5,6 +5,7 @@ import { UserRepository } from '../../repositories/admin/user-repository';
 import type { Auth } from '../../platform/auth';
 import type { Firestore } from '../../platform/firestore';
 import { BaseViewModel } from '../base-view-model';
+import { NOTHING_DONE, fromMessage, type ActionResult } from '../action-result';
 
 const LOAD_DENIED =
   'فشل تحميل المستخدمين: رُفِض الوصول من Firestore. انشر ملف القواعد المحدَّث؛ وتأكد أن حقل permissions في الدور (أو على المستخدم) يتضمن USERS_VIEW.';
@@ -69,6 +70,11 @@ export class UserViewModel extends BaseViewModel {
     }
     await this.loadAllUsers();
     this.isLoading = false;
+  }
+
+  /** The answer of the last write from the message it left; nothing once the page has gone. */
+  protected writeAnswer(): ActionResult {
+    return this.isDisposed ? NOTHING_DONE : fromMessage(this.errorMessage);
   }
 
   /** The new uid, or null with the message set. The list is reloaded by the editor. */

@@ -102,9 +102,9 @@ describe('the user editor', () => {
     });
     await vm.bootstrap();
     expect(vm.initial.status).toBe('inactive');
-    expect(await vm.sendResetEmail()).toBe('تم إرسال رابط تغيير كلمة المرور إلى: sami@example.com');
+    expect((await vm.sendResetEmail()).message).toBe('تم إرسال رابط تغيير كلمة المرور إلى: sami@example.com');
     expect([vm.resetLabel, vm.sending]).toEqual([RESET_SENT, false]);
-    expect(await vm.sendResetEmail()).toBe('فشل إرسال الرابط: too-many-requests');
+    expect((await vm.sendResetEmail()).message).toBe('فشل إرسال الرابط: too-many-requests');
     expect(vm.resetLabel).toBe(RESET_IDLE);
     expect(send.mock.calls.map((c) => c[0])).toEqual(['sami@example.com', 'sami@example.com']);
   });

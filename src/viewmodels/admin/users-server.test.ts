@@ -8,6 +8,7 @@ import { ADMIN_USER_CREATE_APP_NAME } from '../../platform/auth';
 import { permissionSetOf } from '../../data/app-permissions';
 import { UserEditorViewModel, type UserFormValues } from './user-editor-view-model';
 import { DEACTIVATE_SELF, OUTRANKS, UsersViewModel } from './users-view-model';
+import { DONE, failed } from '../action-result';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -71,13 +72,13 @@ describe('a deputy managing users', () => {
     await vm.load();
     const find = (uid: string) => vm.users.find((u) => u.id === uid)!;
     expect(vm.loadFailed).toBe(false);
-    expect(await vm.toggleActive(find(secondAdmin.uid))).toBe(OUTRANKS);
-    expect(await vm.toggleActive(find(network.ownerUid))).toBe(OUTRANKS);
-    expect(await vm.toggleActive(find(deputy.uid))).toBe(DEACTIVATE_SELF);
+    expect(await vm.toggleActive(find(secondAdmin.uid))).toEqual(failed(OUTRANKS));
+    expect(await vm.toggleActive(find(network.ownerUid))).toEqual(failed(OUTRANKS));
+    expect(await vm.toggleActive(find(deputy.uid))).toEqual(failed(DEACTIVATE_SELF));
     expect(vm.removalRefusal(find(secondAdmin.uid))).not.toBeNull();
-    expect(await vm.toggleActive(find(supervisor.uid))).toBeNull();
+    expect(await vm.toggleActive(find(supervisor.uid))).toEqual(DONE);
     expect((await userDoc(supervisor.uid))?.status).toBe('inactive');
-    expect(await vm.toggleActive(find(supervisor.uid))).toBeNull();
+    expect(await vm.toggleActive(find(supervisor.uid))).toEqual(DONE);
     expect((await userDoc(supervisor.uid))?.status).toBe('active');
 
     // Past the screen's own check, the rules still refuse and the failure says why.
@@ -96,9 +97,9 @@ describe('a deputy managing users', () => {
     expect(offered).toEqual(expect.arrayContaining(['sub_admin', 'supervisor']));
     expect(offered).not.toContain('admin');
     const email = `by-deputy-${Date.now()}@example.com`;
-    expect(await vm.save(form({ email }))).toBe('اختر صلاحية');
-    expect(await vm.save(form({ email, roleId: 'admin' }))).toBe('اختر صلاحية');
-    expect(await vm.save(form({ email, roleId: 'supervisor', status: 'inactive' }))).toBeNull();
+    expect(await vm.save(form({ email }))).toEqual(failed('اختر صلاحية'));
+    expect(await vm.save(form({ email, roleId: 'admin' }))).toEqual(failed('اختر صلاحية'));
+    expect(await vm.save(form({ email, roleId: 'supervisor', status: 'inactive' }))).toEqual(DONE);
     vm.dispose();
   });
 
@@ -111,7 +112,7 @@ describe('a deputy managing users', () => {
     expect(vm.standingLocked).toBe(true);
     expect(vm.initial.roleId).toBe('sub_admin');
     const saved = await vm.save({ ...vm.initial, name: 'النائب الأول', roleId: 'admin', status: 'inactive' });
-    expect(saved).toBeNull();
+    expect(saved).toEqual(DONE);
     expect(await userDoc(deputy.uid)).toMatchObject({ name: 'النائب الأول', roleId: 'sub_admin', status: 'active' });
     vm.dispose();
     list.dispose();
@@ -132,7 +133,7 @@ describe('the owner', () => {
     const editor = editorAs('owner', admin);
     await editor.bootstrap();
     expect(editor.offeredRoles.map((r) => r.id)).toContain('admin');
-    expect(await editor.save({ ...editor.initial, roleId: 'supervisor' })).toBeNull();
+    expect(await editor.save({ ...editor.initial, roleId: 'supervisor' })).toEqual(DONE);
     expect((await userDoc(secondAdmin.uid))?.roleId).toBe('supervisor');
     editor.dispose();
     vm.dispose();

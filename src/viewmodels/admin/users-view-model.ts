@@ -6,6 +6,7 @@ import type { Firestore } from '../../platform/firestore';
 import { UserViewModel } from './user-view-model';
 import { RightsCeiling, isActiveUser, roleNamesOf, userKeys } from './users-list';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
 
 export const NO_UID = 'هذا المستخدم لا يحتوي على UID صالح';
 export const TOGGLE_DENIED = 'ليس لديك صلاحية تفعيل/تعطيل المستخدمين';
@@ -108,14 +109,14 @@ export class UsersViewModel extends UserViewModel {
     return !this.isSelf(u) && !this.outranks(u);
   }
 
-  /** Flips the user's status; the message to show, null when it was done. */
-  async toggleActive(u: UserModel): Promise<string | null> {
-    if (!this.permissions.has('USERS_EDIT')) return TOGGLE_DENIED;
-    if (!trimmed(u.id)) return NO_UID;
-    if (this.isSelf(u)) return DEACTIVATE_SELF;
-    if (this.outranks(u)) return OUTRANKS;
+  /** Flips the user's status. */
+  async toggleActive(u: UserModel): Promise<ActionResult> {
+    if (!this.permissions.has('USERS_EDIT')) return failed(TOGGLE_DENIED);
+    if (!trimmed(u.id)) return failed(NO_UID);
+    if (this.isSelf(u)) return failed(DEACTIVATE_SELF);
+    if (this.outranks(u)) return failed(OUTRANKS);
     await this.saveUser(new UserModel({ ...u, status: isActiveUser(u) ? 'inactive' : 'active' }));
-    return this.errorMessage;
+    return this.writeAnswer();
   }
 
   /** Why the user may not be removed, null when the removal may be asked for. */
@@ -128,11 +129,14 @@ export class UsersViewModel extends UserViewModel {
     return null;
   }
 
-  /** Removes the user (after the caller asked); the message to show. */
-  async remove(u: UserModel): Promise<string> {
+  /** Removes the user (after the caller asked). */
+  async remove(u: UserModel): Promise<ActionResult> {
+    // A page already gone starts no write.
+    if (this.isDisposed) return NOTHING_DONE;
     const refusal = this.removalRefusal(u);
-    if (refusal) return refusal;
+    if (refusal) return failed(refusal);
     await this.deleteUser(trimmed(u.id));
-    return this.errorMessage || REMOVED;
+    const written = this.writeAnswer();
+    return written.ok ? doneSaying(REMOVED) : written;
   }
 }

@@ -3,6 +3,7 @@ import { batchScreenServer, until, type BatchScreenNetwork } from '../../screens
 import { SEED } from '../../screens/batches/testing/batch-screen-seed';
 import { CardBatchOpsViewModel, MSG_CREATE_TIMEOUT } from './card-batch-ops-view-model';
 import { AddCardBatchViewModel, type AddCardBatchInputs } from './add-card-batch-view-model';
+import { DONE } from '../action-result';
 
 const srv = batchScreenServer();
 beforeAll(() => srv.start(), 30_000);
@@ -56,7 +57,7 @@ describe('a new card batch, against a real server', () => {
         'دفعة الآن: 40.00\nالمتبقي بعد الدفعة: 45.50\nهل تريد المتابعة؟',
     );
 
-    expect(await vm.save()).toEqual({ saved: true });
+    expect(await vm.save()).toEqual(DONE);
     const [batch] = await net.query('card_batches', 'distributorId', 'd1');
     expect(batch).toMatchObject({
       quantity: 10,
@@ -100,7 +101,7 @@ describe('a new card batch, against a real server', () => {
     vm.setQty('10');
     expect(vm.pricing.required).toBe(90);
     vm.setPayNow('0');
-    expect(await vm.save()).toEqual({ saved: true });
+    expect(await vm.save()).toEqual(DONE);
     const [batch] = await net.query('card_batches', 'distributorId', 'd1');
     expect(batch).toMatchObject({ totalAmount: 90, remainingAfterThis: 90 });
     vm.dispose();
@@ -117,7 +118,7 @@ describe('a new card batch, against a real server', () => {
     expect(vm.payNow).toBe(27.375);
     expect(vm.saveChecks(true)).toEqual({ ok: true });
     expect(vm.confirmationText()).not.toContain('تنبيه');
-    expect(await vm.save()).toEqual({ saved: true });
+    expect(await vm.save()).toEqual(DONE);
     const [batch] = await net.query('card_batches', 'distributorId', 'd1');
     expect(batch).toMatchObject({ pricePerCard: 9.125, totalAmount: 27.375, paidAmount: 27.375 });
     expect(batch.notes ?? '').not.toContain('تم تعديل سعر البطاقة');
@@ -131,8 +132,7 @@ describe('a new card batch, against a real server', () => {
     await vm.chooseSection(SEED.sections.twenty.id);
     vm.setQty('2');
     const outcome = await vm.save();
-    expect(outcome).toMatchObject({ saved: false, locked: false });
-    expect(outcome.saved ? '' : outcome.message).toContain('Exception: ');
+    expect(outcome).toEqual({ ok: false, message: expect.stringContaining('Exception: ') });
     expect(vm.qtyText).toBe('2');
     vm.dispose();
   });
@@ -242,10 +242,10 @@ describe('the draft on its own', () => {
     vm.setPrice('10');
     vm.setQty('2');
     const first = await vm.save();
-    expect(first).toMatchObject({ saved: false, locked: true });
+    expect(first).toMatchObject({ ok: false, unknown: true });
     expect(vm.lockedMessage).toContain(MSG_CREATE_TIMEOUT);
     expect(vm.saveChecks(true).ok).toBe(false);
-    expect(await vm.save()).toMatchObject({ saved: false, locked: true });
+    expect(await vm.save()).toMatchObject({ ok: false, unknown: true });
     expect(calls).toBe(1);
     vm.dispose();
   });

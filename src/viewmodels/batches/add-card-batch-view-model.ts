@@ -25,6 +25,7 @@ import {
   type CheckResult,
   type WizardView,
 } from './add-card-batch-validation';
+import { DONE, NOTHING_DONE, failed, type ActionResult } from '../action-result';
 
 export interface AddCardBatchInputs {
   distributorId: string;
@@ -40,11 +41,6 @@ export interface AddCardBatchInputs {
 }
 
 export type AddCardBatchDeps = BatchFormDeps;
-
-/** The field errors of the sheet's form; null where the field is fine. */
-export type SaveOutcome =
-  | { saved: true }
-  | { saved: false; message: string; /** The batch may still be stored: no second save is offered. */ locked: boolean };
 
 export {
   MSG_BAD_DISTRIBUTOR,
@@ -437,9 +433,14 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
     return text;
   }
 
-  /** The create call; the outcome is what the ledger's view model reported. */
-  async save(): Promise<SaveOutcome> {
-    if (this.lockedMessage) return { saved: false, message: this.lockedMessage, locked: true };
+  /**
+   * The create call; the outcome is what the ledger's view model reported. An
+   * unknown outcome locks the form: the batch may still be stored, so no second save is offered.
+   */
+  async save(): Promise<ActionResult> {
+    if (this.lockedMessage) return this._locked();
+    // A form already gone starts no write.
+    if (this.isDisposed) return NOTHING_DONE;
     const note = this.noteToSave();
     await this.batchOpsVM.createBatchWithOptionalPayment({
       areaId: trimmed(this._inputs.areaId),
@@ -454,13 +455,17 @@ export class AddCardBatchViewModel extends BatchFormViewModel {
       lotId: this.isPinnedLotMode ? trimmed(this._inputs.pinnedLotId) : null,
     });
     const message = trimmed(this.batchOpsVM.errorMessage);
-    if (!message) return { saved: true };
     if (message === MSG_CREATE_TIMEOUT) {
       // The transaction may still commit: saving again could hand the same cards twice.
       this.lockedMessage = `${message}\n${MSG_TIMEOUT_LOCKED}`;
       this.notifyListeners();
-      return { saved: false, message: this.lockedMessage, locked: true };
+      return this._locked();
     }
-    return { saved: false, message, locked: false };
+    if (this.isDisposed) return NOTHING_DONE;
+    return message ? failed(message) : DONE;
+  }
+
+  private _locked(): ActionResult {
+    return { ok: false, message: this.lockedMessage ?? '', unknown: true };
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { batchScreenServer, until, type BatchScreenNetwork } from '../../screens/batches/testing/batch-screen-server';
 import { AddCardBatchWizardViewModel, type AddCardBatchWizardInputs } from './add-card-batch-wizard-view-model';
+import { DONE } from '../action-result';
 
 const srv = batchScreenServer();
 let net: BatchScreenNetwork;
@@ -119,7 +120,7 @@ describe('the wizard', () => {
     });
     form.setQty('4');
     expect(vm.next()).toEqual({ ok: true });
-    expect(await form.save()).toEqual({ saved: true });
+    expect(await form.save()).toEqual(DONE);
     expect(await pinned.data(`user_stock_logs/${lotB.id}`)).toMatchObject({ lotRemaining: 6 });
     const [batch] = await pinned.query('card_batches', 'distributorId', 'd1');
     expect(batch).toMatchObject({ quantity: 4, pricePerCard: 12, totalAmount: 48 });

@@ -9,6 +9,7 @@ import {
   type EditCardBatchInputs,
   type EditCardBatchValues,
 } from './edit-card-batch-view-model';
+import { DONE, NOTHING_DONE, failed } from '../action-result';
 
 const srv = batchScreenServer();
 beforeAll(() => srv.start(), 30_000);
@@ -69,7 +70,7 @@ describe('editing a batch, against a real server', () => {
     vm.setNote('تصحيح');
     expect(vm.pricing.required).toBeCloseTo(68.4);
     expect(vm.remainingAfterPay).toBeCloseTo(48.4);
-    expect(await vm.save(NOW)).toEqual({ done: true });
+    expect(await vm.save(NOW)).toEqual(DONE);
 
     expect(await net.data(`card_batches/${batchId}`)).toMatchObject({
       quantity: 8,
@@ -92,7 +93,7 @@ describe('editing a batch, against a real server', () => {
     expect(vm.priceText).toBe('9.13');
     vm.setQty('3');
     expect(vm.buildEditLog(NOW, 3, vm.price!, vm.paid!)).toBe('تم التعديل بتاريخ 2026-12-26 09:05\n- الكمية: 4 ← 3');
-    expect(await vm.save(NOW)).toEqual({ done: true });
+    expect(await vm.save(NOW)).toEqual(DONE);
     expect(await net.data(`card_batches/${batchId}`)).toMatchObject({ pricePerCard: 9.125, totalAmount: 27.375 });
     vm.dispose();
   });
@@ -121,7 +122,7 @@ describe('editing a batch, against a real server', () => {
     expect(vm.checkSave()).toBe('الدفع أكبر من المطلوب (20.00)');
     vm.setPaid('20');
     expect(vm.checkSave()).toBeNull();
-    expect(await vm.save(NOW)).toEqual({ done: true });
+    expect(await vm.save(NOW)).toEqual(DONE);
     expect(await net.data(`card_batches/${first.batchId}`)).toMatchObject({
       totalAmount: 120,
       paidAmount: 20,
@@ -163,16 +164,38 @@ describe('editing a batch, against a real server', () => {
     const { vm } = await editing(net, { quantity: 2, pricePerCard: 10, paidAmount: 0 }, { distributorId: '' });
     expect(vm.distributors.map((d) => d.id)).toEqual(expect.arrayContaining(['d1', 'd2']));
     expect(vm.distributorId).toBe('');
-    expect(await vm.save(NOW)).toEqual({ done: false, message: 'اختَر الموزّع' });
+    expect(await vm.save(NOW)).toEqual(failed('اختَر الموزّع'));
     vm.chooseDistributor('d2');
-    expect(await vm.save(NOW)).toEqual({ done: true });
+    expect(await vm.save(NOW)).toEqual(DONE);
     vm.dispose();
   });
+
+  it.each([
+    ['an edit', (vm: EditCardBatchViewModel) => vm.save(NOW), 'updateBatchInPlace', 'فشل تعديل الدفعة: Error: down'],
+    ['a cancellation', (vm: EditCardBatchViewModel) => vm.cancel(null), 'cancelBatch', 'فشل إلغاء الدفعة: Error: down'],
+  ] as const)(
+    '%s that throws answers its failure, and nothing once the sheet has gone',
+    async (_n, run, op, message) => {
+      const net = await srv.network();
+      const { vm } = await editing(net, { quantity: 2, pricePerCard: 10, paidAmount: 0 });
+      let release = () => {};
+      vi.spyOn(vm.batchOpsVM, op).mockImplementation(
+        () => new Promise<void>((_ok, fail) => (release = () => fail(new Error('down')))),
+      );
+      const first = run(vm);
+      release();
+      expect(await first).toEqual(failed(message));
+      const late = run(vm);
+      vm.dispose();
+      release();
+      expect(await late).toEqual(NOTHING_DONE);
+    },
+  );
 
   it('cancels the batch and gives the cards back', async () => {
     const net = await srv.network();
     const { vm, batchId } = await editing(net, { quantity: 5, pricePerCard: 10, paidAmount: 0 });
-    expect(await vm.cancel('خطأ')).toEqual({ done: true });
+    expect(await vm.cancel('خطأ')).toEqual(DONE);
     expect(await net.data(`card_batches/${batchId}`)).toMatchObject({ status: 'cancelled' });
     expect(await net.data(`user_stocks/${net.ownerUid}_s1`)).toMatchObject({ remaining: 20 });
     vm.dispose();

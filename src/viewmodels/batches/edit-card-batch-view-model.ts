@@ -18,6 +18,7 @@ import {
   type ScreenPricing,
 } from './batch-pricing-display';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE, failed, failedBy, fromMessage, type ActionResult } from '../action-result';
 
 export interface EditCardBatchInputs {
   batchId: string;
@@ -47,8 +48,6 @@ export interface EditCardBatchInputs {
 export interface EditCardBatchDeps extends BatchFormDeps {
   distributors?: Pick<DistributorRepository, 'getDistributorsByAreaAndStatus'>;
 }
-
-export type EditOutcome = { done: true } | { done: false; message: string };
 
 export const MSG_EDIT_CONFIRMED = 'الدفعة مؤكدة. التعديل يحتاج صلاحية تجاوز.';
 export const MSG_NO_EDIT = 'لا تملك صلاحية التعديل';
@@ -386,27 +385,29 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     });
   }
 
-  async save(now: Date = new Date()): Promise<EditOutcome> {
+  async save(now: Date = new Date()): Promise<ActionResult> {
+    // A sheet already gone starts no write.
+    if (this.isDisposed) return NOTHING_DONE;
     const refused = this.checkSave();
-    if (refused) return { done: false, message: refused };
-    const q = this.quantity!;
-    const p = this.price!;
-    const paid = this.paid!;
-    const log = this.buildEditLog(now, q, p, paid);
-    const note = this.noteText.trim();
-    await this.batchOpsVM.updateBatchInPlace({
-      noteText: note ? `${note}\n\n${log}` : log,
-      batchId: this.inputs.batchId,
-      discountId: this.discount.id || null,
-      quantity: q,
-      sectionId: this.sectionId,
-      paidAmount: paid,
-      pricePerCard: p,
-      userId: this.inputs.userId,
-      newDistributorId: this.distributorId,
+    if (refused) return failed(refused);
+    return this._write('فشل تعديل الدفعة', () => {
+      const q = this.quantity!;
+      const p = this.price!;
+      const paid = this.paid!;
+      const log = this.buildEditLog(now, q, p, paid);
+      const note = this.noteText.trim();
+      return this.batchOpsVM.updateBatchInPlace({
+        noteText: note ? `${note}\n\n${log}` : log,
+        batchId: this.inputs.batchId,
+        discountId: this.discount.id || null,
+        quantity: q,
+        sectionId: this.sectionId,
+        paidAmount: paid,
+        pricePerCard: p,
+        userId: this.inputs.userId,
+        newDistributorId: this.distributorId,
+      });
     });
-    const message = trimmed(this.batchOpsVM.errorMessage);
-    return message ? { done: false, message } : { done: true };
   }
 
   checkCancel(): string | null {
@@ -415,11 +416,24 @@ export class EditCardBatchViewModel extends BatchFormViewModel {
     return null;
   }
 
-  async cancel(reason: string | null): Promise<EditOutcome> {
+  async cancel(reason: string | null): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
     const refused = this.checkCancel();
-    if (refused) return { done: false, message: refused };
-    await this.batchOpsVM.cancelBatch({ batchId: this.inputs.batchId, reason, userId: this.inputs.userId });
-    const message = trimmed(this.batchOpsVM.errorMessage);
-    return message ? { done: false, message } : { done: true };
+    if (refused) return failed(refused);
+    return this._write('فشل إلغاء الدفعة', () =>
+      this.batchOpsVM.cancelBatch({ batchId: this.inputs.batchId, reason, userId: this.inputs.userId }),
+    );
+  }
+
+  /** The ledger's answer, or `failure` and what was thrown; nothing once the sheet has gone. */
+  private async _write(failure: string, write: () => Promise<void>): Promise<ActionResult> {
+    let result: ActionResult;
+    try {
+      await write();
+      result = fromMessage(this.batchOpsVM.errorMessage);
+    } catch (e) {
+      result = failedBy(e, `${failure}: ${String(e)}`);
+    }
+    return this.isDisposed ? NOTHING_DONE : result;
   }
 }

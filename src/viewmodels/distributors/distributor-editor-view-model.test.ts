@@ -9,6 +9,7 @@ import {
   validateDistributor,
   type DistributorValues,
 } from './distributor-editor-view-model';
+import { DONE, NOTHING_DONE } from '../action-result';
 
 const N = 'networks/n1';
 const values = (over: Partial<DistributorValues>): DistributorValues => ({
@@ -52,7 +53,7 @@ describe('DistributorEditorViewModel', () => {
   it('a new distributor: trimmed texts, the counter’s special number, the acting user as creator', async () => {
     const db = await network();
     const vm = editor(db, null);
-    expect(await vm.loadAreas()).toBeNull();
+    expect(await vm.loadAreas()).toEqual(DONE);
     expect(vm.areaItems).toEqual([{ id: 'a1', label: 'الشمال' }]);
     vm.setValues({ name: ' سامر ', phone: '   ', address: ' غزة ', areaId: ' a1 ' });
     expect(await vm.save()).toEqual({ ok: true, message: 'تم حفظ الموزع ✅' });
@@ -113,11 +114,11 @@ describe('DistributorEditorViewModel', () => {
       if (op === 'write') throw new FirestoreError('unavailable', 'offline');
     };
     const vm = editor(db, null);
-    expect(await vm.loadAreas()).toBe(
+    expect((await vm.loadAreas()).message).toBe(
       'فشل تحميل المناطق: رُفِض الوصول. انشر القواعد: firebase deploy --only firestore:rules',
     );
     vm.setValues({ name: ' ', areaId: 'a1' });
-    expect(await vm.save()).toEqual({ ok: false, message: null });
+    expect(await vm.save()).toEqual(NOTHING_DONE);
     expect(vm.errors.name).toBe(NAME_REQUIRED);
     vm.setValues({ name: 'دانة' });
     const failed = await vm.save();

@@ -6,6 +6,7 @@ import { DistributorRepository } from '../../repositories/distributors/distribut
 import { parseFirestoreError } from '../../util/parse-firestore-error';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { trimmed } from '../../util/text';
+import { DONE, NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 const AREAS_DENIED = 'فشل تحميل المناطق: رُفِض الوصول. انشر القواعد: firebase deploy --only firestore:rules';
 const AREAS_FAILED = 'فشل تحميل المناطق: ';
@@ -41,8 +42,6 @@ export interface DistributorEditorOptions {
   db?: Firestore;
   now?: () => number;
 }
-
-export type SaveResult = { ok: true; message: string } | { ok: false; message: string | null };
 
 /** The add or edit form of one distributor. */
 export class DistributorEditorViewModel extends BaseViewModel {
@@ -113,9 +112,9 @@ export class DistributorEditorViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
-  /** Returns the message of a failed load, or null. */
-  async loadAreas(): Promise<string | null> {
-    if (this.fixedArea) return null;
+  /** Reads the areas to choose from; a failed read answers its message. */
+  async loadAreas(): Promise<ActionResult> {
+    if (this.fixedArea) return DONE;
     this.loadingAreas = true;
     this.notifyListeners();
     try {
@@ -126,25 +125,26 @@ export class DistributorEditorViewModel extends BaseViewModel {
         const own = await this._areaRepo.getAreaById(chosen);
         if (own) areas.push(own);
       }
-      if (this.isDisposed) return null;
+      if (this.isDisposed) return NOTHING_DONE;
       this.areas = areas;
       this.loadingAreas = false;
       this.notifyListeners();
-      return null;
+      return DONE;
     } catch (e) {
-      if (this.isDisposed) return null;
+      if (this.isDisposed) return NOTHING_DONE;
       this.loadingAreas = false;
       this.notifyListeners();
       const info = parseFirestoreError(e);
-      return info.isPermissionError ? AREAS_DENIED : `${AREAS_FAILED}${info.message}`;
+      return failed(info.isPermissionError ? AREAS_DENIED : `${AREAS_FAILED}${info.message}`);
     }
   }
 
-  async save(): Promise<SaveResult> {
+  async save(): Promise<ActionResult> {
     const v = this.values;
     this.errors = validateDistributor(v, this.fixedAreaId);
     this.notifyListeners();
-    if (this.errors.name || this.errors.area) return { ok: false, message: null };
+    // The fields show what is wrong.
+    if (this.errors.name || this.errors.area) return NOTHING_DONE;
     const now = (this._opts.now ?? Date.now)();
     const old = this._opts.distributor;
     const model = new DistributorModel({
@@ -164,9 +164,10 @@ export class DistributorEditorViewModel extends BaseViewModel {
     this.notifyListeners();
     try {
       await this._repo.createOrUpdateDistributor(model);
-      return { ok: true, message: old ? 'تم تعديل الموزع ✅' : 'تم حفظ الموزع ✅' };
+      if (this.isDisposed) return NOTHING_DONE;
+      return doneSaying(old ? 'تم تعديل الموزع ✅' : 'تم حفظ الموزع ✅');
     } catch (e) {
-      return { ok: false, message: `${SAVE_FAILED}${errorText(e)}` };
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, `${SAVE_FAILED}${errorText(e)}`);
     } finally {
       if (!this.isDisposed) {
         this.saving = false;

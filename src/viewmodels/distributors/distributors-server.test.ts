@@ -45,13 +45,13 @@ describe('deleting a distributor on the server', () => {
     const d1 = () => vm.distributors.find((d) => d.id === 'd1')!;
     let asked = 0;
     const confirm = async () => (asked++, true);
-    expect(await vm.deleteDistributor(d1(), confirm)).toBe(DELETE_REFUSED);
+    expect((await vm.deleteDistributor(d1(), confirm)).message).toBe(DELETE_REFUSED);
     // Paid in full: no debt, but the cash is still with him.
     await f.ops.addBatchPayment({ batchId, amount: 40, userId: uid, userName: network.networkName });
-    expect(await vm.deleteDistributor(d1(), confirm)).toBe(DELETE_REFUSED);
+    expect((await vm.deleteDistributor(d1(), confirm)).message).toBe(DELETE_REFUSED);
     await f.ops.confirmBatch({ batchId, adminId: uid });
     expect(asked).toBe(0);
-    expect(await vm.deleteDistributor(d1(), confirm)).toBe(DELETED);
+    expect((await vm.deleteDistributor(d1(), confirm)).message).toBe(DELETED);
     expect(asked).toBe(1);
     expect(await f.data('distributors/d1')).toBeUndefined();
     vm.dispose();

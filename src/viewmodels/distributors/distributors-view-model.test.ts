@@ -154,7 +154,7 @@ describe('deleting', () => {
     if (over) await db.doc(`${N}/distributor_summaries/${id}`).set(over);
     const vm = await started(db);
     let asked = false;
-    const message = await vm.deleteDistributor(byId(vm, id), async () => (asked = true));
+    const { message } = await vm.deleteDistributor(byId(vm, id), async () => (asked = true));
     expect(message).toBe(result);
     expect(asked).toBe(result === DELETED);
     expect((await db.doc(`${N}/distributors/${id}`).get()).exists).toBe(result !== DELETED);
@@ -167,11 +167,11 @@ describe('deleting', () => {
     await vm.loadDistributors();
     const d1 = byId(vm, 'd1');
     expect(vm.canDelete(d1)).toBe(true);
-    expect(await vm.deleteDistributor(d1, async () => true)).toBe(DELETE_REFUSED);
+    expect((await vm.deleteDistributor(d1, async () => true)).message).toBe(DELETE_REFUSED);
 
     // Money arrives while the dialog is open.
     const d4 = byId(vm, 'd4');
-    const message = await vm.deleteDistributor(d4, async () => {
+    const { message } = await vm.deleteDistributor(d4, async () => {
       await db.doc(`${N}/distributor_summaries/d4`).set(summary('d4', 'a2', 3));
       return true;
     });
@@ -185,7 +185,7 @@ describe('deleting', () => {
     db.fault = (op, path) => {
       if (path.includes('distributor_summaries/')) throw new Error('offline');
     };
-    expect(await vm.deleteDistributor(byId(vm, 'd4'), async () => true)).toBe('فشل حذف الموزع');
+    expect((await vm.deleteDistributor(byId(vm, 'd4'), async () => true)).message).toBe('فشل حذف الموزع');
     db.fault = null;
     expect((await db.doc(`${N}/distributors/d4`).get()).exists).toBe(true);
   });

@@ -6,6 +6,7 @@ import { DistributorSummaryRepository } from '../../repositories/batches/card-ba
 import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { compareCodeUnits, trimmed } from '../../util/text';
+import { NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 export const NO_OWN_AREA = 'منطقتك غير معرّفة. تواصل مع الإدارة.';
 export const DELETE_REFUSED = 'لا يمكن حذف الموزع لأنه عليه مبلغ';
@@ -219,23 +220,23 @@ export class DistributorsViewModel extends BaseViewModel {
 
   /**
    * Deletes after the server's summary shows no money held, and after `confirm`.
-   * Returns the message for the user, or null when nothing is to be said.
    */
-  async deleteDistributor(d: DistributorModel, confirm: () => Promise<boolean>): Promise<string | null> {
+  async deleteDistributor(d: DistributorModel, confirm: () => Promise<boolean>): Promise<ActionResult> {
     const id = d.id.trim();
-    if (holdsMoney(this.summaryOf(d))) return DELETE_REFUSED;
-    if (!id) return null;
+    if (holdsMoney(this.summaryOf(d))) return failed(DELETE_REFUSED);
+    if (!id) return NOTHING_DONE;
     try {
-      if (holdsMoney(await this._summaryRepo.getByDistributor(id))) return DELETE_REFUSED;
-      if (!(await confirm())) return null;
+      if (holdsMoney(await this._summaryRepo.getByDistributor(id))) return failed(DELETE_REFUSED);
+      if (!(await confirm())) return NOTHING_DONE;
       // Money may have come in while the dialog was open.
-      if (holdsMoney(await this._summaryRepo.getByDistributor(id))) return DELETE_REFUSED;
+      if (holdsMoney(await this._summaryRepo.getByDistributor(id))) return failed(DELETE_REFUSED);
       await this._repo.deleteDistributor(id);
-    } catch {
-      return DELETE_FAILED;
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, DELETE_FAILED);
     }
-    if (!this.isDisposed) void this.loadDistributors();
-    return DELETED;
+    if (this.isDisposed) return NOTHING_DONE;
+    void this.loadDistributors();
+    return doneSaying(DELETED);
   }
 
   private _subscribeSummaries(): void {

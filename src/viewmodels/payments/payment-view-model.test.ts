@@ -5,6 +5,8 @@ import { PaymentModel } from '../../models/payment-model';
 import type { PaymentRepository } from '../../repositories/payments/payment-repository';
 import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../../platform/firestore';
 import { PaymentViewModel } from './payment-view-model';
+import { OFFLINE_TEXT } from './payments-view-model';
+import { doneSaying, failed } from '../action-result';
 
 const N = 'networks/n1';
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -118,6 +120,27 @@ describe('PaymentViewModel payments', () => {
       expect(vm.isLoading).toBe(false);
     },
   );
+
+  it.each([
+    ['offline', false, null, failed(OFFLINE_TEXT), 0],
+    ['confirmed', true, null, doneSaying('تم تأكيد الدفعة ✅'), 1],
+    ['refused', true, new Error('x'), failed('فشل التأكيد: Exception: x'), 1],
+    [
+      'of unknown outcome',
+      true,
+      new FirestoreError('deadline-exceeded', OUTCOME_UNKNOWN_MESSAGE),
+      { ok: false, message: expect.stringMatching(/^فشل التأكيد: /), unknown: true },
+      1,
+    ],
+  ])('one payment confirmed from its sheet, %s', async (_name, online, failure, answer, writes) => {
+    const repo = { confirmPayments: vi.fn(() => (failure ? Promise.reject(failure) : Promise.resolve())) };
+    const vm = new PaymentViewModel({
+      repo: repo as unknown as PaymentRepository,
+      access: new TenantFirestoreAccess({ networkId: 'n1', db: new MemoryFirestore() }),
+    });
+    expect(await vm.confirmOne(PaymentModel.fromMap({}, 'p'), 'a', async () => online)).toEqual(answer);
+    expect(repo.confirmPayments).toHaveBeenCalledTimes(writes);
+  });
 
   it('keeps the previous list when a load fails', async () => {
     const p = PaymentModel.fromMap({}, 'p');

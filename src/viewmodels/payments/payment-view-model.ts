@@ -4,7 +4,9 @@ import { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
 import type { PaymentModel } from '../../models/payment-model';
 import { BatchMoneyReads } from '../../repositories/payments/batch-money-reads';
 import { PaymentRepository } from '../../repositories/payments/payment-repository';
-import { BaseViewModel, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../base-view-model';
+import { BaseViewModel, errorText, isOutcomeUnknown, OUTCOME_UNKNOWN_MESSAGE } from '../base-view-model';
+import { NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
+import { OFFLINE_TEXT } from './payments-view-model';
 import { trimmed } from '../../util/text';
 
 /** The membership filter on document ids takes at most 10 values. */
@@ -116,6 +118,27 @@ export class PaymentViewModel extends BaseViewModel {
   }
 
   /** The only operation here that fails to its caller (after storing its message). */
+  /**
+   * Confirms one payment from its sheet: only with the server reachable, since
+   * a confirmation queued offline would show as done while nothing moved.
+   */
+  async confirmOne(
+    payment: PaymentModel,
+    adminId: string,
+    reachable: (uid: string) => Promise<boolean>,
+  ): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    if (!(await reachable(adminId))) return this.isDisposed ? NOTHING_DONE : failed(OFFLINE_TEXT);
+    let result: ActionResult;
+    try {
+      await this.confirmPayments([payment], adminId);
+      result = doneSaying('تم تأكيد الدفعة ✅');
+    } catch (e) {
+      result = failedBy(e, `فشل التأكيد: ${errorText(e)}`);
+    }
+    return this.isDisposed ? NOTHING_DONE : result;
+  }
+
   async confirmPayments(payments: readonly PaymentModel[], adminId: string): Promise<void> {
     if (payments.length === 0) return;
     this.isLoading = true;

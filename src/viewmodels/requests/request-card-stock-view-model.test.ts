@@ -76,7 +76,7 @@ describe('sending a request', () => {
     const { vm, requests } = await setup();
     expect(vm.sections.map((s) => s.id)).toEqual(['s1', 's2']);
     vm.setValues({ sectionId: 's1', qty: ' 50 ', distributorId: 'd1', note: ' للشمال ' });
-    expect((await vm.submit()).kind).toBe('sent');
+    expect((await vm.submit()).ok).toBe(true);
     expect(requests()).toEqual([
       expect.objectContaining({
         status: 'pending',
@@ -107,7 +107,7 @@ describe('sending a request', () => {
       if (op === 'write' && path.includes('app_notifications')) throw new FirestoreError('unavailable', 'down');
     };
     vm.setValues({ sectionId: 's1', qty: '5' });
-    expect((await vm.submit()).kind).toBe('sent');
+    expect((await vm.submit()).ok).toBe(true);
     expect(requests()).toHaveLength(1);
   });
 
@@ -118,10 +118,10 @@ describe('sending a request', () => {
     };
     vm.setValues({ sectionId: 's1', qty: '5' });
     const failed = await vm.submit();
-    expect(failed.kind).toBe('failed');
+    expect(failed.ok).toBe(false);
     expect(vm.busy).toBe(false);
     db.fault = null;
-    expect((await vm.submit()).kind).toBe('sent');
+    expect((await vm.submit()).ok).toBe(true);
     expect(requests()).toHaveLength(1);
   });
 
@@ -142,7 +142,7 @@ describe('sending a request', () => {
     vm.start();
     await tick();
     vm.setValues({ qty: '5' });
-    expect(await vm.submit()).toEqual({ kind: 'failed', message: 'اختار الصنف', snackOnly: true });
+    expect(await vm.submit()).toEqual({ ok: false, message: 'اختار الصنف' });
     expect(vm.errors).toEqual({});
     expect(db.dump(`${N}/card_stock_requests/`)).toEqual({});
   });
@@ -170,6 +170,6 @@ describe('sending a request', () => {
     await tick();
     expect([vm.distributorsFailed, vm.distributors, vm.distributorsLoading]).toEqual([true, [], false]);
     vm.setValues({ sectionId: 's1', qty: '2' });
-    expect((await vm.submit()).kind).toBe('sent');
+    expect((await vm.submit()).ok).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { BaseViewModel, errorText } from '../base-view-model';
 import { SectionViewModel } from '../admin/section-view-model';
 import { readWholeNumber } from '../../util/number-reader';
 import { compareCodeUnits } from '../../util/text';
+import { NOTHING_DONE, done, failed, failedBy, type ActionResult } from '../action-result';
 
 export interface StockRequestValues {
   sectionId: string;
@@ -39,9 +40,6 @@ export interface RequestSheetArgs {
   areaName: string;
   permissions: ReadonlySet<string>;
 }
-
-export type SubmitOutcome =
-  { kind: 'invalid' } | { kind: 'failed'; message: string; snackOnly?: boolean } | { kind: 'sent'; id: string };
 
 /** The card stock request sheet. */
 export class RequestCardStockViewModel extends BaseViewModel {
@@ -120,14 +118,15 @@ export class RequestCardStockViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
-  async submit(): Promise<SubmitOutcome> {
-    if (this.busy) return { kind: 'invalid' };
+  /** Sends the request; its answer carries the stored request's id. Field errors show on the fields. */
+  async submit(): Promise<ActionResult<string>> {
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     this.errors = validateStockRequest(this.values, this.sections.length > 0);
     this.notifyListeners();
-    if (Object.keys(this.errors).length) return { kind: 'invalid' };
+    if (Object.keys(this.errors).length) return NOTHING_DONE;
     const v = this.values;
     const sectionId = v.sectionId.trim();
-    if (!sectionId) return { kind: 'failed', message: 'اختار الصنف', snackOnly: true };
+    if (!sectionId) return failed('اختار الصنف');
     const section =
       this.sections.find((s) => s.id === v.sectionId) ??
       new SectionModel({
@@ -160,18 +159,17 @@ export class RequestCardStockViewModel extends BaseViewModel {
     });
     this.busy = true;
     this.notifyListeners();
+    let result: ActionResult<string>;
     try {
       // Stored means sent: the managers' notice is best effort and never fails the request.
-      const id = await this._requestRepo.createRequest(request);
-      return { kind: 'sent', id };
+      result = done(await this._requestRepo.createRequest(request));
     } catch (e) {
-      return { kind: 'failed', message: errorText(e).replace('Exception: ', '') };
-    } finally {
-      if (!this.isDisposed) {
-        this.busy = false;
-        this.notifyListeners();
-      }
+      result = failedBy(e, errorText(e).replace('Exception: ', ''));
     }
+    if (this.isDisposed) return NOTHING_DONE;
+    this.busy = false;
+    this.notifyListeners();
+    return result;
   }
 
   override dispose(): void {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TenantContext } from '../../core/tenant-context';
 import { CardStockRequestModel } from '../../models/card-stock-request-model';
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
-import { ReviewCardStockRequestViewModel, type ReviewArgs } from './review-card-stock-request-view-model';
+import { APPROVED, ReviewCardStockRequestViewModel, type ReviewArgs } from './review-card-stock-request-view-model';
+import { doneSaying, failed } from '../action-result';
 
 const N = 'networks/n1';
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -58,8 +59,9 @@ describe('approving', () => {
     vm.set({ qty: '40' });
     const outcome = await vm.approve();
     expect(outcome).toEqual({
-      kind: 'approved',
-      notice: {
+      ok: true,
+      message: APPROVED,
+      value: {
         distributorName: null,
         note: 'للعيد',
         qty: 40,
@@ -74,19 +76,19 @@ describe('approving', () => {
 
   it('with a section priced 0 switches to a typed price without writing, then approves with it', async () => {
     const { vm, stored, lots } = await setup({ sectionId: 's0' });
-    expect(await vm.approve()).toEqual({ kind: 'refused', message: 'لا يوجد سعر أصلي — استخدم سعراً يدوياً' });
+    expect(await vm.approve()).toEqual(failed('لا يوجد سعر أصلي — استخدم سعراً يدوياً'));
     expect([vm.originalPrice, stored().status, lots().length]).toEqual([false, 'pending', 0]);
     vm.set({ price: '0' });
-    expect(await vm.approve()).toEqual({ kind: 'refused', message: 'أدخل سعراً صحيحاً' });
+    expect(await vm.approve()).toEqual(failed('أدخل سعراً صحيحاً'));
     vm.set({ price: '4,5', reviewNote: ' تمت ' });
-    expect((await vm.approve()).kind).toBe('approved');
+    expect((await vm.approve()).ok).toBe(true);
     expect(stored()).toMatchObject({ priceMode: 'manual', unitPrice: 4.5, reviewNote: 'تمت' });
   });
 
   it.each(['0', 'x', ''])('refuses the approved quantity %j', async (qty) => {
     const { vm } = await setup({});
     vm.set({ qty });
-    expect(await vm.approve()).toEqual({ kind: 'refused', message: 'الكمية المعتمدة غير صحيحة' });
+    expect(await vm.approve()).toEqual(failed('الكمية المعتمدة غير صحيحة'));
   });
 
   it('a suggested distributor that is not offered still travels with the approval; "— بدون —" removes it', async () => {
@@ -105,7 +107,7 @@ describe('approving', () => {
   it('a request processed meanwhile is refused with the ledger untouched', async () => {
     const { db, vm, lots } = await setup({});
     await db.doc(`${N}/card_stock_requests/r1`).set({ status: 'cancelled' }, { merge: true });
-    expect(await vm.approve()).toEqual({ kind: 'failed', message: 'الطلب ليس معلّقاً' });
+    expect(await vm.approve()).toEqual(failed('الطلب ليس معلّقاً'));
     expect([vm.busy, lots().length]).toEqual([false, 0]);
   });
 });
@@ -113,9 +115,9 @@ describe('approving', () => {
 describe('rejecting and cancelling', () => {
   it('a rejection needs a reason and stores it', async () => {
     const { vm, stored } = await setup({});
-    expect(await vm.reject()).toEqual({ kind: 'refused', message: 'سبب الرفض مطلوب' });
+    expect(await vm.reject()).toEqual(failed('سبب الرفض مطلوب'));
     vm.set({ reviewNote: ' لا يوجد مخزون ' });
-    expect(await vm.reject()).toEqual({ kind: 'done', message: 'تم رفض الطلب' });
+    expect(await vm.reject()).toEqual(doneSaying('تم رفض الطلب'));
     expect(stored()).toMatchObject({ status: 'rejected', reviewNote: 'لا يوجد مخزون', reviewedByName: 'المدير' });
   });
 
@@ -138,7 +140,7 @@ describe('rejecting and cancelling', () => {
 
   it('the requester cancels a pending request', async () => {
     const { vm, stored } = await setup({}, { isManage: false, permissions: new Set(['CARD_STOCK_REQUEST_CREATE']) });
-    expect(await vm.cancel()).toEqual({ kind: 'done', message: 'تم إلغاء الطلب' });
+    expect(await vm.cancel()).toEqual(doneSaying('تم إلغاء الطلب'));
     expect(stored().status).toBe('cancelled');
   });
 });

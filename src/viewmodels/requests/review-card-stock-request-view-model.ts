@@ -9,6 +9,7 @@ import { SectionViewModel } from '../admin/section-view-model';
 import { readDecimal, readWholeNumber } from '../../util/number-reader';
 import type { StockNotice } from '../stock/whatsapp-notice-view-model';
 import { compareCodeUnits, trimmed } from '../../util/text';
+import { NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 export const DISTRIBUTORS_FAILED = 'تعذر تحميل موزعي منطقة الطالب';
 export const APPROVED = 'تمت الموافقة وإضافة المخزون';
@@ -23,13 +24,6 @@ export interface ReviewArgs {
   currentUserName: string;
   permissions: ReadonlySet<string>;
 }
-
-/** What pressing a button came to; `message` goes to a snack bar. */
-export type ReviewOutcome =
-  | { kind: 'refused'; message: string }
-  | { kind: 'failed'; message: string }
-  | { kind: 'approved'; notice: StockNotice }
-  | { kind: 'done'; message: string };
 
 export type ReviewEdits = Partial<{
   qty: string;
@@ -136,23 +130,24 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
     return found ? found.name : this.request.distributorName;
   }
 
-  async approve(): Promise<ReviewOutcome> {
-    if (this.busy) return { kind: 'refused', message: '' };
+  /** Approves the request; the answer carries the notice the recipient may be sent. */
+  async approve(): Promise<ActionResult<StockNotice>> {
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const qty = readWholeNumber(this.qty, 'stock');
-    if (qty === null || qty < 1) return { kind: 'refused', message: 'الكمية المعتمدة غير صحيحة' };
+    if (qty === null || qty < 1) return failed('الكمية المعتمدة غير صحيحة');
     let price: number;
     let mode: 'original' | 'manual';
     if (this.originalPrice) {
       const original = this.originalPriceOf();
       if (original === null) {
         this.set({ originalPrice: false });
-        return { kind: 'refused', message: 'لا يوجد سعر أصلي — استخدم سعراً يدوياً' };
+        return failed('لا يوجد سعر أصلي — استخدم سعراً يدوياً');
       }
       price = original;
       mode = 'original';
     } else {
       price = readDecimal(this.price, 'stock') ?? 0;
-      if (!(price > 0)) return { kind: 'refused', message: 'أدخل سعراً صحيحاً' };
+      if (!(price > 0)) return failed('أدخل سعراً صحيحاً');
       mode = 'manual';
     }
     const distributorId = trimmed(this.distributorId);
@@ -170,24 +165,22 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
         reviewerUserId: this.args.currentUserId,
         reviewerName: this.args.currentUserName,
       });
-      return {
-        kind: 'approved',
-        notice: {
-          distributorName: distributorName || null,
-          note: this.reviewNote.trim() || r.note,
-          qty,
-          recipientName: r.requestedByName ?? '',
-          sectionName: r.sectionName ?? '',
-          recipientUserId: r.targetUserId ?? '',
-        },
+      const notice: StockNotice = {
+        distributorName: distributorName || null,
+        note: this.reviewNote.trim() || r.note,
+        qty,
+        recipientName: r.requestedByName ?? '',
+        sectionName: r.sectionName ?? '',
+        recipientUserId: r.targetUserId ?? '',
       };
+      return { ok: true, value: notice, message: APPROVED };
     });
   }
 
-  async reject(): Promise<ReviewOutcome> {
-    if (this.busy) return { kind: 'refused', message: '' };
+  async reject(): Promise<ActionResult> {
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const reason = this.reviewNote.trim();
-    if (!reason) return { kind: 'refused', message: 'سبب الرفض مطلوب' };
+    if (!reason) return failed('سبب الرفض مطلوب');
     return this._busyWhile(async () => {
       await this._repo.rejectRequest({
         requestId: this.request.id ?? '',
@@ -195,32 +188,33 @@ export class ReviewCardStockRequestViewModel extends BaseViewModel {
         reviewerUserId: this.args.currentUserId,
         reviewerName: this.args.currentUserName,
       });
-      return { kind: 'done', message: REJECTED };
+      return doneSaying(REJECTED);
     });
   }
 
   /** Cancels the request; the confirmation is the sheet's. */
-  async cancel(): Promise<ReviewOutcome> {
-    if (this.busy) return { kind: 'refused', message: '' };
+  async cancel(): Promise<ActionResult> {
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     return this._busyWhile(async () => {
       await this._repo.cancelRequest(this.request.id ?? '');
-      return { kind: 'done', message: CANCELLED };
+      return doneSaying(CANCELLED);
     });
   }
 
-  private async _busyWhile(work: () => Promise<ReviewOutcome>): Promise<ReviewOutcome> {
+  /** The sheet gone meanwhile: the answer is dropped. */
+  private async _busyWhile<T>(work: () => Promise<ActionResult<T>>): Promise<ActionResult<T>> {
     this.busy = true;
     this.notifyListeners();
+    let result: ActionResult<T>;
     try {
-      return await work();
+      result = await work();
     } catch (e) {
-      return { kind: 'failed', message: isOutcomeUnknown(e) ? OUTCOME_UNKNOWN_MESSAGE : withoutException(e) };
-    } finally {
-      if (!this.isDisposed) {
-        this.busy = false;
-        this.notifyListeners();
-      }
+      result = failedBy(e, isOutcomeUnknown(e) ? OUTCOME_UNKNOWN_MESSAGE : withoutException(e));
     }
+    if (this.isDisposed) return NOTHING_DONE;
+    this.busy = false;
+    this.notifyListeners();
+    return result;
   }
 
   override dispose(): void {

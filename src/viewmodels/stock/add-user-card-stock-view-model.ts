@@ -23,6 +23,7 @@ import {
 } from './allocation-form';
 import { UserStockViewModel } from './user-stock-view-model';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE, failed, failedBy, fromMessage, type ActionResult } from '../action-result';
 
 /** How long a write is waited for before the sheet says it is still running. */
 export const WRITE_LIMIT_MS = 25_000;
@@ -39,9 +40,6 @@ export interface AddUserCardStockArgs {
   editInLog?: UserStockLogModel | null;
   actorUserId: string;
 }
-
-/** What a save or a cancellation came to: done, or the message to show (the sheet stays open). */
-export type WriteOutcome = { ok: true } | { ok: false; message: string };
 
 /** A prepared save: either refused with a message (or field errors), or ready to be confirmed. */
 export type SavePlan =
@@ -214,11 +212,12 @@ export class AddUserCardStockViewModel extends BaseViewModel {
   }
 
   /** Writes the confirmed save; its real outcome is reported even when it outlasts the limit. */
-  async save(plan: Extract<SavePlan, { kind: 'confirm' }>): Promise<WriteOutcome> {
-    if (this.busy) return { ok: false, message: '' };
+  async save(plan: Extract<SavePlan, { kind: 'confirm' }>): Promise<ActionResult> {
+    // A sheet already gone starts no write.
+    if (this.busy || this.isDisposed) return NOTHING_DONE;
     const v = this.values;
     const lot = this.args.editInLog;
-    if (lot && !trimmed(lot.id)) return { ok: false, message: NOW_FAILED + BAD_LOT_ID };
+    if (lot && !trimmed(lot.id)) return failed(NOW_FAILED + BAD_LOT_ID);
     const common = {
       actingUserId: this.args.actorUserId,
       distributorId: v.distributorId || null,
@@ -238,9 +237,10 @@ export class AddUserCardStockViewModel extends BaseViewModel {
     return this._settle(write, NOW_FAILED);
   }
 
-  async cancelLot(): Promise<WriteOutcome> {
+  async cancelLot(): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
     const id = trimmed(this.args.editInLog?.id);
-    if (!id) return { ok: false, message: BAD_LOT_ID };
+    if (!id) return failed(BAD_LOT_ID);
     const write = this.stockVM.cancelInFromAdminLog({
       actingUserId: this.args.actorUserId,
       hasLinkedDistributions: false,
@@ -254,7 +254,7 @@ export class AddUserCardStockViewModel extends BaseViewModel {
    * is still running, then reports how it really ended, so nobody is invited
    * to allocate the same cards a second time while the first one may still land.
    */
-  private async _settle(write: Promise<void>, failurePrefix: string): Promise<WriteOutcome> {
+  private async _settle(write: Promise<void>, failurePrefix: string): Promise<ActionResult> {
     this.busy = true;
     this.notifyListeners();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -269,18 +269,19 @@ export class AddUserCardStockViewModel extends BaseViewModel {
       }
       await write;
     } catch (e) {
-      return this._end({ ok: false, message: failurePrefix + (e instanceof Error ? e.message : String(e)) });
+      return this._end(failedBy(e, failurePrefix + (e instanceof Error ? e.message : String(e))));
     } finally {
       clearTimeout(timer);
     }
-    const message = trimmed(this.stockVM.errorMessage);
-    return this._end(message ? { ok: false, message } : { ok: true });
+    return this._end(fromMessage(this.stockVM.errorMessage));
   }
 
-  private _end(outcome: WriteOutcome): WriteOutcome {
+  /** The sheet gone meanwhile: the answer is dropped. */
+  private _end(outcome: ActionResult): ActionResult {
     this.busy = false;
     this.stillRunning = false;
-    if (!this.isDisposed) this.notifyListeners();
+    if (this.isDisposed) return NOTHING_DONE;
+    this.notifyListeners();
     return outcome;
   }
 

@@ -4,6 +4,8 @@ import { UserStockRepository } from '../../repositories/stock/user-stock-reposit
 import { MemoryFirestore } from '../../repositories/testing/memory-firestore';
 import { UserRepository } from '../../repositories/admin/user-repository';
 import { MyStockViewModel } from './my-stock-view-model';
+import { UserStockLogModel } from '../../models/user-stock-log-model';
+import { NOTHING_DONE, done, failed } from '../action-result';
 
 const N = 'networks/n1';
 
@@ -70,5 +72,56 @@ describe('the my-cards view model', () => {
     expect(vm.shown.id).toBe('u2');
     vm.dispose();
     load.mockRestore();
+  });
+});
+
+describe('a lot’s actions', () => {
+  const lot = (over: Partial<UserStockLogModel>) =>
+    new UserStockLogModel({ ...UserStockLogModel.fromMap({}, 'L1'), sectionId: 's1', ...over });
+
+  it.each([
+    ['a lot naming no distributor', {}, 'لا يوجد موزّع مرجعي في هذا السجل'],
+    ['a distributor that is gone', { distributorId: 'gone' }, 'الموزّع المرجعي غير موجود'],
+    ['a distributor without an area', { distributorId: 'd0' }, 'لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة'],
+  ])('the batch wizard refuses %s', async (_name, over, message) => {
+    const { db, vm } = await setup();
+    await db.doc(`${N}/distributors/d0`).set({ name: 'بلا منطقة', areaId: ' ' });
+    expect(await vm.batchPreset(lot(over))).toEqual(failed(message));
+    vm.dispose();
+  });
+
+  it('the batch wizard opens on the shown user, the distributor’s area and the lot pinned', async () => {
+    const { db, vm } = await setup();
+    await db.doc(`${N}/distributors/d1`).set({ name: ' نور ', areaId: 'a2' });
+    const result = await vm.batchPreset(lot({ distributorId: 'd1', lotRemaining: 7, pricePerCard: 5, note: ' عيد ' }));
+    expect(result).toEqual(
+      done({
+        userId: 'u1',
+        scopeAreaId: 'a2',
+        initialSectionId: 's1',
+        pinnedLotNote: 'عيد',
+        pinnedLotId: 'L1',
+        pinnedLotRemaining: 7,
+        pinnedLotUnitPrice: 5,
+        presetDistributorId: 'd1',
+        presetDistributorName: 'نور',
+        presetDistributorAreaId: 'a2',
+      }),
+    );
+    vm.dispose();
+  });
+
+  it('a lot without id is refused by each action, and a page gone drops the answer', async () => {
+    const { db, vm } = await setup();
+    const blank = lot({ id: ' ' });
+    expect([vm.cancelCheck(blank), await vm.lotAudit(blank), vm.linkedBatches(blank)]).toEqual([
+      failed('معرّف السجل غير صالح'),
+      failed('لا يوجد معرف للدفعة'),
+      failed('لا يوجد معرف دفعة صالح'),
+    ]);
+    await db.doc(`${N}/distributors/d1`).set({ name: 'نور', areaId: 'a2' });
+    const late = vm.batchPreset(lot({ distributorId: 'd1' }));
+    vm.dispose();
+    expect(await late).toEqual(NOTHING_DONE);
   });
 });

@@ -12,7 +12,28 @@ import { AreaSummaryViewModel } from './area-summary-view-model';
 import { BaseViewModel, errorText } from '../base-view-model';
 import { SectionViewModel } from '../admin/section-view-model';
 import { UserViewModel } from '../admin/user-view-model';
-import { displayStocks, hasLinkedOut, sectionNameMap, stockTotals, type StockTotals } from './my-cards';
+import {
+  displayStocks,
+  hasLinkedOut,
+  linkedOutEntries,
+  lotsOfSection,
+  outCountByInId,
+  pinnedLotOf,
+  sectionLabelOf,
+  sectionNameMap,
+  stockTotals,
+  type StockTotals,
+} from './my-cards';
+import {
+  DONE,
+  NOTHING_DONE,
+  done,
+  doneSaying,
+  failed,
+  failedBy,
+  fromMessage,
+  type ActionResult,
+} from '../action-result';
 import { UserStockViewModel } from './user-stock-view-model';
 import { trimmed } from '../../util/text';
 
@@ -29,8 +50,31 @@ export interface MyStockArgs {
   currentUserId: string;
   areaId: string;
   currentUserName: string;
+  /** Whether the signed-in user is an admin (a lot's owner may then be changed). */
+  isAdmin?: boolean;
   permissions: ReadonlySet<string>;
 }
+
+export interface SectionSheet {
+  label: string;
+  lots: UserStockLogModel[];
+  outCounts: Map<string, number>;
+}
+
+export interface BatchPreset {
+  userId: string;
+  scopeAreaId: string;
+  initialSectionId: string | null;
+  pinnedLotNote: string | null;
+  pinnedLotId: string | null;
+  pinnedLotRemaining: number | null;
+  pinnedLotUnitPrice: number | null;
+  presetDistributorId: string;
+  presetDistributorName: string;
+  presetDistributorAreaId: string;
+}
+
+const BAD_LOT_ID = 'معرّف السجل غير صالح';
 
 /**
  * The my-cards tab: one user's balances (live), ledger entries (read again every
@@ -195,26 +239,107 @@ export class MyStockViewModel extends BaseViewModel {
 
   // ------------------------------------------------------------ lot actions
 
-  /** Cancels a lot with a view model of its own; the answer is the message to show. */
-  async cancelLot(lot: UserStockLogModel): Promise<string> {
+  /** A lot's sheet lists its section's lots, newest first, with the hand-outs counted per lot. */
+  sectionSheet(balance: UserStockModel): SectionSheet | null {
+    const sectionId = trimmed(balance.sectionId);
+    if (!sectionId) return null;
+    return {
+      label: sectionLabelOf(this.sectionNames, balance.sectionId),
+      lots: lotsOfSection(this.logs, sectionId),
+      outCounts: outCountByInId(this.logs),
+    };
+  }
+
+  /** Only an admin holding the edit key may move a lot to another user. */
+  get editLocksUser(): boolean {
+    return !(this.args.isAdmin && this.args.permissions.has('CARD_STOCK_EDIT'));
+  }
+
+  /** Whether the lot can be cancelled at all; asked before the confirmation. */
+  cancelCheck(lot: UserStockLogModel): ActionResult {
+    return trimmed(lot.id) ? DONE : failed(BAD_LOT_ID);
+  }
+
+  /** Cancels a lot with a view model of its own. */
+  async cancelLot(lot: UserStockLogModel): Promise<ActionResult> {
+    // A page already gone starts no write.
+    if (this.isDisposed) return NOTHING_DONE;
     const lotId = trimmed(lot.id);
-    if (!lotId) return 'معرّف السجل غير صالح';
+    if (!lotId) return failed(BAD_LOT_ID);
     const vm = new UserStockViewModel({ repo: new UserStockRepository({ db: this._db }) });
+    let result: ActionResult;
     try {
       await vm.cancelInFromAdminLog({
         actingUserId: this.args.currentUserId,
         hasLinkedDistributions: hasLinkedOut(this.stockVM.logs, lotId),
         logId: lotId,
       });
-      const message = trimmed(vm.errorMessage);
-      if (message) return message;
-      this.reloadShownUser();
-      return 'تم إلغاء دفعة الإضافة';
+      result = fromMessage(vm.errorMessage);
     } catch (e) {
-      return `تعذر الإلغاء: ${errorText(e)}`;
+      result = failedBy(e, `تعذر الإلغاء: ${errorText(e)}`);
     } finally {
       vm.dispose();
     }
+    if (this.isDisposed) return NOTHING_DONE;
+    if (!result.ok) return result;
+    this.reloadShownUser();
+    return doneSaying('تم إلغاء دفعة الإضافة');
+  }
+
+  /** The lot's audit entries, for its history sheet. */
+  async lotAudit(lot: UserStockLogModel): Promise<ActionResult<DocumentData[]>> {
+    const lotId = trimmed(lot.id);
+    if (!lotId) return failed('لا يوجد معرف للدفعة');
+    try {
+      const entries = await this.auditTrail(lotId);
+      return this.isDisposed ? NOTHING_DONE : done(entries);
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(`تعذر تحميل سجل التعديلات: ${errorText(e)}`);
+    }
+  }
+
+  /** The distributor batches handed out of the lot. */
+  linkedBatches(lot: UserStockLogModel): ActionResult<UserStockLogModel[]> {
+    const lotId = trimmed(lot.id);
+    if (!lotId) return failed('لا يوجد معرف دفعة صالح');
+    return done(linkedOutEntries(this.logs, lotId));
+  }
+
+  /**
+   * What the batch wizard opens with for the distributor a lot names: the shown
+   * user, the distributor's area, and the lot pinned as the source.
+   */
+  async batchPreset(lot: UserStockLogModel): Promise<ActionResult<BatchPreset>> {
+    const distributorId = trimmed(lot.distributorId);
+    if (!distributorId) return failed('لا يوجد موزّع مرجعي في هذا السجل');
+    let distributor: DistributorModel | null;
+    try {
+      distributor = await this.getDistributor(distributorId);
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(this.batchOpenFailure(e));
+    }
+    if (this.isDisposed) return NOTHING_DONE;
+    if (!distributor) return failed('الموزّع المرجعي غير موجود');
+    const areaId = trimmed(distributor.areaId);
+    if (!areaId) return failed('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
+    const pinned = pinnedLotOf(lot);
+    return done({
+      userId: this.shown.id,
+      scopeAreaId: areaId,
+      initialSectionId: pinned.sectionId,
+      pinnedLotNote: pinned.note,
+      pinnedLotId: pinned.lotId,
+      pinnedLotRemaining: pinned.remaining,
+      pinnedLotUnitPrice: pinned.unitPrice,
+      presetDistributorId: distributorId,
+      presetDistributorName: trimmed(distributor.name) || 'موزّع',
+      presetDistributorAreaId: areaId,
+    });
+  }
+
+  /** The wizard itself failed to open. */
+  batchOpenFailure(error: unknown): string {
+    return `تعذّر فتح شاشة إضافة الدفعة: ${errorText(error)}`;
   }
 
   /** A member without the stock keys sees his own lots only, and reads their audit as their holder. */

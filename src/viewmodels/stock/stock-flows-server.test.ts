@@ -13,6 +13,7 @@ import { RequestCardStockViewModel } from '../requests/request-card-stock-view-m
 import { ReviewCardStockRequestViewModel } from '../requests/review-card-stock-request-view-model';
 import { AddUserCardStockViewModel, type AddUserCardStockArgs } from './add-user-card-stock-view-model';
 import { MyStockViewModel } from './my-stock-view-model';
+import { doneSaying } from '../action-result';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -159,7 +160,7 @@ describe('requests', () => {
     ask.start();
     await until(() => !ask.sectionsLoading, 'the sections');
     ask.setValues({ sectionId: 'sec5', qty: '50' });
-    expect((await ask.submit()).kind).toBe('sent');
+    expect((await ask.submit()).ok).toBe(true);
     await until(() => pending.count === 1 && review.requests?.length === 1, 'the pending request');
     expect(mine.requests?.map((r) => [r.status, r.qtyRequested])).toEqual([['pending', 50]]);
 
@@ -179,7 +180,7 @@ describe('requests', () => {
     sheet.start();
     await until(() => sheet.originalPriceOf() !== null, 'the section price');
     sheet.set({ qty: '40' });
-    expect((await sheet.approve()).kind).toBe('approved');
+    expect((await sheet.approve()).ok).toBe(true);
     await until(() => balance() === 140, 'the approved cards');
     await until(() => pending.count === 0 && review.requests?.length === 0, 'the count back at 0');
     await until(() => mine.requests?.[0]?.status === 'approved', 'the approval in the own list');
@@ -204,8 +205,8 @@ describe('requests', () => {
     await until(() => !ask.sectionsLoading, 'the sections');
     ask.setValues({ sectionId: 'sec5', qty: '10' });
     const sent = await ask.submit();
-    if (sent.kind !== 'sent') throw new Error(JSON.stringify(sent));
-    const snap = await ownerDb().doc(`networks/${network.networkId}/card_stock_requests/${sent.id}`).get();
+    if (!sent.ok) throw new Error(JSON.stringify(sent));
+    const snap = await ownerDb().doc(`networks/${network.networkId}/card_stock_requests/${sent.value}`).get();
     const sheet = own(
       new ReviewCardStockRequestViewModel(
         {
@@ -220,7 +221,7 @@ describe('requests', () => {
       ),
     );
     sheet.set({ reviewNote: 'لا يوجد مخزون كافٍ' });
-    expect(await sheet.reject()).toEqual({ kind: 'done', message: 'تم رفض الطلب' });
+    expect(await sheet.reject()).toEqual(doneSaying('تم رفض الطلب'));
     const mine = own(new CardStockRequestsViewModel({ db: staff.backend.db }));
     mine.watch({
       networkId: network.networkId,
@@ -229,8 +230,8 @@ describe('requests', () => {
       areaId: 'a1',
       permissions: new Set(),
     });
-    await until(() => mine.requests?.some((r) => r.id === sent.id) ?? false, 'the own list');
-    expect(mine.requests!.find((r) => r.id === sent.id)).toMatchObject({
+    await until(() => mine.requests?.some((r) => r.id === sent.value) ?? false, 'the own list');
+    expect(mine.requests!.find((r) => r.id === sent.value)).toMatchObject({
       status: 'rejected',
       reviewNote: 'لا يوجد مخزون كافٍ',
     });

@@ -86,9 +86,13 @@ function WhatsAppStockNotifyDialog({
  * Offers the recipient a ready WhatsApp message about the stock just added.
  * Resolves when the dialog closes, or at once when the caller is gone.
  */
-export async function promptAfterStockAllocation(notice: StockNotice, isShown: () => boolean): Promise<void> {
+export async function promptAfterStockAllocation(
+  notice: StockNotice,
+  page: { readonly isDisposed: boolean },
+): Promise<void> {
   const phone = await recipientPhone(notice.recipientUserId);
-  if (!isShown()) return;
+  // The sheet that asked may have gone while the phone was read.
+  if (page.isDisposed) return;
   const displayName = notice.recipientName.trim() || 'المستخدم';
   await showDialog<void>((close) => (
     <WhatsAppStockNotifyDialog displayName={displayName} notice={notice} initialPhone={phone} close={close} />
