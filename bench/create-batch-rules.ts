@@ -1,18 +1,18 @@
 // What the access rules cost a card batch creation: the same operation by a
 // signed-in owner on two servers, each in its own process, one open and one
 // under the rules, run in turns so both see the same machine.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerChild } from './server-child';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { batchFixture, type BatchFixture } from '../src/repositories/testing/batch-fixture';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
 import { percentile, report } from './stats';
 
 const RUNS = 300;
 const WARM = 50;
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Side {
   proc: ChildProcess;
@@ -20,25 +20,8 @@ interface Side {
   f: BatchFixture;
 }
 
-function startChild(policy: 'open' | 'rules', dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, '../server/testing/db-server-child.ts'), dataDir],
-      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LUMORA_CHILD_POLICY: policy } },
-    );
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1] });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 async function side(policy: 'open' | 'rules', dir: string): Promise<Side> {
-  const { proc, url } = await startChild(policy, path.join(dir, policy));
+  const { proc, url } = await startServerChild(path.join(dir, policy), { ...process.env, LUMORA_CHILD_POLICY: policy });
   const net = await seedNetwork({ url });
   const f = batchFixture(net.owner.db, net.networkId, net.ownerUid);
   await f.seed();

@@ -3,11 +3,11 @@
 // the time until a screen's first figures and rows are in, and how many
 // documents it read for them, at 10,000 and at 100,000 batches.
 // Alone: tsx bench/history.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerChild } from './server-child';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
@@ -24,27 +24,9 @@ import { StockLotPageRepository } from '../src/repositories/stock/stock-lot-page
 import { seedHistory } from '../scripts/seed-history';
 import { percentile, report } from './stats';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const NETWORK = 'history';
 const RUNS = 5;
 const PAGE = 50;
-
-function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, '../server/testing/db-server-child.ts'), dataDir],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1] });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 /** The database with every query answer's documents counted. */
 function counted(db: Firestore, count: { docs: number }): Firestore {
@@ -179,7 +161,7 @@ async function measure(batches: number): Promise<{ figures: Map<string, Figures>
   const seeded = seedHistory(store, NETWORK, { batches, payments: batches, stockEntries: 2 * batches });
   store.close();
   const seedMs = performance.now() - t0;
-  const { proc, url } = await startServer(dir);
+  const { proc, url } = await startServerChild(dir);
   const figures = new Map<string, Figures>();
   try {
     const now = new Date(seeded.now);

@@ -3,11 +3,11 @@
 // transactions of its own, gets and queries, while listeners follow the
 // collections they write. Reports the operations per second, how many hot
 // transactions gave up after their attempts, and the server's CPU (cores).
-import { spawn } from 'node:child_process';
+import { startServerChild } from './server-child';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
@@ -142,16 +142,7 @@ export async function benchBigQuery(url: string): Promise<void> {
 // Alone: tsx bench/mixed.ts
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-mixed-'));
-  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server/testing/db-server-child.ts');
-  const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve) => {
-    let out = '';
-    proc.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-  });
+  const { proc, url } = await startServerChild(dir);
   try {
     await benchMixed(url, proc.pid!);
     await benchBigQuery(url);

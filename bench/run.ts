@@ -1,11 +1,10 @@
 // npm run bench: the document database through the whole stack (local
 // adapter, WebSocket, Lumora server in its own process, SQLite) and, in the
 // same run, the same work straight on the SQLite store as the floor.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerChild } from './server-child';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore, QuerySnapshot } from '../src/platform/firestore/types';
@@ -17,28 +16,8 @@ import { HOT_DOCS, ledgerTransaction, ledgerTransactionFloor, seedLedger, seedLe
 import { benchCreateBatch } from './create-batch';
 import { clientWithoutCommitId } from './without-commit-id';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 const now = () => performance.now();
-
-function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, '../server/testing/db-server-child.ts'), dataDir],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1] });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 function clients(url: string, n: number): Firestore[] {
   return Array.from({ length: n }, () => createLocalFirestore({ url, WebSocketImpl: WS, requestTimeoutMs: 30_000 }));
@@ -277,7 +256,7 @@ async function listenerFanOuts(url: string): Promise<void> {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const serverDir = path.join(dir, 'server');
-  const { proc, url } = await startServer(serverDir);
+  const { proc, url } = await startServerChild(serverDir);
   const floor = new DocumentStore(path.join(dir, 'floor.sqlite'));
   try {
     await ledgerLatency(url, floor);
