@@ -27,7 +27,8 @@ import {
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
-import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
+import { SheetHeader, StatusChip, askConfirmOne } from './stock-logs-parts';
+import { useNotified } from '../../viewmodels/use-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 import { NumberInput } from '../../ui/number-input';
@@ -101,7 +102,7 @@ export interface StockLogsBatchSheetProps {
 
 /** The batches cut from one lot, each with its money and its pay, edit and confirm buttons. */
 export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBatchSheetProps) {
-  useNotifier(vm);
+  useNotified(vm);
   // The entries as followed now: an edit made from this sheet shows when it is reopened.
   const entries = opened.map((e) => vm.logs.find((l) => l.id === e.id) ?? e);
   const perms = vm.args.permissions;
