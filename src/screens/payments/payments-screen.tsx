@@ -46,8 +46,8 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
     if (!vm.canConfirm || chosen.length === 0 || vm.busy) return;
     if (!(await confirm({ title: 'تأكيد الدفعات', lines: [`تأكيد ${chosen.length} دفعة؟`], confirmLabel: 'تأكيد' })))
       return;
-    const message = await vm.confirmSelected(chosen);
-    if (message && !vm.isDisposed) showSnackBar(message);
+    const result = await vm.confirmSelected(chosen);
+    if (result.message) showSnackBar(result.message);
   };
 
   const _archiveSelected = async () => {
@@ -55,8 +55,8 @@ export function PaymentsScreen({ permissions, currentUserId, onInit, isReachable
     if (!vm.canArchive || chosen.length === 0 || vm.busy) return;
     if (!(await confirm({ title: 'أرشفة الدفعات', lines: [`أرشفة ${chosen.length} دفعة؟`], confirmLabel: 'تأكيد' })))
       return;
-    const message = await vm.archiveSelected(chosen);
-    if (message && !vm.isDisposed) showSnackBar(message);
+    const result = await vm.archiveSelected(chosen);
+    if (result.message) showSnackBar(result.message);
   };
 
   const _openPaymentDetails = async (p: PaymentModel) => {

@@ -14,7 +14,7 @@ import { showSnackBar } from '../../core/app-snack-bar';
 import type { PaymentBatchInfoModel } from '../../models/payment-batch-info-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { useHoldOverlay, showDialog, type CloseOverlay } from '../../ui/navigation';
-import { errorText } from '../../viewmodels/base-view-model';
+import type { ActionResult } from '../../viewmodels/action-result';
 import {
   DEBT_EPS,
   NEED_ONLINE,
@@ -23,17 +23,15 @@ import {
   formatPercent,
   isBatchConfirmed,
   ledgerTime,
-  parseMoneyInput,
 } from '../../viewmodels/stock/stock-logs';
 import type { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
 import { bidiNumbers } from '../../ui/bidi-text';
 import { showEditCardBatchToDistributorSheet } from '../batches/batch-sheets';
-import { SheetHeader, StatusChip, askConfirmOne, useNotifier } from './stock-logs-parts';
+import { SheetHeader, StatusChip, askConfirmOne } from './stock-logs-parts';
+import { useNotified } from '../../viewmodels/use-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 import { NumberInput } from '../../ui/number-input';
-
-const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
 
 function distributorKey(e: UserStockLogModel): string {
   return trimmed(e.distributorId) || trimmed(e.distributorName);
@@ -104,7 +102,7 @@ export interface StockLogsBatchSheetProps {
 
 /** The batches cut from one lot, each with its money and its pay, edit and confirm buttons. */
 export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBatchSheetProps) {
-  useNotifier(vm);
+  useNotified(vm);
   // The entries as followed now: an edit made from this sheet shows when it is reopened.
   const entries = opened.map((e) => vm.logs.find((l) => l.id === e.id) ?? e);
   const perms = vm.args.permissions;
@@ -113,9 +111,18 @@ export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBat
   const [busy, setBusy] = useState(false);
   useHoldOverlay(busy);
   const lastTap = useRef(0);
-  const shown = () => !vm.isDisposed;
-  const say = (text: string) => {
-    if (shown()) showSnackBar(text);
+  const say = (text: string) => showSnackBar(text);
+  const tell = (result: ActionResult) => {
+    if (result.message) showSnackBar(result.message);
+  };
+  /** Holds the sheet while `action` runs. */
+  const holding = async (action: () => Promise<ActionResult>) => {
+    setBusy(true);
+    try {
+      tell(await action());
+    } finally {
+      setBusy(false);
+    }
   };
   const allIds = entries.map(batchIdOf);
 
@@ -144,21 +151,8 @@ export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBat
     const debt = debtOf(b);
     if (debt > DEBT_EPS && !canOverride) return say('لا يمكن التأكيد لأن الدين على الموزع ليس صفرًا');
     if (!(await vm.actions.requireOnline())) return say(NEED_ONLINE);
-    const exceptional = debt > DEBT_EPS;
-    if (!(await askConfirmOne(exceptional ? debt : null)) || !shown()) return;
-    setBusy(true);
-    try {
-      const failed = await vm.actions.confirm(b, debt, (d) => `تأكيد الدفعة رغم وجود دين على الموزع: ${d}`);
-      if (failed) say(failed);
-      else {
-        await vm.refreshBatchesLocally(allIds);
-        say(exceptional ? 'تم تنفيذ التأكيد الاستثنائي ✅' : 'تم تأكيد الدفعة ✅');
-      }
-    } catch (err) {
-      say(`فشل تأكيد الدفعة: ${safe(err)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    if (!(await askConfirmOne(debt > DEBT_EPS ? debt : null))) return;
+    await holding(() => vm.confirmOne(b, debt, allIds));
   };
 
   const _pay = async (e: UserStockLogModel) => {
@@ -170,38 +164,12 @@ export function StockLogsBatchSheet({ vm, entries: opened, close }: StockLogsBat
     if (debt <= DEBT_EPS) return say('لا يوجد دين على الموزع لهذه الدفعة');
     const answer = await showDialog<PayAnswer>((c) => <PayDialog debt={debt} close={c} />);
     if (!answer) return;
-    const amount = parseMoneyInput(answer.amount);
-    if (amount <= 0) return say('المبلغ غير صحيح');
-    if (amount > debt + DEBT_EPS) return say(`المبلغ أكبر من المتبقي (${formatMoney(debt)})`);
-    if (!shown()) return;
-    setBusy(true);
-    try {
-      const failed = await vm.actions.pay(b, vm.actorName, answer.note, amount);
-      if (failed) say(failed);
-      else {
-        await vm.refreshBatchesLocally(allIds);
-        say('تم تسجيل التسديد ✅');
-      }
-    } catch (err) {
-      say(`فشل التسديد: ${safe(err)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await holding(() => vm.payBatch(b, debt, answer, allIds));
   };
 
   const _edit = async (e: UserStockLogModel) => {
-    if (!allowTap() || !shown()) return;
-    setBusy(true);
-    try {
-      if ((await openStockLogsEditSheet(vm, e)) === true) {
-        await vm.refreshBatchesLocally(allIds);
-        say('تم تعديل الدفعة ✅');
-      }
-    } catch (err) {
-      say(`فشل تعديل الدفعة: ${safe(err)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    if (!allowTap()) return;
+    await holding(() => vm.editBatch(() => openStockLogsEditSheet(vm, e), allIds));
   };
 
   const view = amountViewOf(perms);

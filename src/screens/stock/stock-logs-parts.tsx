@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +10,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import type { SectionModel } from '../../models/section-model';
-import type { ChangeNotifier } from '../../viewmodels/change-notifier';
 import { EXCEPTIONAL_QUESTION, EXCEPTIONAL_TITLE } from '../../viewmodels/stock/stock-logs';
 import { bidiNumbers } from '../../ui/bidi-text';
 import { confirm } from '../../ui/confirm';
@@ -21,11 +20,6 @@ export const GREEN = '#2E7D32';
 export const ORANGE = '#E65100';
 // Orange for small text: 4.5:1 on the open lot's cream card, where ORANGE gives 3.6:1.
 export const ORANGE_TEXT = '#BF360C';
-
-/** Redraws the caller whenever the notifier changes (sheets opened from a page). */
-export function useNotifier(n: ChangeNotifier): void {
-  useSyncExternalStore(n.subscribe, () => n.version);
-}
 
 export function StatusChip({ confirmed }: { confirmed: boolean }) {
   return (

@@ -14,7 +14,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { showSnackBar } from '../../core/app-snack-bar';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { showBottomSheet, usePageCallbacks, type OnInit, type Permissions } from '../../ui/navigation';
-import { errorText } from '../../viewmodels/base-view-model';
+import type { ActionResult } from '../../viewmodels/action-result';
 import type { ValueNotifier } from '../../viewmodels/change-notifier';
 import { NEED_ONLINE, amountViewOf, emptySummary, exportedOf } from '../../viewmodels/stock/stock-logs';
 import { StockLogsViewModel } from '../../viewmodels/stock/stock-logs-view-model';
@@ -56,14 +56,11 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
         permissions,
       }),
   );
-  const shown = () => !vm.isDisposed;
-  const say = (text: string) => {
-    if (shown()) showSnackBar(text);
+  const say = (text: string) => showSnackBar(text);
+  const tell = (result: ActionResult) => {
+    if (result.message) showSnackBar(result.message);
   };
-  const reload = () => {
-    const failed = vm.reload();
-    if (failed) say(failed);
-  };
+  const reload = () => tell(vm.reload());
 
   useEffect(() => {
     vm.start();
@@ -97,8 +94,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
     const start = vm.startConfirmAll(lot, canOverride);
     if ('refusal' in start) return say(start.refusal);
     if (!(await vm.actions.requireOnline())) return say(NEED_ONLINE);
-    if (!(await askConfirmAll(start.exceptional, start.plan.debt, true)) || !shown()) return;
-    say(await vm.confirmAll(start.plan, start.exceptional));
+    if (!(await askConfirmAll(start.exceptional, start.plan.debt, true))) return;
+    tell(await vm.confirmAll(start.plan, start.exceptional));
   };
 
   const _cancelLot = async (lot: UserStockLogModel) => {
@@ -110,8 +107,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
       confirmLabel: 'نعم، ألغِ',
       danger: true,
     });
-    if (!yes || !shown()) return;
-    say(await vm.cancelLot(lot));
+    if (!yes) return;
+    tell(await vm.cancelLot(lot));
   };
 
   const _editLot = (lot: UserStockLogModel) =>
@@ -172,31 +169,22 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
         </List>
       </Box>
     ));
-    if (!choice || !shown()) return;
+    if (!choice) return;
     if (choice.kind === 'edit') return void (await _editLot(lot));
     if (choice.kind === 'cancel') return void (await _cancelLot(lot));
     const saved = await openStockLogsEditSheet(vm, choice.entry);
-    if (saved === true && shown() && trimmed(choice.entry.cardBatchId)) {
+    if (saved === true && trimmed(choice.entry.cardBatchId)) {
       await vm.refreshBatchesLocally([trimmed(choice.entry.cardBatchId)]);
     }
   };
 
   const _addForDistributor = async (lot: UserStockLogModel) => {
-    const distId = trimmed(lot.distributorId);
-    if (!distId) return say('لا يوجد موزّع مرجعي مخزّن على هذه الدفعة');
-    try {
-      const d = await vm.getDistributor(distId);
-      if (!shown()) return;
-      if (!d) return say('الموزّع المرجعي غير موجود');
-      const area = trimmed(d.areaId);
-      if (!area) return say('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
-      const holder = trimmed(lot.userId);
-      if (!holder) return say('لا يمكن فتح إضافة دفعة: صاحب الدفعة غير معروف');
-      await showAddCardBatchToDistributorSheet({
-        distributorId: distId,
+    const result = await vm.addBatchFor(lot, ({ distributorId, distributor: d, areaId, holderId }) =>
+      showAddCardBatchToDistributorSheet({
+        distributorId,
         distributorName: trimmed(d.name) || trimmed(lot.distributorName) || 'موزّع',
-        areaId: area,
-        userId: holder,
+        areaId,
+        userId: holderId,
         permissions,
         onSaved: reload,
         initialSectionId: trimmed(lot.sectionId) || null,
@@ -204,10 +192,9 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
         pinnedLotRemaining: lot.lotRemaining >= 1 ? lot.lotRemaining : null,
         pinnedLotUnitPrice: (lot.pricePerCard ?? 0) > 0 ? lot.pricePerCard : null,
         pinnedLotNote: trimmed(lot.note) || null,
-      });
-    } catch (e) {
-      say(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
-    }
+      }),
+    );
+    tell(result);
   };
 
   const mayLongPress =
@@ -226,10 +213,7 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
                 value: trimmed(u.id),
                 label: trimmed(u.name) ? (u.name ?? '') : u.id,
               }))}
-              onChange={(id) => {
-                const failed = vm.selectUser(id);
-                if (failed) say(failed);
-              }}
+              onChange={(id) => tell(vm.selectUser(id))}
             />
           )}
           <FilterSelect

@@ -7,7 +7,8 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { CloseOverlay } from '../../ui/navigation';
 import { batchIdOf, isBatchConfirmed } from '../../viewmodels/stock/stock-logs';
 import type { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
-import { Line, SheetHeader, StatusChip, useNotifier } from './stock-logs-parts';
+import { Line, SheetHeader, StatusChip } from './stock-logs-parts';
+import { useNotified } from '../../viewmodels/use-view-model';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
 
@@ -22,7 +23,7 @@ export interface UserStockBatchesSheetProps {
 
 /** The batches cut from one of the viewed user's lots; it stays open while its actions run. */
 export function UserStockBatchesSheet({ vm, entries, onAction, close }: UserStockBatchesSheetProps) {
-  useNotifier(vm);
+  useNotified(vm);
   const perms = vm.args.permissions;
   return (
     <Box sx={{ height: '88vh', display: 'flex', flexDirection: 'column' }} data-testid="user-batches-sheet">

@@ -14,7 +14,7 @@ import { showSnackBar } from '../../core/app-snack-bar';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import { showBottomSheet, usePage, type Permissions } from '../../ui/navigation';
-import { errorText } from '../../viewmodels/base-view-model';
+import type { ActionResult } from '../../viewmodels/action-result';
 import { lotsOfSection, sectionLabelOf, stockTotals } from '../../viewmodels/stock/my-cards';
 import { NEED_ONLINE, allConfirmedOf, amountViewOf, emptySummary } from '../../viewmodels/stock/stock-logs';
 import { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
@@ -45,9 +45,9 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   const page = usePage();
   const vm = useViewModel(() => new UserStockDetailsViewModel(props));
   useEffect(() => vm.start(), [vm]);
-  const shown = () => !vm.isDisposed;
-  const say = (text: string) => {
-    if (shown()) showSnackBar(text);
+  const say = (text: string) => showSnackBar(text);
+  const tell = (result: ActionResult) => {
+    if (result.message) showSnackBar(result.message);
   };
 
   const titleBar = (
@@ -85,13 +85,9 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   const _audit = async (lot: UserStockLogModel) => {
     const lotId = trimmed(lot.id);
     if (!lotId) return say('لا يوجد معرف للدفعة');
-    let entries;
-    try {
-      entries = await vm.auditTrail(lotId);
-    } catch (e) {
-      return say(`تعذر تحميل سجل التعديلات: ${errorText(e)}`);
-    }
-    if (shown()) await showBottomSheet<void>(() => <InLotAuditSheet entries={entries} />);
+    const read = await vm.auditTrail(lotId);
+    if (!read.ok) return tell(read);
+    await showBottomSheet<void>(() => <InLotAuditSheet entries={read.value} />);
   };
 
   const _openSection = async (balance: UserStockModel) => {
@@ -119,7 +115,7 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
       />
     ));
     const lot = edit as UserStockLogModel | null;
-    if (lot && shown()) await _editLot(lot);
+    if (lot) await _editLot(lot);
   };
 
   const _confirmAll = async (lot: UserStockLogModel) => {
@@ -127,8 +123,8 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     if ('stop' in start) return;
     if ('refusal' in start) return say(start.refusal);
     if (!(await vm.actions.requireOnline())) return say(NEED_ONLINE);
-    if (!(await askConfirmAll(start.exceptional, start.plan.debt, false)) || !shown()) return;
-    say(await vm.confirmAll(start.plan, start.exceptional));
+    if (!(await askConfirmAll(start.exceptional, start.plan.debt, false))) return;
+    tell(await vm.confirmAll(start.plan, start.exceptional));
   };
 
   const _batchAction = async (action: BatchAction, e: UserStockLogModel) => {
@@ -137,16 +133,16 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
       if ('stop' in start) return;
       if ('refusal' in start) return say(start.refusal);
       if (!(await vm.actions.requireOnline())) return say(NEED_ONLINE);
-      if (!(await askConfirmOne(start.debt > 1e-4 ? start.debt : null)) || !shown()) return;
-      return say(await vm.override(start.batchId, start.debt));
+      if (!(await askConfirmOne(start.debt > 1e-4 ? start.debt : null))) return;
+      return tell(await vm.override(start.batchId, start.debt));
     }
     if (action === 'pay') {
       const start = vm.startPay(e);
       if ('stop' in start) return;
       if ('refusal' in start) return say(start.refusal);
       const input = await showAddBatchPaymentSheet({ remaining: start.debt });
-      if (!input || !shown()) return;
-      return say(await vm.pay(start.batchId, input.amount, input.note));
+      if (!input) return;
+      return tell(await vm.pay(start.batchId, input.amount, input.note));
     }
     const start = vm.startEdit(e);
     if ('stop' in start) return;
@@ -157,9 +153,8 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
       payNow: vm.paidNowOf(e),
       pricePerCard: e.pricePerCard ?? 0,
     });
-    if (!input || !shown()) return;
-    const message = await vm.edit(e, input);
-    if (message) say(message);
+    if (!input) return;
+    tell(await vm.edit(e, input));
   };
 
   const _details = async (lot: UserStockLogModel) => {

@@ -67,7 +67,7 @@ describe('payments on the server', () => {
     });
     await owner.reload();
     expect(owner.shown.map((p) => p.amount).sort()).toEqual([20, 30]);
-    expect(await owner.confirmSelected(owner.shown)).toBe(CONFIRMED_TEXT);
+    expect(await owner.confirmSelected(owner.shown)).toMatchObject({ ok: true, message: CONFIRMED_TEXT });
     expect(owner.status).toBe('confirmed');
     expect(owner.shown).toHaveLength(2);
     const after = await money();
@@ -95,7 +95,7 @@ describe('payments on the server', () => {
     expect(vm.selectionMode).toBe(true);
     const before = await money();
     const [first] = vm.shown;
-    expect(await vm.archiveSelected([first])).toBe(ARCHIVED_TEXT);
+    expect(await vm.archiveSelected([first])).toMatchObject({ ok: true, message: ARCHIVED_TEXT });
     expect(vm.shown.map((p) => p.id)).not.toContain(first.id);
     expect(vm.shown).toHaveLength(1);
     expect((await f.data(`payments/${first.id}`))?.deleted).toBe(true);

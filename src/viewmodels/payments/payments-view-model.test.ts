@@ -160,7 +160,7 @@ describe('payments list', () => {
   it('confirming without a reachable server writes nothing', async () => {
     const confirmPayments = vi.fn();
     const vm = vmWith({ confirmPayments }, async () => false, onePage([]));
-    expect(await vm.confirmSelected([payment('a')])).toBe(OFFLINE_TEXT);
+    expect(await vm.confirmSelected([payment('a')])).toEqual({ ok: false, message: OFFLINE_TEXT });
     expect(confirmPayments).not.toHaveBeenCalled();
   });
 
@@ -171,7 +171,7 @@ describe('payments list', () => {
       payment('p', { adminConfirm: 'pending' }),
       payment('c', { adminConfirm: ' Confirmed ' }),
     ]);
-    expect(result).toBe(ARCHIVED_TEXT);
+    expect(result).toMatchObject({ ok: true, message: ARCHIVED_TEXT });
     expect(softDeletePayment.mock.calls).toEqual([['c']]);
   });
 });

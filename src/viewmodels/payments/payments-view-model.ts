@@ -6,6 +6,7 @@ import type { PageCursor } from '../../repositories/paging';
 import { NetworkGuard } from '../../core/network-guard';
 import { BaseViewModel } from '../base-view-model';
 import { plainDecimal } from '../../util/number-reader';
+import { NOTHING_DONE, doneSaying, failed, failedBy, type ActionResult } from '../action-result';
 
 export type PaymentStatus = 'pending' | 'confirmed';
 
@@ -207,10 +208,10 @@ export class PaymentsViewModel extends BaseViewModel {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  /** Confirms the selected pending payments (after the caller asked the user); answers the message to show. */
-  async confirmSelected(payments: readonly PaymentModel[]): Promise<string | null> {
-    if (!this._canConfirm || payments.length === 0 || this.busy) return null;
-    if (!(await this._isReachable(this.currentUserId))) return OFFLINE_TEXT;
+  /** Confirms the selected pending payments (after the caller asked the user). */
+  async confirmSelected(payments: readonly PaymentModel[]): Promise<ActionResult> {
+    if (!this._canConfirm || payments.length === 0 || this.busy) return NOTHING_DONE;
+    if (!(await this._isReachable(this.currentUserId))) return this.isDisposed ? NOTHING_DONE : failed(OFFLINE_TEXT);
     this._setBusy(true);
     try {
       await this._repo.confirmPayments(payments, this.currentUserId);
@@ -221,19 +222,19 @@ export class PaymentsViewModel extends BaseViewModel {
         this.notifyListeners();
         await this.reload();
       }
-      return CONFIRMED_TEXT;
+      return this.isDisposed ? NOTHING_DONE : doneSaying(CONFIRMED_TEXT);
     } catch (e) {
-      return writeFailureText('فشل التأكيد: ', e);
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, writeFailureText('فشل التأكيد: ', e));
     } finally {
       this._setBusy(false);
     }
   }
 
   /** Archives the selected payments that are confirmed; a pending one is never archived (its money could not move). */
-  async archiveSelected(payments: readonly PaymentModel[]): Promise<string | null> {
-    if (!this._canArchive || payments.length === 0 || this.busy) return null;
+  async archiveSelected(payments: readonly PaymentModel[]): Promise<ActionResult> {
+    if (!this._canArchive || payments.length === 0 || this.busy) return NOTHING_DONE;
     const confirmed = payments.filter(isConfirmed);
-    if (confirmed.length === 0) return null;
+    if (confirmed.length === 0) return NOTHING_DONE;
     this._setBusy(true);
     try {
       for (const p of confirmed) {
@@ -242,9 +243,9 @@ export class PaymentsViewModel extends BaseViewModel {
       }
       this.selected = new Set();
       await this.reload();
-      return ARCHIVED_TEXT;
+      return this.isDisposed ? NOTHING_DONE : doneSaying(ARCHIVED_TEXT);
     } catch (e) {
-      return writeFailureText('فشلت الأرشفة: ', e);
+      return this.isDisposed ? NOTHING_DONE : failedBy(e, writeFailureText('فشلت الأرشفة: ', e));
     } finally {
       this._setBusy(false);
     }

@@ -5,12 +5,13 @@ import type { PaymentViewModel } from '../payments/payment-view-model';
 import { DEBT_EPS, batchDebt, isBatchConfirmed, type BatchMaps, type ConfirmAllPlan } from './stock-logs';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
+import { DONE, fromMessage, type ActionResult } from '../action-result';
 
 export type ReachabilityProbe = (uid: string) => Promise<boolean>;
 
 /**
- * The batch writes both ledger screens run, and the answer each gives: null on
- * success, else the message to show (the batch view model's own).
+ * The batch writes both ledger screens run; a failure carries the batch view
+ * model's own message.
  */
 export class BatchActionRunner {
   constructor(
@@ -28,8 +29,8 @@ export class BatchActionRunner {
     return this.probe(this.actorId);
   }
 
-  private _message(): string | null {
-    return trimmed(this.batchOpsVM.errorMessage) || null;
+  private _result(): ActionResult {
+    return fromMessage(this.batchOpsVM.errorMessage);
   }
 
   /**
@@ -37,7 +38,7 @@ export class BatchActionRunner {
    * confirmed the normal way, also under an exceptional start; only a batch
    * still owing takes the exceptional path, whose note names `noteDebt`.
    */
-  async confirm(batchId: string, ownDebt: number, note: (debt: string) => string): Promise<string | null> {
+  async confirm(batchId: string, ownDebt: number, note: (debt: string) => string): Promise<ActionResult> {
     if (ownDebt > DEBT_EPS) {
       await this.batchOpsVM.confirmBatchOverride({
         batchId,
@@ -47,21 +48,21 @@ export class BatchActionRunner {
     } else {
       await this.batchOpsVM.confirmBatch({ batchId, adminId: this.actorId });
     }
-    return this._message();
+    return this._result();
   }
 
   /** Confirms each unconfirmed batch of the plan in order; stops at the first refusal. */
-  async confirmAll(plan: ConfirmAllPlan, logs: readonly UserStockLogModel[]): Promise<string | null> {
+  async confirmAll(plan: ConfirmAllPlan, logs: readonly UserStockLogModel[]): Promise<ActionResult> {
     const note = `تأكيد كل الدفعات رغم وجود دين على الموزع: ${formatMoney(plan.debt)}`;
     for (const id of plan.batchIds) {
       if (isBatchConfirmed(this.maps, id)) continue;
-      const failed = await this.confirm(id, batchDebt(logs, id, this.maps), () => note);
-      if (failed) return failed;
+      const result = await this.confirm(id, batchDebt(logs, id, this.maps), () => note);
+      if (!result.ok) return result;
     }
-    return null;
+    return DONE;
   }
 
-  async pay(batchId: string, userName: string, note: string, amount: number): Promise<string | null> {
+  async pay(batchId: string, userName: string, note: string, amount: number): Promise<ActionResult> {
     await this.batchOpsVM.addBatchPayment({
       batchId,
       userId: this.actorId,
@@ -69,6 +70,6 @@ export class BatchActionRunner {
       noteText: trimmed(note) || null,
       amount,
     });
-    return this._message();
+    return this._result();
   }
 }

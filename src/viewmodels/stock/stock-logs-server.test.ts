@@ -102,7 +102,7 @@ describe('the stock ledger on a real server', () => {
     });
     await until(() => summary()?.remaining === 150, 'the payment made elsewhere');
 
-    expect(await vm.actions.pay(batch.id, vm.actorName, ' الباقي ', 150)).toBeNull();
+    expect(await vm.actions.pay(batch.id, vm.actorName, ' الباقي ', 150)).toMatchObject({ ok: true });
     await until(() => summary()?.remaining === 0, 'the own payment');
     const payment = (
       await network.owner.db.collection(at('payments')).where('cardBatchId', '==', batch.id).get()
@@ -116,7 +116,7 @@ describe('the stock ledger on a real server', () => {
     const normal = vm.startConfirmAll(lot, false);
     if (!('plan' in normal)) throw new Error(JSON.stringify(normal));
     expect(normal.exceptional).toBe(false);
-    expect(await vm.confirmAll(normal.plan, false)).toBe('تم تأكيد كل الدفعات ✅');
+    expect(await vm.confirmAll(normal.plan, false)).toMatchObject({ ok: true, message: 'تم تأكيد كل الدفعات ✅' });
     await until(() => summary()?.confirmedPaid === 300 && summary()?.confirmedCount === 1, 'the confirmation');
 
     await cut(10, 0, SEED.distributors.omar.id);
@@ -127,7 +127,10 @@ describe('the stock ledger on a real server', () => {
     const start = vm.startConfirmAll(lot, true);
     if (!('plan' in start)) throw new Error(JSON.stringify(start));
     expect([start.exceptional, start.plan.debt]).toEqual([true, 100]);
-    expect(await vm.confirmAll(start.plan, true)).toBe('تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅');
+    expect(await vm.confirmAll(start.plan, true)).toMatchObject({
+      ok: true,
+      message: 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅',
+    });
     await until(() => summary()?.pendingCount === 0, 'the exceptional confirmation');
     const owing = (await batchOf(SEED.distributors.omar.id)).data();
     expect([owing.adminConfirm, owing.confirmedPaidAmount, owing.remainingAfterThis]).toEqual(['confirmed', 0, 100]);

@@ -19,12 +19,25 @@ import {
   isInLot,
   nameById,
   outChildren,
+  parseMoneyInput,
   type BatchMaps,
   type ConfirmAllPlan,
   type InSummary,
 } from './stock-logs';
 import { UserStockViewModel } from './user-stock-view-model';
 import { trimmed } from '../../util/text';
+import { formatMoney } from '../../util/money-format';
+import { DONE, NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
+
+const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
+
+/** Where a batch for a lot's distributor is added. */
+export interface AddBatchTarget {
+  distributorId: string;
+  distributor: DistributorModel;
+  areaId: string;
+  holderId: string;
+}
 
 export interface StockLogsArgs {
   uid: string;
@@ -105,8 +118,9 @@ export class StockLogsViewModel extends BaseViewModel {
     this.reload();
   }
 
-  /** Follows the chosen user's (or the network's) entries afresh. Returns a message on failure. */
-  reload(): string | null {
+  /** Follows the chosen user's (or the network's) entries afresh. */
+  reload(): ActionResult {
+    if (this.isDisposed) return NOTHING_DONE;
     const g = ++this._reloadGeneration;
     this.financeReady = false;
     this.logs = [];
@@ -125,12 +139,12 @@ export class StockLogsViewModel extends BaseViewModel {
         this.notifyListeners();
         this._syncBatchFinancialListen();
       }
-      return null;
+      return DONE;
     } catch (e) {
-      if (this.isDisposed) return null;
+      if (this.isDisposed) return NOTHING_DONE;
       this.financeReady = true;
       this.notifyListeners();
-      return `فشل تحميل السجلات: ${trimmed(errorText(e)) || 'حدث خطأ غير متوقع'}`;
+      return failed(`فشل تحميل السجلات: ${safe(e)}`);
     }
   }
 
@@ -165,7 +179,7 @@ export class StockLogsViewModel extends BaseViewModel {
     );
   }
 
-  selectUser(id: string): string | null {
+  selectUser(id: string): ActionResult {
     this.selectedUserId = trimmed(id);
     return this.reload();
   }
@@ -228,13 +242,73 @@ export class StockLogsViewModel extends BaseViewModel {
     return { plan, exceptional: plan.debt > DEBT_EPS };
   }
 
-  /** Runs a started confirm-all; the answer is the message to show. */
-  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<string> {
-    const failed = await this.actions.confirmAll(plan, this.logs);
-    if (failed) return failed;
+  /** Runs a started confirm-all. */
+  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    const result = await this.actions.confirmAll(plan, this.logs);
+    if (!result.ok) return this.isDisposed ? NOTHING_DONE : result;
     const done = exceptional ? 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅' : 'تم تأكيد كل الدفعات ✅';
     await this.refreshBatchesLocally(plan.batchIds);
-    return done;
+    return this.isDisposed ? NOTHING_DONE : doneSaying(done);
+  }
+
+  /**
+   * A write of one batch from a lot's sheet: `write` answers the write's own
+   * result; once done, the money of `shownIds` is read again.
+   */
+  private async _batchWrite(
+    write: () => Promise<ActionResult>,
+    shownIds: Iterable<string>,
+    done: string,
+    failure: string,
+  ): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    try {
+      const result = await write();
+      if (!result.ok) return this.isDisposed ? NOTHING_DONE : result;
+      await this.refreshBatchesLocally(shownIds);
+      return this.isDisposed ? NOTHING_DONE : doneSaying(done);
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(`${failure}${safe(e)}`);
+    }
+  }
+
+  /** Confirms one batch (exceptionally while it still owes `debt`). */
+  confirmOne(batchId: string, debt: number, shownIds: Iterable<string>): Promise<ActionResult> {
+    return this._batchWrite(
+      () => this.actions.confirm(batchId, debt, (d) => `تأكيد الدفعة رغم وجود دين على الموزع: ${d}`),
+      shownIds,
+      debt > DEBT_EPS ? 'تم تنفيذ التأكيد الاستثنائي ✅' : 'تم تأكيد الدفعة ✅',
+      'فشل تأكيد الدفعة: ',
+    );
+  }
+
+  /** Books a payment typed as `amountText` against a batch owing `debt`. */
+  payBatch(
+    batchId: string,
+    debt: number,
+    answer: { amount: string; note: string },
+    shownIds: Iterable<string>,
+  ): Promise<ActionResult> {
+    const amount = parseMoneyInput(answer.amount);
+    if (amount <= 0) return Promise.resolve(failed('المبلغ غير صحيح'));
+    if (amount > debt + DEBT_EPS) return Promise.resolve(failed(`المبلغ أكبر من المتبقي (${formatMoney(debt)})`));
+    return this._batchWrite(
+      () => this.actions.pay(batchId, this.actorName, answer.note, amount),
+      shownIds,
+      'تم تسجيل التسديد ✅',
+      'فشل التسديد: ',
+    );
+  }
+
+  /** Runs the edit sheet `edit` (true once saved or cancelled) and reads the money again after it. */
+  editBatch(edit: () => Promise<boolean | undefined>, shownIds: Iterable<string>): Promise<ActionResult> {
+    return this._batchWrite(
+      async () => ((await edit()) === true ? DONE : NOTHING_DONE),
+      shownIds,
+      'تم تعديل الدفعة ✅',
+      'فشل تعديل الدفعة: ',
+    );
   }
 
   async refreshBatchesLocally(ids: Iterable<string>): Promise<void> {
@@ -285,26 +359,44 @@ export class StockLogsViewModel extends BaseViewModel {
 
   // ------------------------------------------------------------ lot options
 
-  async cancelLot(lot: UserStockLogModel): Promise<string> {
+  async cancelLot(lot: UserStockLogModel): Promise<ActionResult> {
     const id = trimmed(lot.id);
-    if (!id) return 'معرّف السجل غير صالح';
+    if (!id) return failed('معرّف السجل غير صالح');
+    if (this.isDisposed) return NOTHING_DONE;
     try {
       await this.stockVM.cancelInFromAdminLog({
         actingUserId: this.args.uid,
         hasLinkedDistributions: this.children(lot).length > 0,
         logId: id,
       });
+      if (this.isDisposed) return NOTHING_DONE;
       const message = trimmed(this.stockVM.errorMessage);
-      if (message) return this.stockVM.errorMessage!;
+      if (message) return failed(this.stockVM.errorMessage!);
       this._refresh();
-      return 'تم إلغاء دفعة الإضافة';
+      return doneSaying('تم إلغاء دفعة الإضافة');
     } catch (e) {
-      return trimmed(errorText(e)) || 'تعذر إلغاء الدفعة';
+      return this.isDisposed ? NOTHING_DONE : failed(trimmed(errorText(e)) || 'تعذر إلغاء الدفعة');
     }
   }
 
-  getDistributor(id: string): Promise<DistributorModel | null> {
-    return this._distributorRepo.getDistributorById(id);
+  /** Finds the lot's distributor and hands it to `open` (the add-batch sheet). */
+  async addBatchFor(lot: UserStockLogModel, open: (target: AddBatchTarget) => Promise<unknown>): Promise<ActionResult> {
+    const distId = trimmed(lot.distributorId);
+    if (!distId) return failed('لا يوجد موزّع مرجعي مخزّن على هذه الدفعة');
+    if (this.isDisposed) return NOTHING_DONE;
+    try {
+      const d = await this._distributorRepo.getDistributorById(distId);
+      if (this.isDisposed) return NOTHING_DONE;
+      if (!d) return failed('الموزّع المرجعي غير موجود');
+      const areaId = trimmed(d.areaId);
+      if (!areaId) return failed('لا يمكن فتح إضافة دفعة: منطقة الموزّع غير معرّفة');
+      const holderId = trimmed(lot.userId);
+      if (!holderId) return failed('لا يمكن فتح إضافة دفعة: صاحب الدفعة غير معروف');
+      await open({ distributorId: distId, distributor: d, areaId, holderId });
+      return DONE;
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(`تعذّر فتح شاشة إضافة الدفعة: ${errorText(e)}`);
+    }
   }
 
   override dispose(): void {

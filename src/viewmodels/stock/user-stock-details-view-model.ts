@@ -1,7 +1,6 @@
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { DocumentData } from '../../platform/firestore';
-import { BaseViewModel } from '../base-view-model';
 import type { EditBatchInput } from '../batches/batch-action-inputs';
 import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
@@ -28,6 +27,8 @@ import {
 } from './stock-logs';
 import { UserStockViewModel } from './user-stock-view-model';
 import { trimmed } from '../../util/text';
+import { NOTHING_DONE, done, fromMessage, doneSaying, failed, type ActionResult } from '../action-result';
+import { BaseViewModel, errorText } from '../base-view-model';
 
 export interface UserStockDetailsArgs {
   userId: string;
@@ -187,8 +188,23 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     return nameById(this.usersVM.users, this.args.currentUserId);
   }
 
-  auditTrail(lotId: string): Promise<DocumentData[]> {
-    return this.stockVM.getInLogAuditTrail(lotId);
+  /** The edits of a lot, oldest first. */
+  async auditTrail(lotId: string): Promise<ActionResult<DocumentData[]>> {
+    if (this.isDisposed) return NOTHING_DONE;
+    try {
+      const entries = await this.stockVM.getInLogAuditTrail(lotId);
+      return this.isDisposed ? NOTHING_DONE : done(entries);
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(`تعذر تحميل سجل التعديلات: ${errorText(e)}`);
+    }
+  }
+
+  /** The answer of a batch write: on success the ledger is read again and `message` told. */
+  private async _after(result: ActionResult, message: string): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    if (!result.ok) return result;
+    await this.reloadAfterAction();
+    return this.isDisposed ? NOTHING_DONE : doneSaying(message);
   }
 
   /** After an action: the ledger and, with it, the batch money read again. */
@@ -218,11 +234,12 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     return { plan, exceptional: plan.debt > DEBT_EPS };
   }
 
-  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<string> {
-    const failed = await this.actions.confirmAll(plan, this.logs);
-    if (failed) return failed;
-    await this.reloadAfterAction();
-    return exceptional ? 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅' : 'تم تأكيد كل الدفعات ✅';
+  async confirmAll(plan: ConfirmAllPlan, exceptional: boolean): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    return this._after(
+      await this.actions.confirmAll(plan, this.logs),
+      exceptional ? 'تم تنفيذ التأكيد الاستثنائي لكل الدفعات ✅' : 'تم تأكيد كل الدفعات ✅',
+    );
   }
 
   /** The exceptional action of one batch: refused for a confirmed batch; its debt decides the dialog. */
@@ -233,11 +250,12 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     return { batchId, debt: debtOf(this.maps, e) };
   }
 
-  async override(batchId: string, debt: number): Promise<string> {
-    const failed = await this.actions.confirm(batchId, debt, (d) => `تأكيد الدفعة رغم وجود دين على الموزع: ${d}`);
-    if (failed) return failed;
-    await this.reloadAfterAction();
-    return debt > DEBT_EPS ? 'تم تنفيذ التأكيد الاستثنائي ✅' : 'تم تأكيد الدفعة ✅';
+  async override(batchId: string, debt: number): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    return this._after(
+      await this.actions.confirm(batchId, debt, (d) => `تأكيد الدفعة رغم وجود دين على الموزع: ${d}`),
+      debt > DEBT_EPS ? 'تم تنفيذ التأكيد الاستثنائي ✅' : 'تم تأكيد الدفعة ✅',
+    );
   }
 
   startPay(e: UserStockLogModel): Start<{ batchId: string; debt: number }> {
@@ -251,11 +269,9 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     return { batchId, debt };
   }
 
-  async pay(batchId: string, amount: number, note: string): Promise<string> {
-    const failed = await this.actions.pay(batchId, this.actorName, note, amount);
-    if (failed) return failed;
-    await this.reloadAfterAction();
-    return 'تم تسجيل التسديد ✅';
+  async pay(batchId: string, amount: number, note: string): Promise<ActionResult> {
+    if (this.isDisposed) return NOTHING_DONE;
+    return this._after(await this.actions.pay(batchId, this.actorName, note, amount), 'تم تسجيل التسديد ✅');
   }
 
   startEdit(e: UserStockLogModel): Start<{ batchId: string }> {
@@ -276,10 +292,10 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   }
 
   /** Saves the short edit; the batch keeps the discount it was priced with. */
-  async edit(e: UserStockLogModel, input: EditBatchInput): Promise<string | null> {
+  async edit(e: UserStockLogModel, input: EditBatchInput): Promise<ActionResult> {
     const batchId = batchIdOf(e);
     const sectionId = trimmed(e.sectionId);
-    if (!batchId || !sectionId) return null;
+    if (!batchId || !sectionId || this.isDisposed) return NOTHING_DONE;
     // Without its money read, the batch's discount is not known here yet.
     if (!this.maps.infos.has(batchId)) await this.payVM.reloadBatchInfos([batchId]);
     await this.batchOpsVM.updateBatchInPlace({
@@ -292,10 +308,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
       pricePerCard: input.pricePerCard,
       userId: this.args.userId,
     });
-    const failed = trimmed(this.batchOpsVM.errorMessage);
-    if (failed) return failed;
-    await this.reloadAfterAction();
-    return 'تم تعديل الدفعة ✅';
+    return this._after(fromMessage(this.batchOpsVM.errorMessage), 'تم تعديل الدفعة ✅');
   }
 
   override dispose(): void {
