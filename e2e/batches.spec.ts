@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
 import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-ops-repository';
 import { seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
-import { PHONE, savePhoneScreenshot } from './support/phone';
+import { PHONE, savePhoneScreenshot, messageGone } from './support/phone';
 import { freePort } from './support/free-port';
 
 const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
@@ -110,10 +110,7 @@ async function pick(page: Page, label: string, option: string) {
  * The message bar stands over the sheet's buttons until it goes (a pointer
  * resting on it keeps it), and a screen's next message waits for it.
  */
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 const input = (page: Page, label: string | RegExp) => page.getByRole('textbox', { name: label });
 

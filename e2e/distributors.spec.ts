@@ -3,7 +3,7 @@
 // cancelled batch, and the delete is refused while he holds money.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { savePhoneScreenshot } from './support/phone';
+import { savePhoneScreenshot, messageGone } from './support/phone';
 import { openTab, signIn } from './support/shell-flows';
 import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
 import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-ops-repository';
@@ -21,10 +21,7 @@ async function shot(page: Page, name: string) {
   await savePhoneScreenshot(page, name);
 }
 
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 const cardOf = (page: Page, name: string) =>
   page.getByTestId('distributor-card').filter({ visible: true }).filter({ hasText: name });

@@ -10,7 +10,7 @@ import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-o
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
 import { expectMessageClearOf } from './support/clear-of-messages';
-import { PHONE, savePhoneScreenshot } from './support/phone';
+import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
 
@@ -28,16 +28,9 @@ const snack = (page: Page) => page.locator('.MuiSnackbar-root');
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 const see = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000 }).catch(() => {});
-  await savePhoneScreenshot(page, name);
-}
+const shot = saveSettledScreenshot;
 
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(snack(page)).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 async function seeded(roles: Record<string, string[]>) {
   const network = await seedNetwork({ url: serverUrl });

@@ -9,7 +9,7 @@ import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-o
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
 import { expectMessageClearOf } from './support/clear-of-messages';
-import { PHONE, savePhoneScreenshot } from './support/phone';
+import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
 
@@ -27,18 +27,10 @@ const PROBE_WAIT = 15_000;
 
 const sheet = (page: Page) => page.locator('[data-sheet]').last();
 const dialog = (page: Page) => page.getByRole('dialog').filter({ visible: true }).last();
-const snack = (page: Page) => page.locator('.MuiSnackbar-root');
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000 }).catch(() => {});
-  await savePhoneScreenshot(page, name);
-}
+const shot = saveSettledScreenshot;
 
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(snack(page)).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 /**
  * Passes the app's database socket through, except that once `cut` is set the

@@ -10,7 +10,7 @@ import { CardStockRequestModel } from '../src/models/card-stock-request-model';
 import { CardStockRequestRepository } from '../src/repositories/requests/card-stock-request-repository';
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
-import { PHONE, savePhoneScreenshot } from './support/phone';
+import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { bottomNav, expectShell, openTab, signIn, tabLabels } from './support/shell-flows';
 import { expect, test } from './support/test';
 
@@ -148,16 +148,9 @@ const input = (page: Page, label: string | RegExp) =>
 const visibleLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 const dialog = (page: Page) => page.getByRole('dialog').filter({ visible: true }).last();
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000 }).catch(() => {});
-  await savePhoneScreenshot(page, name);
-}
+const shot = saveSettledScreenshot;
 
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 /** Lets the page's reads answer, then: no refusal so far, and no failure on screen. */
 async function expectLoaded(page: Page, w: Walker, where: string) {

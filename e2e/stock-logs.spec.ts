@@ -10,7 +10,7 @@ import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-o
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
 import { freePort } from './support/free-port';
-import { PHONE, savePhoneScreenshot } from './support/phone';
+import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
 
@@ -29,17 +29,9 @@ const sheet = (page: Page) => page.locator('[data-sheet]').last();
 const input = (page: Page, label: string | RegExp) =>
   page.getByRole('textbox', { name: label }).filter({ visible: true });
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000 }).catch(() => {});
-  await savePhoneScreenshot(page, name);
-}
+const shot = saveSettledScreenshot;
 
-/** A screen's next message waits until the current one has gone. */
-async function snackGone(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
-}
+const snackGone = messageGone;
 
 async function answer(page: Page, title: string, button: string, screenshot?: string) {
   const dialog = page.getByRole('dialog', { name: title });
