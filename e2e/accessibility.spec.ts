@@ -50,12 +50,12 @@ test('sign-in and registration', async ({ page }) => {
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   await expectNoAxeViolations(page, 'sign-in');
-  await expectVisibleFocus(page, 6);
+  await expectVisibleFocus(page);
   await page.getByRole('button', { name: 'إنشاء شبكة جديدة' }).click();
   await expect(page.getByRole('heading', { name: 'إنشاء شبكة جديدة' })).toBeVisible();
   await settled(page);
   await expectNoAxeViolations(page, 'registration');
-  await expectVisibleFocus(page, 8);
+  await expectVisibleFocus(page);
 });
 
 test('the shell tabs as the owner: home, distributors, ledger, users, settings', async ({ page }) => {
@@ -65,7 +65,7 @@ test('the shell tabs as the owner: home, distributors, ledger, users, settings',
   await expectNoAxeViolations(page, 'home');
   // The confirmed tile is announced with its amount, and both tappable tiles show focus.
   await expect(page.getByRole('button', { name: /^مؤكد.*\d/ }).first()).toBeVisible();
-  await expectVisibleFocus(page, 14);
+  await expectVisibleFocus(page);
   await savePhoneScreenshot(page, 'a11y-home-focus');
 
   for (const [tab, ready] of [
@@ -78,7 +78,7 @@ test('the shell tabs as the owner: home, distributors, ledger, users, settings',
     await expect(page.getByText(new RegExp(ready)).filter({ visible: true }).first()).toBeVisible();
     await settled(page);
     await expectNoAxeViolations(page, tab);
-    await expectVisibleFocus(page, 10);
+    await expectVisibleFocus(page);
   }
   for (const [entry, ready] of [
     ['سجل النشاط', 'الشهر السابق'],
@@ -90,7 +90,7 @@ test('the shell tabs as the owner: home, distributors, ledger, users, settings',
     await expect(page.getByText(ready).or(page.getByLabel(ready)).filter({ visible: true }).first()).toBeVisible();
     await settled(page);
     await expectNoAxeViolations(page, entry);
-    await expectVisibleFocus(page, 10);
+    await expectVisibleFocus(page);
     await page.goBack();
   }
   await openTab(page, 'حساباتي');
@@ -106,7 +106,7 @@ test('a bottom sheet, a dialog and the wizard', async ({ page }) => {
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await settled(page);
   await expectNoAxeViolations(page, 'user editor sheet');
-  await expectVisibleFocus(page, 10, '[data-sheet]');
+  await expectVisibleFocus(page, '[data-sheet]');
   await savePhoneScreenshot(page, 'a11y-user-sheet');
   await sheet(page).getByRole('button', { name: 'إلغاء' }).click();
   await expect(page.locator('[data-sheet]')).toHaveCount(0);
@@ -116,6 +116,6 @@ test('a bottom sheet, a dialog and the wizard', async ({ page }) => {
   await expect(page.getByText('اختر الموزّع')).toBeVisible();
   await settled(page);
   await expectNoAxeViolations(page, 'wizard');
-  await expectVisibleFocus(page, 8);
+  await expectVisibleFocus(page);
   await savePhoneScreenshot(page, 'a11y-wizard');
 });
