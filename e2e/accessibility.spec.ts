@@ -2,19 +2,17 @@
 // and AA) over each family of screens, sheets and dialogs as the owner meets
 // them, and a focus indicator of at least 3:1 on every control Tab reaches.
 import type { Page } from '@playwright/test';
-import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
+import { seedNetwork } from '../server/testing/seed-network';
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
 import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
 import { expectNoAxeViolations, expectVisibleFocus } from './support/accessibility';
 import { PHONE, savePhoneScreenshot } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.use({ viewport: PHONE });
 test.describe.configure({ timeout: 150_000 });
 

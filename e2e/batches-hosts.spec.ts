@@ -3,17 +3,15 @@
 // reference distributor) handed to Dana from "بطاقاتي" through the wizard and
 // from "حساباتي" through the one-page sheet, then edited and cancelled there.
 import type { Page } from '@playwright/test';
-import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
+import { seedNetwork } from '../server/testing/seed-network';
 import { seedBatchScreens, type SeedStockOptions } from '../src/screens/batches/testing/batch-screen-seed';
 import { savePhoneScreenshot } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.describe.configure({ timeout: 120_000 });
 
 async function ownerWithStock(page: Page, lots: SeedStockOptions['lots'] = [[20, 9.5, 'الدفعة الأولى', 'dana']]) {

@@ -3,17 +3,15 @@
 // cancelled batch, and the delete is refused while he holds money.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 import { savePhoneScreenshot, messageGone } from './support/phone';
 import { openTab, signIn } from './support/shell-flows';
-import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
+import { seedNetwork } from '../server/testing/seed-network';
 import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-ops-repository';
 import { seedBatchScreens } from '../src/screens/batches/testing/batch-screen-seed';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.describe.configure({ timeout: 150_000 });
 
 async function shot(page: Page, name: string) {

@@ -13,12 +13,10 @@ import { expectMessageClearOf } from './support/clear-of-messages';
 import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.use({ viewport: PHONE });
 test.describe.configure({ timeout: 150_000 });
 

@@ -3,7 +3,7 @@
 // the server and cannot reach it (a cashier), and a ledger batch card's
 // "تأكيد" / "تسديد مبلغ" after each of their answers (a deputy).
 import type { Page } from '@playwright/test';
-import { seedNetwork, type SeededNetwork } from '../server/testing/seed-network';
+import { seedNetwork } from '../server/testing/seed-network';
 import { batchFixture } from '../src/repositories/testing/batch-fixture';
 import { CardBatchOpsRepository } from '../src/repositories/batches/card-batch-ops-repository';
 import { UserStockRepository } from '../src/repositories/stock/user-stock-repository';
@@ -12,12 +12,10 @@ import { expectMessageClearOf } from './support/clear-of-messages';
 import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { expectShell, openTab, signIn } from './support/shell-flows';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.use({ viewport: PHONE });
 test.describe.configure({ timeout: 150_000 });
 

@@ -13,12 +13,10 @@ import { SEED, seedBatchScreens } from '../src/screens/batches/testing/batch-scr
 import { PHONE, saveSettledScreenshot, messageGone } from './support/phone';
 import { bottomNav, expectShell, openTab, signIn, tabLabels } from './support/shell-flows';
 import { expect, test } from './support/test';
+import { SERVER_URL, closedAfterAll } from './support/networks';
 
-const serverUrl = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
-const networks: SeededNetwork[] = [];
-test.afterAll(async () => {
-  for (const n of networks.splice(0)) await n.close();
-});
+const serverUrl = SERVER_URL;
+const networks = closedAfterAll();
 test.use({ viewport: PHONE });
 test.describe.configure({ timeout: 180_000 });
 

@@ -620,26 +620,15 @@ export const accessScenarios: readonly Scenario[] = [
     DENIED,
     withNoOp({ path: `${N}/users/{seller}`, data: { cardsRemainingSum: 0.9 }, merge: true }),
   ),
-  s(
-    'seller',
-    'batch',
-    `${N}/card_batches/b0`,
-    DENIED,
-    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { areaName: 'x' }, merge: true }),
-  ),
-  s(
-    'seller',
-    'batch',
-    `${N}/card_batches/b0`,
-    DENIED,
-    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { distributorId: 'd9' }, merge: true }),
-  ),
-  s(
-    'seller',
-    'batch',
-    `${N}/card_batches/b0`,
-    DENIED,
-    withNoOp({ path: `${N}/distributor_summaries/d1`, data: { lastBatchId: 'b9' }, merge: true }),
+  // A summary's identity fields, rewritten beside a no-op.
+  ...[{ areaName: 'x' }, { distributorId: 'd9' }, { lastBatchId: 'b9' }].map((data) =>
+    s(
+      'seller',
+      'batch',
+      `${N}/card_batches/b0`,
+      DENIED,
+      withNoOp({ path: `${N}/distributor_summaries/d1`, data, merge: true }),
+    ),
   ),
   // Requests: created unreviewed, reviewed in the reviewer's own name and area.
   s(
