@@ -27,6 +27,7 @@ import { FilterSelect, LoadingRow, askConfirmAll, sectionOptions } from './stock
 import { confirm } from '../../ui/confirm';
 import { formatMoney } from '../../util/money-format';
 import { trimmed } from '../../util/text';
+import { VirtualList } from '../../widgets/virtual-list';
 
 export interface StockLogsScreenProps {
   currentUserId: string;
@@ -202,8 +203,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
     (props.isAdmin && (permissions.has('CARD_STOCK_EDIT') || permissions.has('CARD_STOCK_DELETE')));
 
   return (
-    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7', p: 1.5 }}>
-      <Stack spacing={1.5}>
+    <Box dir="rtl" sx={{ height: '100%', bgcolor: '#F2F4F7', display: 'flex', flexDirection: 'column' }}>
+      <Stack spacing={1.5} sx={{ p: 1.5, pb: 0 }}>
         <Stack direction="row" spacing={1}>
           {props.isAdmin && (
             <FilterSelect
@@ -244,9 +245,17 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
             لا يوجد سجل
           </Typography>
         )}
-        {vm.visibleInLogs.map((lot) => (
+      </Stack>
+      <VirtualList
+        items={vm.visibleInLogs}
+        itemKey={(lot) => lot.id}
+        estimateSize={220}
+        gap={12}
+        onNearEnd={() => vm.loadMore()}
+        sx={{ p: 1.5 }}
+        data-testid="ledger-lots"
+        renderItem={(lot) => (
           <StockLogsLotCard
-            key={lot.id}
             lot={lot}
             summary={summaries.get(trimmed(lot.id)) ?? emptySummary()}
             title={vm.sectionTitle(lot.sectionId)}
@@ -260,8 +269,8 @@ export function StockLogsScreen(props: StockLogsScreenProps) {
             onAddBatch={() => void _addForDistributor(lot)}
             onLongPress={mayLongPress ? () => void _longPress(lot) : null}
           />
-        ))}
-      </Stack>
+        )}
+      />
     </Box>
   );
 }

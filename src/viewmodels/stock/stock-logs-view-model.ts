@@ -1,6 +1,7 @@
 import type { DistributorModel } from '../../models/distributor-model';
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import { DistributorRepository } from '../../repositories/distributors/distributor-repository';
+import { StockLotPageRepository, type LotFigures } from '../../repositories/stock/stock-lot-pages';
 import { BaseViewModel, errorText } from '../base-view-model';
 import type { EditCardBatchInputs } from '../batches/edit-card-batch-view-model';
 import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
@@ -29,6 +30,12 @@ import { trimmed } from '../../util/text';
 import { formatMoney } from '../../util/money-format';
 import { DONE, NOTHING_DONE, doneSaying, failed, type ActionResult } from '../action-result';
 
+// Lots read (and followed) at a time; scrolling to the end follows the next ones too.
+export const LOT_PAGE_SIZE = 30;
+// Lots whose hand-outs one live query follows (the clients send at most 10 values in one `in`).
+const OUTS_CHUNK = 10;
+
+const LOAD_FAILED = 'فشل تحميل السجلات';
 const safe = (e: unknown) => trimmed(errorText(e)) || 'حدث خطأ غير متوقع';
 
 /** Where a batch for a lot's distributor is added. */
@@ -56,8 +63,10 @@ export interface StockLogsOptions {
 export type ConfirmAllStart = { refusal: string } | { plan: ConfirmAllPlan; exceptional: boolean };
 
 /**
- * The my-accounts tab: the stock lots of one user or of the network, followed
- * live, with the live money of every batch cut from them.
+ * The my-accounts tab: the stock lots of one user or of the network, newest
+ * first, followed live a page at a time with the hand-outs of those lots and
+ * the live money of their batches; the totals card counts and adds up every
+ * lot of the filters on the server.
  */
 export class StockLogsViewModel extends BaseViewModel {
   readonly stockVM = new UserStockViewModel();
@@ -66,6 +75,7 @@ export class StockLogsViewModel extends BaseViewModel {
   readonly payVM = new PaymentViewModel();
   readonly batchOpsVM = new CardBatchOpsViewModel();
   private readonly _distributorRepo = new DistributorRepository();
+  private readonly _lotRepo = new StockLotPageRepository();
   readonly actions: BatchActionRunner;
   private readonly _resubscribeMs: number;
 
@@ -74,8 +84,20 @@ export class StockLogsViewModel extends BaseViewModel {
   logs: UserStockLogModel[] = [];
   visibleInLogs: UserStockLogModel[] = [];
   financeReady = false;
+  /** More lots lie beyond those followed. */
+  hasMore = false;
+  /** Every lot of the filters counted and added up by the server; null until read. */
+  figures: LotFigures | null = null;
+  private _lots: UserStockLogModel[] = [];
+  private _lotCount = LOT_PAGE_SIZE;
+  /** Lot id to the key of the query that follows its hand-outs; a lot keeps its query while followed. */
+  private _outsKeyOf = new Map<string, string>();
+  private _outs = new Map<string, UserStockLogModel[]>();
+  private _outsKeys = 0;
   private _reloadGeneration = 0;
+  private _figuresTicket = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _figuresTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly args: StockLogsArgs,
@@ -85,7 +107,7 @@ export class StockLogsViewModel extends BaseViewModel {
     this.selectedUserId = args.isAdmin ? '' : trimmed(args.uid);
     this._resubscribeMs = opts.resubscribeMs ?? 400;
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.uid, opts.probe);
-    this.own(this.stockVM, this._onStock);
+    this.own(this.stockVM, this._refresh);
     this.own(this.payVM, this._onPay);
     for (const vm of this._plain) this.own(vm, this._refresh);
   }
@@ -98,13 +120,110 @@ export class StockLogsViewModel extends BaseViewModel {
     if (!this.isDisposed) this.notifyListeners();
   };
 
-  private readonly _onStock = () => {
+  /** The followed lots and the hand-outs of those, newest first, cancelled ones left out. */
+  private _onEntries(): void {
     if (this.isDisposed) return;
-    this.logs = [...this.stockVM.logs];
+    const lots = new Set(this._lots.map((l) => trimmed(l.id)));
+    const outs = [...this._outs.values()].flat().filter((o) => lots.has(trimmed(o.parentInLogId)));
+    this.logs = [...this._lots, ...outs].filter((l) => !l.deleted).sort((a, b) => b.createdAt - a.createdAt);
     this._applyFilters();
-    this.notifyListeners();
     this._scheduleBatchesReload();
-  };
+  }
+
+  /** Whose lots are followed: the chosen user's, else the viewer's own when he has an area, else all. */
+  private get _owner(): string {
+    if (trimmed(this.selectedUserId)) return trimmed(this.selectedUserId);
+    return trimmed(this.args.areaId) ? trimmed(this.args.uid) : '';
+  }
+
+  private get _filter() {
+    return { userId: this._owner, sectionId: this.selectedSectionId };
+  }
+
+  /** Follows the newest `_lotCount` lots and, in groups of ten, the hand-outs of each. */
+  private _followLots(): void {
+    this.follow(
+      'lots',
+      this._lotRepo.listenLots(this._filter, this._lotCount),
+      (lots) => {
+        this._lots = lots;
+        this.hasMore = lots.length >= this._lotCount;
+        this._followNewOuts();
+        this._onEntries();
+      },
+      LOAD_FAILED,
+    );
+  }
+
+  private _followNewOuts(): void {
+    const fresh = this._lots.map((l) => trimmed(l.id)).filter((id) => id && !this._outsKeyOf.has(id));
+    for (let i = 0; i < fresh.length; i += OUTS_CHUNK) {
+      const ids = fresh.slice(i, i + OUTS_CHUNK);
+      const key = `outs:${++this._outsKeys}`;
+      for (const id of ids) this._outsKeyOf.set(id, key);
+      this.follow(
+        key,
+        this._lotRepo.listenOuts(ids, this._owner),
+        (outs) => {
+          this._outs.set(key, outs);
+          this._onEntries();
+        },
+        LOAD_FAILED,
+      );
+    }
+  }
+
+  private _stopOuts(): void {
+    for (const key of new Set(this._outsKeyOf.values())) this.unfollow(key);
+    this._outsKeyOf = new Map();
+    this._outs = new Map();
+  }
+
+  /** Follows the next page of lots too, once the ones followed are all in. */
+  loadMore(): void {
+    if (this.isDisposed || !this.hasMore) return;
+    this.hasMore = false;
+    this._lotCount += LOT_PAGE_SIZE;
+    this._followLots();
+  }
+
+  /** The figures afresh now, and again after each burst of changes to the lots or their batches. */
+  private _followFigures(): void {
+    const g = this._reloadGeneration;
+    let first = true;
+    this.follow(
+      'figures',
+      this._lotRepo.listenChanges(this._owner),
+      () => {
+        if (first) void this._readFigures(g);
+        else this._scheduleFigures(g);
+        first = false;
+      },
+      null,
+    );
+  }
+
+  private _scheduleFigures(g: number): void {
+    this._cancelFiguresTimer();
+    this._figuresTimer = setTimeout(() => {
+      this._figuresTimer = null;
+      void this._readFigures(g);
+    }, this._resubscribeMs);
+  }
+
+  /** A failed read keeps the figures there were; the latest read wins. */
+  private async _readFigures(g: number): Promise<void> {
+    if (this.isDisposed || this._reloadGeneration !== g) return;
+    const ticket = ++this._figuresTicket;
+    try {
+      const figures = await this._lotRepo.getFigures(this._filter);
+      if (this.isDisposed || ticket !== this._figuresTicket || this._reloadGeneration !== g) return;
+      this.figures = figures;
+      this.notifyListeners();
+    } catch {
+      // The card adds up the lots read until the server's figures come.
+    }
+  }
 
   private readonly _onPay = () => {
     if (this.isDisposed) return;
@@ -125,16 +244,20 @@ export class StockLogsViewModel extends BaseViewModel {
     this.financeReady = false;
     this.logs = [];
     this.visibleInLogs = [];
+    this.figures = null;
     this.notifyListeners();
     this._cancelTimer();
+    this._cancelFiguresTimer();
     this.payVM.stopListenBatches({ clearMaps: true });
-    this.stockVM.stopListenLogs();
+    this.unfollow('lots');
+    this.unfollow('figures');
+    this._stopOuts();
+    this._lots = [];
+    this._lotCount = LOT_PAGE_SIZE;
+    this.hasMore = false;
     try {
-      if (trimmed(this.selectedUserId)) this.stockVM.startListenLogsForUser(this.selectedUserId);
-      else if (trimmed(this.args.areaId)) this.stockVM.startListenLogsForUser(this.args.uid);
-      else this.stockVM.startListenAllLogs();
-      this.logs = [...this.stockVM.logs];
-      this._applyFilters();
+      this._followLots();
+      this._followFigures();
       if (!this.isDisposed && this._reloadGeneration === g) {
         this.notifyListeners();
         this._syncBatchFinancialListen();
@@ -151,6 +274,11 @@ export class StockLogsViewModel extends BaseViewModel {
   private _cancelTimer(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  private _cancelFiguresTimer(): void {
+    if (this._figuresTimer) clearTimeout(this._figuresTimer);
+    this._figuresTimer = null;
   }
 
   private _scheduleBatchesReload(): void {
@@ -184,10 +312,13 @@ export class StockLogsViewModel extends BaseViewModel {
     return this.reload();
   }
 
+  /** The section's lots are read afresh: the pages and the figures are of the filters. */
   selectSection(id: string): void {
-    this.selectedSectionId = trimmed(id);
+    const section = trimmed(id);
+    if (section === this.selectedSectionId) return;
+    this.selectedSectionId = section;
     this._applyFilters();
-    this.notifyListeners();
+    this.reload();
   }
 
   get maps(): BatchMaps {
@@ -198,8 +329,15 @@ export class StockLogsViewModel extends BaseViewModel {
     return buildSummaries(this.logs, this.maps);
   }
 
-  /** The totals card over the lots on screen. */
+  /**
+   * The totals card: the server's figures over every lot of the filters; until
+   * they come, the lots read so far added up.
+   */
   get totals(): { total: number; paid: number; remaining: number; confirmedPaid: number; count: number } {
+    if (this.figures) {
+      const { total, paid, remaining, confirmedPaid, count } = this.figures;
+      return { total, paid, remaining, confirmedPaid, count };
+    }
     const sums = this.summaries;
     const out = { total: 0, paid: 0, remaining: 0, confirmedPaid: 0, count: this.visibleInLogs.length };
     for (const lot of this.visibleInLogs) {
@@ -401,7 +539,7 @@ export class StockLogsViewModel extends BaseViewModel {
 
   override dispose(): void {
     this._cancelTimer();
-    this.stockVM.stopListenLogs();
+    this._cancelFiguresTimer();
     this.payVM.stopListenBatches({ clearMaps: true });
     super.dispose();
   }
