@@ -259,3 +259,83 @@ test("another user's stock details: balances, lots, a payment, an edit and the e
   await expect(details.getByTestId('status-chip')).toHaveText('مؤكَّد', { timeout: 15_000 });
   await shot(page, 'user-stock-batches-confirmed');
 });
+
+test('my accounts over a long ledger: lots read page after page while scrolling, each once in order; the totals whole from the start', async ({
+  page,
+}) => {
+  const LOTS = 70;
+  const network = await seedNetwork({ url: serverUrl });
+  networks.push(network);
+  const nid = network.networkId;
+  await seedBatchScreens(network.owner.db, nid, network.ownerUid, { lots: [] });
+  const stock = new UserStockRepository({ networkId: nid, db: network.owner.db });
+  for (let n = 1; n <= LOTS; n++) {
+    await stock.allocateToUser({
+      actingUserId: network.ownerUid,
+      userId: network.ownerUid,
+      sectionId: SEED.sections.ten.id,
+      qty: 10,
+      unitPrice: 10,
+      note: `دفعة ${n}`,
+    });
+  }
+  // A batch of 3 cards from the oldest lot, the last to be read: its money is in the totals from the start.
+  const oldest = (
+    await network.owner.db.collection(`networks/${nid}/user_stock_logs`).where('note', '==', 'دفعة 1').get()
+  ).docs[0].id;
+  await new CardBatchOpsRepository({ networkId: nid, db: network.owner.db }).createBatchFromUserStock({
+    areaId: SEED.area.id,
+    distributorId: SEED.distributors.dana.id,
+    quantity: 3,
+    paidAmount: 10,
+    pricePerCard: 10,
+    sectionId: SEED.sections.ten.id,
+    lotId: oldest,
+    userId: network.ownerUid,
+  });
+
+  await page.goto('/');
+  await signIn(page, network.ownerEmail, network.password);
+  await expectShell(page);
+  await openTab(page, 'حساباتي');
+  const totals = page.getByTestId('ledger-totals');
+  await expect(totals).toContainText(`السجلات${LOTS}`);
+  await expect(totals).toContainText('الإجمالي 30.00 ₪');
+  await expect(totals).toContainText('الديون على الموزعين20.00 ₪');
+  const list = page.getByTestId('ledger-lots');
+  await expect(page.getByTestId('ledger-lot').first()).toContainText(`ملاحظة: دفعة ${LOTS}`);
+  const firstRead = Number(await list.getAttribute('data-rows'));
+  expect(firstRead).toBeLessThan(LOTS);
+
+  const seen = new Map<number, string>();
+  const read = [firstRead];
+  for (let step = 0; step < 300; step++) {
+    const drawn = await list
+      .locator('[data-index]')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          Number(e.getAttribute('data-index')),
+          /ملاحظة: (دفعة \d+)/.exec(e.textContent ?? '')?.[1] ?? '',
+        ]),
+      );
+    // Only what is on screen is drawn, never the whole list.
+    expect(drawn.length).toBeLessThan(20);
+    for (const [i, note] of drawn) seen.set(i as number, note as string);
+    const rows = Number(await list.getAttribute('data-rows'));
+    if (read.at(-1) !== rows) read.push(rows);
+    const atEnd = await list.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      el.scrollBy(0, el.clientHeight * 0.8);
+      return end;
+    });
+    if (atEnd && rows === LOTS && seen.size === LOTS) break;
+    await page.waitForTimeout(40);
+  }
+  expect(read).toEqual([30, 60, 70]);
+  const notes = [...seen].sort((a, b) => a[0] - b[0]).map(([, note]) => note);
+  expect(notes).toEqual(Array.from({ length: LOTS }, (_, i) => `دفعة ${LOTS - i}`));
+  const last = page.getByTestId('ledger-lot').filter({ hasText: 'ملاحظة: دفعة 1' });
+  await expect(last.getByTestId('lot-amounts')).toContainText('الإجمالي: 30.00 ₪');
+  await expect(totals).toContainText(`السجلات${LOTS}`);
+  await shot(page, 'ledger-tab-scrolled-to-end');
+});
