@@ -21,6 +21,10 @@ import { ConfirmedHistoryViewModel } from '../src/viewmodels/home/confirmed-hist
 import { PaymentsViewModel, type PaymentStatus } from '../src/viewmodels/payments/payments-view-model';
 import { DistributorBatchesViewModel } from '../src/viewmodels/distributors/distributor-batches-view-model';
 import { StockLotPageRepository } from '../src/repositories/stock/stock-lot-pages';
+import { setBackend } from '../src/platform/backend';
+import { TenantContext } from '../src/core/tenant-context';
+import { StockLogsViewModel } from '../src/viewmodels/stock/stock-logs-view-model';
+import { batchIdsOfOutEntries } from '../src/viewmodels/stock/stock-logs';
 import { seedHistory } from '../scripts/seed-history';
 import { percentile, report } from './stats';
 
@@ -147,6 +151,42 @@ const SCREENS: Screen[] = [
     },
   },
 ];
+
+// ---- the stock ledger tab of the owner, through its view model -------------
+// The whole network's lots a page at a time with their hand-outs, the totals
+// card from the server's counts and sums; then the money of the listed
+// batches, which the tab follows once a burst of ledger events is over (its
+// 400 ms coalescing included).
+function ledgerTab(name: string, withMoney: boolean): Screen {
+  return {
+    name,
+    async open(db) {
+      setBackend({
+        kind: 'local',
+        db,
+        auth: () => {
+          throw new Error('no sign-in in the bench');
+        },
+      });
+      TenantContext.set(NETWORK);
+      const vm = new StockLogsViewModel({ uid: 'owner', areaId: '', isAdmin: true, permissions: new Set() });
+      try {
+        vm.start();
+        await until(() => vm.visibleInLogs.length > 0 && vm.figures !== null);
+        if (withMoney) {
+          await until(() => vm.financeReady && batchIdsOfOutEntries(vm.logs).size === vm.maps.infos.size);
+        }
+        return vm.visibleInLogs.length;
+      } finally {
+        vm.dispose();
+        TenantContext.clear();
+        setBackend(null);
+      }
+    },
+  };
+}
+SCREENS.push(ledgerTab('stock-ledger-tab-owner', false), ledgerTab('stock-ledger-tab-owner-money', true));
+// ---- end of the stock ledger tab ---------------------------------------------
 
 interface Figures {
   ms: number;

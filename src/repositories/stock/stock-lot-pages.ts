@@ -5,6 +5,7 @@ import type { DocumentData, Query } from '../../platform/firestore';
 import { FieldPath } from '../../platform/firestore';
 import type { TenantFirestoreAccess } from '../../core/tenant-firestore-access';
 import { IN_FROM_ADMIN, OUT_TO_DISTRIBUTOR, UserStockLogModel } from '../../models/user-stock-log-model';
+import { ledgerMoney } from '../ledger/ledger-values';
 import { scopeOf, type ScopeOptions } from '../tenant-scope';
 import { readPage, type Page, type PageCursor } from '../paging';
 import { snapshotStream, type Stream } from '../stream';
@@ -36,6 +37,9 @@ export interface LotFilter {
   readonly sectionId?: string | null;
 }
 
+type Money = Omit<LotFigures, 'count'>;
+const SUMMARY_MONEY = ['total', 'paid', 'confirmedPaid', 'remaining'] as const;
+
 const BATCH_MONEY = {
   total: 'totalAmount',
   paid: 'paidAmount',
@@ -61,31 +65,40 @@ export class StockLotPageRepository {
     this._access = scopeOf(scope);
   }
 
-  /** Lots newest first; userId null or blank: the whole network's. */
+  /**
+   * Lots newest first; userId null or blank: the whole network's, `sectionId`
+   * one section's. Without `batches` the batch documents are left to the caller.
+   */
   async getLotsPage(
     userId: string | null,
-    req: { pageSize?: number; after?: PageCursor | null } = {},
+    req: { pageSize?: number; after?: PageCursor | null; sectionId?: string | null; batches?: boolean } = {},
   ): Promise<Page<LotWithBatches>> {
-    const uid = (userId ?? '').trim();
-    const logs = this._access.col('user_stock_logs');
-    let q = logs.where('type', '==', IN_FROM_ADMIN);
-    if (uid) q = q.where('userId', '==', uid);
-    const page = await readPage(q.orderBy('createdAt', 'desc'), req, (d) => UserStockLogModel.fromMap(d.data(), d.id));
+    const uid = clean(userId);
+    const page = await readPage(
+      this._lots({ userId: uid, sectionId: req.sectionId }).orderBy('createdAt', 'desc'),
+      req,
+      (d) => UserStockLogModel.fromMap(d.data(), d.id),
+    );
     const lotIds = page.rows.map((l) => l.id);
+    const logs = this._access.col('user_stock_logs');
     const outs = (
       await Promise.all(
-        chunks(lotIds).map((ids) =>
-          logs.where('parentInLogId', 'in', ids).where('type', '==', OUT_TO_DISTRIBUTOR).get({ source: 'server' }),
-        ),
+        chunks(lotIds).map((ids) => {
+          let q = logs.where('parentInLogId', 'in', ids).where('type', '==', OUT_TO_DISTRIBUTOR);
+          if (uid) q = q.where('userId', '==', uid);
+          return q.get({ source: 'server' });
+        }),
       )
-    ).flatMap((s) => s.docs.map((d) => UserStockLogModel.fromMap(d.data(), d.id)));
+    ).flatMap(entriesOf);
     const batchIds = [...new Set(outs.map((o) => (o.cardBatchId ?? '').trim()).filter((id) => id !== ''))];
     const batches = new Map<string, DocumentData>();
     const batchCol = this._access.col('card_batches');
-    for (const snap of await Promise.all(
-      chunks(batchIds).map((ids) => batchCol.where(FieldPath.documentId(), 'in', ids).get({ source: 'server' })),
-    )) {
-      for (const d of snap.docs) batches.set(d.id, d.data());
+    if (req.batches !== false) {
+      for (const snap of await Promise.all(
+        chunks(batchIds).map((ids) => batchCol.where(FieldPath.documentId(), 'in', ids).get({ source: 'server' })),
+      )) {
+        for (const d of snap.docs) batches.set(d.id, d.data());
+      }
     }
     const rows = page.rows.map((lot) => ({
       lot,
@@ -160,35 +173,63 @@ export class StockLotPageRepository {
   }
 
   /**
-   * The totals card's figures from the server's counts and sums. The batches
+   * The totals card's figures. The lots are counted on the server. The batches
    * of a member's lots are those he created (the access rules hold each
    * hand-out to a lot of his and to a batch of his, in the same section), so
-   * their money is summed over his batches, not read lot by lot. Each figure
-   * is all of them less the cancelled ones, so a document without `deleted`
-   * counts as the screen reads it; and each sum is its own aggregation, since
-   * the server counts beside a sum only the documents that hold its field.
+   * their money is summed over his batches, not read lot by lot; the whole
+   * network's is what the area summaries of each section keep (the area's own
+   * summary also holds payments of no batch), or the same sums where those
+   * cannot be read. Each count and sum is all of them less the cancelled ones,
+   * so a document without `deleted` counts as the screen reads it, and each
+   * sum is its own aggregation: beside a sum the server counts only the
+   * documents that hold its field.
    */
   async getFigures(f: LotFilter): Promise<LotFigures> {
     const uid = clean(f.userId);
     const section = clean(f.sectionId);
     const lots = this._lots(f);
     const cancelledLots = lots.where('deleted', '==', true);
+    const count = (q: Query) => q.aggregate({ v: { kind: 'count' } }).then((r) => r.v);
+    const [n, gone, money] = await Promise.all([
+      count(lots),
+      count(cancelledLots),
+      uid ? this._batchMoney(uid, section) : this._summaryMoney(section).catch(() => this._batchMoney('', section)),
+    ]);
+    return { count: n - gone, ...money };
+  }
+
+  private async _batchMoney(uid: string, section: string): Promise<Money> {
     let batches: Query = this._access.col('card_batches');
     if (uid) batches = batches.where('createdByUserId', '==', uid);
     if (section) batches = batches.where('sectionId', '==', section);
     const cancelledBatches = batches.where('deleted', '==', true);
-    const count = (q: Query) => q.aggregate({ v: { kind: 'count' } }).then((r) => r.v);
     const sum = (q: Query, field: string) => q.aggregate({ v: { kind: 'sum', field } }).then((r) => r.v);
     const money = (field: string) =>
       Promise.all([sum(batches, field), sum(cancelledBatches, field)]).then(([all, gone]) => all - gone);
-    const [n, gone, total, paid, confirmedPaid, remaining] = await Promise.all([
-      count(lots),
-      count(cancelledLots),
+    const [total, paid, confirmedPaid, remaining] = await Promise.all([
       money(BATCH_MONEY.total),
       money(BATCH_MONEY.paid),
       money(BATCH_MONEY.confirmedPaid),
       money(BATCH_MONEY.remaining),
     ]);
-    return { count: n - gone, total, paid, confirmedPaid, remaining };
+    return { total, paid, confirmedPaid, remaining };
+  }
+
+  /** The live batches' money the network's area-section summaries keep (one section's, or all). */
+  private async _summaryMoney(section: string): Promise<Money> {
+    const areas = await this._access.col('area_summaries').get({ source: 'server' });
+    const summaries = (
+      await Promise.all(
+        areas.docs.map(async (a) => {
+          const sections = a.ref.collection('section_summaries');
+          if (!section) return (await sections.get({ source: 'server' })).docs.map((d) => d.data());
+          const one = await sections.doc(section).get({ source: 'server' });
+          return one.exists ? [one.data()!] : [];
+        }),
+      )
+    ).flat();
+    const out = { total: 0, paid: 0, confirmedPaid: 0, remaining: 0 };
+    for (const s of summaries) for (const k of SUMMARY_MONEY) out[k] += ledgerMoney(s[k]);
+    return out;
   }
 }

@@ -15,7 +15,7 @@ import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import { showBottomSheet, usePage, type Permissions } from '../../ui/navigation';
 import type { ActionResult } from '../../viewmodels/action-result';
-import { lotsOfSection, sectionLabelOf, stockTotals } from '../../viewmodels/stock/my-cards';
+import { sectionLabelOf, stockTotals } from '../../viewmodels/stock/my-cards';
 import { NEED_ONLINE, allConfirmedOf, amountViewOf, emptySummary } from '../../viewmodels/stock/stock-logs';
 import { UserStockDetailsViewModel } from '../../viewmodels/stock/user-stock-details-view-model';
 import { useViewModel } from '../../viewmodels/use-view-model';
@@ -27,6 +27,7 @@ import { SectionAdditionsSheet } from './section-additions-sheet';
 import { UserStockBatchesSheet, type BatchAction } from './user-stock-batches-sheet';
 import { UserStockLotCard } from './user-stock-lot-card';
 import { trimmed } from '../../util/text';
+import { VirtualList } from '../../widgets/virtual-list';
 
 export interface UserStockDetailsScreenProps {
   /** The viewed user's uid, trimmed. */
@@ -39,6 +40,8 @@ export interface UserStockDetailsScreenProps {
 }
 
 const TITLE = 'تفاصيل البطاقات';
+// The page's top part, drawn as the first row of the ledger view's list so that it scrolls away with it.
+const HEAD = 'head';
 /** Another user's card stock: balances, stock lots and the money of the batches cut from them. */
 export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   const { permissions } = props;
@@ -93,7 +96,9 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
   const _openSection = async (balance: UserStockModel) => {
     const s = trimmed(balance.sectionId);
     if (!s) return;
-    const lots = lotsOfSection(vm.logs, s);
+    const read = await vm.sectionLots(s);
+    if (!read.ok) return tell(read);
+    const lots = read.value;
     const counts = new Map([...vm.summaries].map(([id, sum]) => [id, sum.outCount]));
     let edit: UserStockLogModel | null = null;
     await showBottomSheet<void>((close) => (
@@ -164,124 +169,152 @@ export function UserStockDetailsScreen(props: UserStockDetailsScreenProps) {
     ));
   };
 
-  return (
-    <Box dir="rtl" sx={{ minHeight: '100%', bgcolor: '#F2F4F7' }}>
-      {titleBar}
-      <Stack spacing={1.5} sx={{ p: 1.5 }}>
-        <Card elevation={1} sx={{ borderRadius: '16px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
-          <InfoOutlined color="primary" />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{TITLE}</Typography>
-            <Typography color="text.secondary" noWrap>
-              {props.userDisplayName}
-            </Typography>
-          </Box>
-        </Card>
-        <Card elevation={1} sx={{ borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 600, flex: 1 }} data-testid="user-stock-totals">
-            الإجمالي: <bdi>{totals.total}</bdi> | المصروف: <bdi>{totals.spent}</bdi> | المتبقي:{' '}
-            <bdi>{totals.remaining}</bdi>
+  const head = (
+    <Stack spacing={1.5} sx={{ p: 1.5, pb: vm.ledgerView ? 0 : 1.5 }}>
+      <Card elevation={1} sx={{ borderRadius: '16px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <InfoOutlined color="primary" />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{TITLE}</Typography>
+          <Typography color="text.secondary" noWrap>
+            {props.userDisplayName}
           </Typography>
-          {vm.stockVM.isLoading && <CircularProgress size={16} aria-label="جاري التحميل" />}
-        </Card>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={vm.ledgerView ? 'ledger' : 'balances'}
-          onChange={(_e, v: string | null) => v && vm.setLedgerView(v === 'ledger')}
-          sx={{ bgcolor: '#fff' }}
-        >
-          <ToggleButton value="balances">الأرصدة</ToggleButton>
-          <ToggleButton value="ledger">السجل</ToggleButton>
-        </ToggleButtonGroup>
-        <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#FFFDE7' }}>
-          <Typography variant="body2">
-            {vm.ledgerView
-              ? 'كل سطر أدناه يمثل دفعة إضافة. يمكنك استخدام «تعديل الإضافة» لتغيير الكمية أو السعر أو الملاحظة (إن وُجدت صلاحية).'
-              : 'اضغط على صف الصنف لفتح قائمة دفعات الإضافة، أو افتح تبويب «السجل» لعرض الكل مع فلترة.'}
-          </Typography>
-        </Card>
+        </Box>
+      </Card>
+      <Card elevation={1} sx={{ borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 600, flex: 1 }} data-testid="user-stock-totals">
+          الإجمالي: <bdi>{totals.total}</bdi> | المصروف: <bdi>{totals.spent}</bdi> | المتبقي:{' '}
+          <bdi>{totals.remaining}</bdi>
+        </Typography>
+        {vm.stockVM.isLoading && <CircularProgress size={16} aria-label="جاري التحميل" />}
+      </Card>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={vm.ledgerView ? 'ledger' : 'balances'}
+        onChange={(_e, v: string | null) => v && vm.setLedgerView(v === 'ledger')}
+        sx={{ bgcolor: '#fff' }}
+      >
+        <ToggleButton value="balances">الأرصدة</ToggleButton>
+        <ToggleButton value="ledger">السجل</ToggleButton>
+      </ToggleButtonGroup>
+      <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#FFFDE7' }}>
+        <Typography variant="body2">
+          {vm.ledgerView
+            ? 'كل سطر أدناه يمثل دفعة إضافة. يمكنك استخدام «تعديل الإضافة» لتغيير الكمية أو السعر أو الملاحظة (إن وُجدت صلاحية).'
+            : 'اضغط على صف الصنف لفتح قائمة دفعات الإضافة، أو افتح تبويب «السجل» لعرض الكل مع فلترة.'}
+        </Typography>
+      </Card>
+      {vm.ledgerView && (
+        <FilterSelect
+          label="فلترة حسب الصنف"
+          value={vm.sectionFilter}
+          options={sectionOptions(vm.sectionVM.sections)}
+          onChange={(id) => vm.setSectionFilter(id)}
+        />
+      )}
+    </Stack>
+  );
+  const closeButton = (
+    <Button variant="outlined" onClick={() => page?.close()}>
+      إغلاق
+    </Button>
+  );
+  const lotCard = (lot: UserStockLogModel) => {
+    const s = summaries.get(trimmed(lot.id)) ?? emptySummary();
+    return (
+      <UserStockLotCard
+        lot={lot}
+        summary={s}
+        confirmed={allConfirmedOf(s)}
+        title={sectionLabelOf(names, lot.sectionId)}
+        amountView={amountViewOf(permissions)}
+        canEdit={permissions.has('CARD_STOCK_EDIT')}
+        canConfirm={permissions.has('CARD_BATCH_CONFIRM')}
+        onDetails={() => void _details(lot)}
+        onEdit={() => void _editLot(lot)}
+        onConfirmAll={() => void _confirmAll(lot)}
+      />
+    );
+  };
+  // The list stays while the next page's money is read, so the place scrolled to stays too.
+  const listed = vm.ledgerView && vm.shownLots.length > 0 && (vm.ready || vm.loadingMore);
 
-        {vm.ledgerView ? (
-          <>
-            <FilterSelect
-              label="فلترة حسب الصنف"
-              value={vm.sectionFilter}
-              options={sectionOptions(vm.sectionVM.sections)}
-              onChange={(id) => vm.setSectionFilter(id)}
-            />
-            {!vm.ready ? (
-              <LoadingRow />
-            ) : vm.shownLots.length === 0 ? (
-              <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
-                لا يوجد سجل عمليات
-              </Typography>
+  return (
+    <Box dir="rtl" sx={{ height: '100%', bgcolor: '#F2F4F7', display: 'flex', flexDirection: 'column' }}>
+      {titleBar}
+      {listed ? (
+        <VirtualList<typeof HEAD | UserStockLogModel>
+          items={[HEAD, ...vm.shownLots]}
+          itemKey={(x) => (x === HEAD ? HEAD : x.id)}
+          estimateSize={180}
+          gap={12}
+          onNearEnd={() => void vm.loadMore()}
+          renderItem={(x) => (x === HEAD ? head : <Box sx={{ px: 1.5 }}>{lotCard(x)}</Box>)}
+          footer={
+            <Stack spacing={1.5} sx={{ p: 1.5, pt: 0 }}>
+              {vm.loadingMore && <LoadingRow />}
+              {closeButton}
+            </Stack>
+          }
+          data-testid="user-lots"
+        />
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          {head}
+          <Stack spacing={1.5} sx={{ p: 1.5, pt: vm.ledgerView ? 1.5 : 0 }}>
+            {vm.ledgerView ? (
+              !vm.ready ? (
+                <LoadingRow />
+              ) : (
+                <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+                  لا يوجد سجل عمليات
+                </Typography>
+              )
             ) : (
-              vm.shownLots.map((lot) => {
-                const s = summaries.get(trimmed(lot.id)) ?? emptySummary();
-                return (
-                  <UserStockLotCard
-                    key={lot.id}
-                    lot={lot}
-                    summary={s}
-                    confirmed={allConfirmedOf(s)}
-                    title={sectionLabelOf(names, lot.sectionId)}
-                    amountView={amountViewOf(permissions)}
-                    canEdit={permissions.has('CARD_STOCK_EDIT')}
-                    canConfirm={permissions.has('CARD_BATCH_CONFIRM')}
-                    onDetails={() => void _details(lot)}
-                    onEdit={() => void _editLot(lot)}
-                    onConfirmAll={() => void _confirmAll(lot)}
-                  />
-                );
-              })
-            )}
-          </>
-        ) : (
-          <>
-            {vm.balances.length === 0 && (
-              <Typography color="text.secondary" sx={{ textAlign: 'center', py: 2 }}>
-                لا يوجد أرصدة
-              </Typography>
-            )}
-            {vm.balances.length > 0 && (
-              <Card elevation={1} sx={{ borderRadius: '16px' }}>
-                {vm.balances.map((b) => (
-                  <CardActionArea
-                    key={b.id}
-                    disabled={!vm.ledgerLoaded}
-                    onClick={() => void _openSection(b)}
-                    sx={{ p: 1.5, borderBottom: '1px solid #EEE' }}
-                    data-testid="user-balance"
-                  >
-                    <Stack direction="row" sx={{ alignItems: 'center' }}>
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography sx={{ fontWeight: 700 }}>{sectionLabelOf(names, b.sectionId)}</Typography>
-                        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-                          <Typography variant="body2">
-                            الإجمالي: <bdi>{b.total}</bdi>
-                          </Typography>
-                          <Typography variant="body2">
-                            المتبقي: <bdi>{b.remaining}</bdi>
-                          </Typography>
+              <>
+                {vm.balances.length === 0 && (
+                  <Typography color="text.secondary" sx={{ textAlign: 'center', py: 2 }}>
+                    لا يوجد أرصدة
+                  </Typography>
+                )}
+                {vm.balances.length > 0 && (
+                  <Card elevation={1} sx={{ borderRadius: '16px' }}>
+                    {vm.balances.map((b) => (
+                      <CardActionArea
+                        key={b.id}
+                        disabled={!vm.ledgerLoaded}
+                        onClick={() => void _openSection(b)}
+                        sx={{ p: 1.5, borderBottom: '1px solid #EEE' }}
+                        data-testid="user-balance"
+                      >
+                        <Stack direction="row" sx={{ alignItems: 'center' }}>
+                          <Box sx={{ flex: 1, minWidth: 0 }}>
+                            <Typography sx={{ fontWeight: 700 }}>{sectionLabelOf(names, b.sectionId)}</Typography>
+                            <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+                              <Typography variant="body2">
+                                الإجمالي: <bdi>{b.total}</bdi>
+                              </Typography>
+                              <Typography variant="body2">
+                                المتبقي: <bdi>{b.remaining}</bdi>
+                              </Typography>
+                            </Stack>
+                            <Typography variant="caption" color="text.secondary">
+                              {vm.ledgerLoaded ? 'اضغط لعرض دفعات الإضافة لهذا الصنف' : 'جاري تحميل السجل…'}
+                            </Typography>
+                          </Box>
+                          <ChevronLeft color={vm.ledgerLoaded ? 'action' : 'disabled'} />
                         </Stack>
-                        <Typography variant="caption" color="text.secondary">
-                          {vm.ledgerLoaded ? 'اضغط لعرض دفعات الإضافة لهذا الصنف' : 'جاري تحميل السجل…'}
-                        </Typography>
-                      </Box>
-                      <ChevronLeft color={vm.ledgerLoaded ? 'action' : 'disabled'} />
-                    </Stack>
-                  </CardActionArea>
-                ))}
-              </Card>
+                      </CardActionArea>
+                    ))}
+                  </Card>
+                )}
+              </>
             )}
-          </>
-        )}
-        <Button variant="outlined" onClick={() => page?.close()}>
-          إغلاق
-        </Button>
-      </Stack>
+            {closeButton}
+          </Stack>
+        </Box>
+      )}
     </Box>
   );
 }

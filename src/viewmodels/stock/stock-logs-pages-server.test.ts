@@ -1,7 +1,8 @@
-// The ledger tab over a longer ledger than one page, against a real server: it
-// reads and follows the lots it shows with their hand-outs, not every entry,
-// scrolling on brings the next lots in the same order, and the totals card
-// counts and adds up every lot of the filters as reading the whole ledger did.
+// The ledger tab and a user's stock details over a longer ledger than one
+// page, against a real server: they read (the tab follows) the lots they show
+// with their hand-outs, not every entry, scrolling on brings the next lots in
+// the same order, and the tab's totals card counts and adds up every lot of
+// the filters as reading the whole ledger did.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedNetwork, type SeededNetwork, type SeededStaff } from '../../../server/testing/seed-network';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
@@ -16,6 +17,7 @@ import { UserStockRepository } from '../../repositories/stock/user-stock-reposit
 import { SEED, seedBatchScreens } from '../../screens/batches/testing/batch-screen-seed';
 import { buildSummaries, isInLot } from './stock-logs';
 import { LOT_PAGE_SIZE, StockLogsViewModel } from './stock-logs-view-model';
+import { DETAIL_LOT_PAGE, UserStockDetailsViewModel } from './user-stock-details-view-model';
 
 let server: TestServer;
 let network: SeededNetwork;
@@ -301,6 +303,45 @@ describe('the stock ledger a page of lots at a time', () => {
       expect(filtered.totals).toMatchObject({ count: 1, total: 20, paid: 5, remaining: 15 });
     } finally {
       filtered.dispose();
+    }
+  });
+});
+
+describe("a user's stock details a page of lots at a time", () => {
+  it('reads the first page of lots, the next with their hand-outs as the list goes on, a section on its own', async () => {
+    const details = new UserStockDetailsViewModel({
+      userId: deputy.uid,
+      userDisplayName: 'نائب المدير',
+      permissions: new Set(subAdminPermissionKeys()),
+      currentUserId: deputy.uid,
+    });
+    try {
+      reads.ledger = 0;
+      reads.batches = 0;
+      details.start();
+      await until(() => details.ledgerLoaded, 'the first page');
+      expect(details.shownLots.map((l) => l.id)).toEqual(lotIdsNewestFirst.slice(0, DETAIL_LOT_PAGE));
+      // The lots of the page only: the hand-outs belong to lots further on, and no batch is read yet.
+      expect(reads).toEqual({ ledger: DETAIL_LOT_PAGE, batches: 0 });
+      details.setLedgerView(true);
+      await until(() => details.ready, 'the ledger view');
+
+      await details.loadMore();
+      expect(details.shownLots.map((l) => l.id)).toEqual(lotIdsNewestFirst);
+      expect(details.hasMore).toBe(false);
+      const oldest = details.shownLots.find((l) => l.id === oldestTen())!;
+      expect(details.children(oldest)).toHaveLength(OUTS_OF_OLDEST);
+      await until(() => details.ready, 'the money of the hand-outs');
+      // Each hand-out of 1 card at 10; one of them had 3 paid later.
+      expect(details.summaries.get(oldest.id)).toMatchObject({ outCount: OUTS_OF_OLDEST, total: 80 });
+
+      const section = await details.sectionLots(SEED.sections.twenty.id);
+      expect(section.ok && section.value.map((l) => l.note)).toEqual(['دفعة العشرين']);
+      details.setSectionFilter(SEED.sections.twenty.id);
+      await until(() => details.shownLots.length === 1 && details.ready, 'the lots of the section');
+      expect(details.shownLots.map((l) => l.note)).toEqual(['دفعة العشرين']);
+    } finally {
+      details.dispose();
     }
   });
 });

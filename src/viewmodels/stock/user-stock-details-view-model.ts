@@ -1,6 +1,8 @@
 import type { UserStockLogModel } from '../../models/user-stock-log-model';
 import type { UserStockModel } from '../../models/user-stock-model';
 import type { DocumentData } from '../../platform/firestore';
+import type { PageCursor } from '../../repositories/paging';
+import { StockLotPageRepository } from '../../repositories/stock/stock-lot-pages';
 import type { EditBatchInput } from '../batches/batch-action-inputs';
 import { CardBatchOpsViewModel } from '../batches/card-batch-ops-view-model';
 import type { ChangeNotifier } from '../change-notifier';
@@ -37,12 +39,21 @@ export interface UserStockDetailsArgs {
   currentUserId: string;
 }
 
+/** Lots read at a time; scrolling to the end of the ledger view reads the next ones. */
+export const DETAIL_LOT_PAGE = 30;
+// What the largest page holds (the reads after an action ask again for as many lots as were read).
+const MAX_PAGE = 500;
+// At most as many lots of one section as the ledger entries that were read before.
+const SECTION_LOTS = 300;
+const LOGS_FAILED = 'فشل تحميل السجلات';
+
 /** What an action does next: stop silently, show a refusal, or go on. */
 export type Start<T> = { stop: true } | { refusal: string } | T;
 
 /**
  * Another user's card stock, read once when the page opens and again after its
- * own writes: balances, stock lots and the money of the batches cut from them.
+ * own writes: balances, stock lots a page at a time with the hand-outs of
+ * those lots, and the money of the batches cut from them.
  */
 export class UserStockDetailsViewModel extends BaseViewModel {
   readonly stockVM = new UserStockViewModel();
@@ -51,12 +62,20 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   readonly payVM = new PaymentViewModel();
   readonly batchOpsVM = new CardBatchOpsViewModel();
   readonly actions: BatchActionRunner;
+  private readonly _pages = new StockLotPageRepository();
 
   ledgerView = false;
   sectionFilter = '';
   logs: UserStockLogModel[] = [];
   shownLots: UserStockLogModel[] = [];
   ledgerLoaded = false;
+  /** More lots of the filter lie beyond those read. */
+  hasMore = false;
+  loadingMore = false;
+  private _lots: UserStockLogModel[] = [];
+  private _outs: UserStockLogModel[] = [];
+  private _next: PageCursor | null = null;
+  private _ledgerTicket = 0;
   infoLoaded = false;
   statusLoaded = false;
   private _busy = false;
@@ -69,7 +88,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   ) {
     super();
     this.actions = new BatchActionRunner(this.batchOpsVM, this.payVM, args.currentUserId, opts.probe);
-    this.own(this.stockVM, this._onStock);
+    this.own(this.stockVM, this._refresh);
     for (const vm of this._others) this.own(vm, this._refresh);
   }
 
@@ -81,13 +100,106 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     if (!this.isDisposed) this.notifyListeners();
   };
 
-  private readonly _onStock = () => {
+  /** The lots read and their hand-outs, newest first, cancelled ones left out. */
+  private _onEntries(loadMaps = true): void {
     if (this.isDisposed) return;
-    this.logs = [...this.stockVM.logs];
+    this.logs = [...this._lots, ...this._outs].filter((l) => !l.deleted).sort((a, b) => b.createdAt - a.createdAt);
     this._applyLogFilter();
-    if (this.ledgerView) void this.loadBatchMaps();
+    if (loadMaps && this.ledgerView) void this.loadBatchMaps();
     this.notifyListeners();
-  };
+  }
+
+  private _page(count: number, after: PageCursor | null) {
+    return this._pages.getLotsPage(this.args.userId, {
+      pageSize: Math.min(count, MAX_PAGE),
+      after,
+      sectionId: this.sectionFilter,
+      batches: false,
+    });
+  }
+
+  /**
+   * The newest `count` lots of the filter with their hand-outs, in place of
+   * those read; the latest read wins. A failure keeps what was read.
+   */
+  private async _readLedger(count: number): Promise<void> {
+    const ticket = ++this._ledgerTicket;
+    this.loadingMore = false;
+    try {
+      const rows: Awaited<ReturnType<StockLotPageRepository['getLotsPage']>>['rows'] = [];
+      let next: PageCursor | null = null;
+      do {
+        const page = await this._page(count - rows.length, next);
+        rows.push(...page.rows);
+        next = page.next;
+      } while (next && rows.length < count);
+      if (ticket !== this._ledgerTicket || this.isDisposed) return;
+      this._lots = rows.map((r) => r.lot);
+      this._outs = rows.flatMap((r) => r.outs);
+      this._next = next;
+      this.hasMore = next !== null;
+      this.setError(null);
+    } catch {
+      if (ticket !== this._ledgerTicket || this.isDisposed) return;
+      this.setError(LOGS_FAILED);
+    }
+    this._onEntries();
+  }
+
+  /** Reads the next page of lots, if any (the list scrolled near its end), and the money of their batches. */
+  async loadMore(): Promise<void> {
+    const after = this._next;
+    if (!after || this.loadingMore || !this.ledgerLoaded || this.isDisposed) return;
+    const ticket = this._ledgerTicket;
+    this.loadingMore = true;
+    this.notifyListeners();
+    try {
+      const page = await this._page(DETAIL_LOT_PAGE, after);
+      if (ticket !== this._ledgerTicket || this.isDisposed) return;
+      const seen = new Set(this._lots.map((l) => l.id));
+      const fresh = page.rows.filter((r) => !seen.has(r.lot.id));
+      this._lots = [...this._lots, ...fresh.map((r) => r.lot)];
+      this._outs = [...this._outs, ...fresh.flatMap((r) => r.outs)];
+      this._next = page.next;
+      this.hasMore = page.next !== null;
+    } catch {
+      if (ticket !== this._ledgerTicket || this.isDisposed) return;
+      // The lots read stay; the next scroll to the end tries again.
+      this.setError(LOGS_FAILED);
+    }
+    if (ticket !== this._ledgerTicket || this.isDisposed) return;
+    this._onEntries(false);
+    if (this.ledgerView) await this.loadBatchMaps();
+    if (ticket !== this._ledgerTicket || this.isDisposed) return;
+    this.loadingMore = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The lots of one section (its balance's sheet), newest first: read afresh,
+   * without their hand-outs, apart from the pages of the ledger view.
+   */
+  async sectionLots(sectionId: string): Promise<ActionResult<UserStockLogModel[]>> {
+    const section = trimmed(sectionId);
+    if (this.isDisposed) return NOTHING_DONE;
+    try {
+      const lots: UserStockLogModel[] = [];
+      let after: PageCursor | null = null;
+      do {
+        const page = await this._pages.getLotsPage(this.args.userId, {
+          pageSize: Math.min(SECTION_LOTS - lots.length, MAX_PAGE),
+          after,
+          sectionId: section,
+          batches: false,
+        });
+        lots.push(...page.rows.map((r) => r.lot));
+        after = page.next;
+      } while (after && lots.length < SECTION_LOTS);
+      return this.isDisposed ? NOTHING_DONE : done(lots.filter((l) => !l.deleted));
+    } catch (e) {
+      return this.isDisposed ? NOTHING_DONE : failed(`${LOGS_FAILED}: ${errorText(e)}`);
+    }
+  }
 
   get canView(): boolean {
     return this.args.permissions.has('CARD_STOCK_VIEW');
@@ -99,7 +211,7 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     void this.sectionVM.loadAllSections();
     void this.usersVM.loadAllUsers();
     void this.stockVM.loadStocksByUser(this.args.userId);
-    void this.stockVM.loadLogsByUser(this.args.userId).finally(() => {
+    void this._readLedger(DETAIL_LOT_PAGE).finally(() => {
       if (this.isDisposed) return;
       this.ledgerLoaded = true;
       this.notifyListeners();
@@ -112,10 +224,17 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     if (on) void this.loadBatchMaps();
   }
 
+  /** The section's lots are read afresh from their first page. */
   setSectionFilter(id: string | null): void {
-    this.sectionFilter = trimmed(id);
-    this._applyLogFilter();
-    this.notifyListeners();
+    const section = trimmed(id);
+    if (section === this.sectionFilter) return;
+    this.sectionFilter = section;
+    this._lots = [];
+    this._outs = [];
+    this._next = null;
+    this.hasMore = false;
+    this._onEntries();
+    void this._readLedger(DETAIL_LOT_PAGE);
   }
 
   private _applyLogFilter(): void {
@@ -210,12 +329,17 @@ export class UserStockDetailsViewModel extends BaseViewModel {
   /** After an action: the ledger and, with it, the batch money read again. */
   async reloadAfterAction(): Promise<void> {
     this._loadedKey = '';
-    await this.stockVM.loadLogsByUser(this.args.userId);
+    await this._readLedger(this._readCount);
     if (this.ledgerView) await this.loadBatchMaps();
   }
 
+  /** As many lots as were read, at least a page. */
+  private get _readCount(): number {
+    return Math.max(DETAIL_LOT_PAGE, this._lots.length);
+  }
+
   reloadAfterLotEdit(): void {
-    void this.stockVM.loadLogsByUser(this.args.userId);
+    void this._readLedger(this._readCount);
     void this.stockVM.loadStocksByUser(this.args.userId);
   }
 
