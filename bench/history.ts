@@ -172,7 +172,10 @@ function ledgerTab(name: string, withMoney: boolean): Screen {
       const vm = new StockLogsViewModel({ uid: 'owner', areaId: '', isAdmin: true, permissions: new Set() });
       try {
         vm.start();
-        await until(() => vm.visibleInLogs.length > 0 && vm.figures !== null);
+        // The names of users and sections come with the first rows, as the cards show them.
+        await until(
+          () => vm.visibleInLogs.length > 0 && vm.figures !== null && !vm.usersVM.isLoading && !vm.sectionVM.isLoading,
+        );
         if (withMoney) {
           await until(() => vm.financeReady && batchIdsOfOutEntries(vm.logs).size === vm.maps.infos.size);
         }

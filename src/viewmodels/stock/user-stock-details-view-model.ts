@@ -224,16 +224,18 @@ export class UserStockDetailsViewModel extends BaseViewModel {
     if (on) void this.loadBatchMaps();
   }
 
-  /** The section's lots are read afresh from their first page. */
+  /**
+   * The lots read so far are filtered at once; then the section's own are
+   * read from their first page.
+   */
   setSectionFilter(id: string | null): void {
     const section = trimmed(id);
     if (section === this.sectionFilter) return;
     this.sectionFilter = section;
-    this._lots = [];
-    this._outs = [];
     this._next = null;
     this.hasMore = false;
-    this._onEntries();
+    this._applyLogFilter();
+    this.notifyListeners();
     void this._readLedger(DETAIL_LOT_PAGE);
   }
 
