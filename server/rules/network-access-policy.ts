@@ -285,7 +285,7 @@ export function createNetworkAccessPolicy(limits: WriteLimits = writeLimitsFromE
       const standings = new Map<string, Standing | null>();
       let bytes = 0;
       for (const w of writes) {
-        const size = storedBytes(w.after);
+        const size = storedBytes(w);
         const x = commit.own.get(w);
         if (x && size > documentLimit(limits, x.rel))
           return deny(`${x.rel[0]} documents hold at most ${documentLimit(limits, x.rel)} bytes`);

@@ -31,8 +31,14 @@ export function kindOf(w: WriteIntent): 'create' | 'update' | 'delete' {
 }
 
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+  const changed: string[] = [];
+  if (before) for (const k of Object.keys(before)) if (!sameValue(before[k], after?.[k])) changed.push(k);
+  if (after) {
+    for (const k of Object.keys(after)) {
+      if (after[k] !== undefined && !(before && Object.hasOwn(before, k))) changed.push(k);
+    }
+  }
+  return changed;
 }
 
 const CHANGED = new WeakMap<WriteIntent, string[]>();

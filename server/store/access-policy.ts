@@ -37,6 +37,8 @@ export interface WriteIntent {
   readonly kind: 'set' | 'update' | 'delete';
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
+  /** The text `after` is stored as, when the store made it already. */
+  readonly json?: string;
 }
 
 export interface Denial {

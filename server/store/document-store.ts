@@ -483,12 +483,16 @@ export class DocumentStore {
       return before.get(path)!;
     };
     const intents: WriteIntent[] = [];
+    // Made once, before the rules: they measure documents by the text they are stored as.
+    const stored = new Map<string, string | undefined>();
     for (const w of writes) {
       const base = after.has(w.path) ? after.get(w.path)! : (readBefore(w.path)?.data ?? null);
       const next = applyWrite(base, w, commitTime);
       if (next) checkDocumentSize(w.path, next);
       after.set(w.path, next);
-      intents.push({ path: w.path, kind: w.kind, before: base, after: next });
+      const json = next ? JSON.stringify(encodeData(next)) : undefined;
+      stored.set(w.path, json);
+      intents.push({ path: w.path, kind: w.kind, before: base, after: next, json });
     }
     if (opts.authorize) {
       const readB: DocReader = Object.assign((path: string) => readBefore(path)?.data ?? null, {
@@ -504,7 +508,7 @@ export class DocumentStore {
     for (const [path, data] of after) {
       const parent = parentOf(path);
       const id = lastSegment(path);
-      const json = data ? JSON.stringify(encodeData(data)) : undefined;
+      const json = stored.get(path);
       if (json !== undefined) this.stmt.upsert.run(path, parent, id, json, version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
