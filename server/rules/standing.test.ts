@@ -5,7 +5,7 @@ import type { DocReader } from '../store/access-policy';
 import type { DocumentStore } from '../store/document-store';
 import type { WriteOp } from '../store/apply-write';
 import { store } from '../store/testing/store-fixture';
-import { memberStanding } from './standing';
+import { memberStanding, ownerUidOf } from './standing';
 
 const N = 'StandNet';
 const at = (rel: string) => `networks/${N}/${rel}`;
@@ -28,10 +28,15 @@ function seeded(): DocumentStore {
   return s;
 }
 
-const keysOf = (s: DocumentStore) => [...(memberStanding('k', N, socketReader(s))?.keys ?? [])].sort();
+/** What the member may do as the rules see it: the owner, his keys, or nothing. */
+function standingOfK(s: DocumentStore): string[] | 'owner' | null {
+  const standing = memberStanding('k', N, socketReader(s));
+  if (!standing) return null;
+  return standing.owner ? 'owner' : [...standing.keys].sort();
+}
 
 describe('a reused standing', () => {
-  it.each<[string, WriteOp, string[] | null]>([
+  it.each<[string, WriteOp, string[] | 'owner' | null]>([
     ['his account is stopped', { kind: 'update', path: at('users/k'), data: { status: 'inactive' } }, null],
     [
       'his role loses a key',
@@ -44,13 +49,15 @@ describe('a reused standing', () => {
       { kind: 'update', path: at('users/k'), data: { permissions: ['USERS_VIEW'] } },
       ['AREAS_VIEW', 'TASKS_VIEW', 'USERS_VIEW'],
     ],
-  ])('sees at once when %s', (_what, change, keys) => {
+    ['the network is handed to him', { kind: 'update', path: `networks/${N}`, data: { ownerUid: 'k' } }, 'owner'],
+  ])('sees at once when %s', (_what, change, expected) => {
     const s = seeded();
-    expect(keysOf(s)).toEqual(['AREAS_VIEW', 'TASKS_VIEW']);
-    expect(keysOf(s)).toEqual(['AREAS_VIEW', 'TASKS_VIEW']);
+    expect(standingOfK(s)).toEqual(['AREAS_VIEW', 'TASKS_VIEW']);
+    expect(ownerUidOf(N, socketReader(s))).toBe('o');
+    expect(standingOfK(s)).toEqual(['AREAS_VIEW', 'TASKS_VIEW']);
     s.commit([change]);
-    if (keys === null) expect(memberStanding('k', N, socketReader(s))).toBeNull();
-    else expect(keysOf(s)).toEqual(keys);
+    expect(standingOfK(s)).toEqual(expected);
+    expect(ownerUidOf(N, socketReader(s))).toBe(expected === 'owner' ? 'k' : 'o');
   });
 
   it('is the one he had when a commit changed only his counters or was refused', () => {

@@ -31,8 +31,25 @@ export function userPath(networkId: string, uid: string): string {
 }
 
 export function ownerUidOf(networkId: string, read: DocReader): string {
-  return text(read(networkPath(networkId))?.ownerUid);
+  const path = networkPath(networkId);
+  const version = read.version;
+  if (!version) return text(read(path)?.ownerUid);
+  // Asked by most commits; the network document hardly ever changes.
+  const generation = read.generation?.();
+  const hit = owners.get(networkId);
+  if (hit && generation !== undefined && hit.generation === generation) return hit.ownerUid;
+  const current = version(path);
+  if (hit && hit.version === current) {
+    hit.generation = generation;
+    return hit.ownerUid;
+  }
+  const ownerUid = text(read(path)?.ownerUid);
+  if (owners.size >= CACHE_LIMIT) owners.clear();
+  owners.set(networkId, { generation, version: current, ownerUid });
+  return ownerUid;
 }
+
+const owners = new Map<string, { generation: number | undefined; version: number; ownerUid: string }>();
 
 /** Sign-in refuses a deleted account and any status but "active". */
 export function isActiveUserDoc(doc: DocumentData | null): boolean {
