@@ -189,6 +189,7 @@ export class DbConnection implements ListenerClient {
     this.signedIn = !ctx.verifyIdToken;
     this.read = Object.assign((path: string) => ctx.store.get(path)?.data ?? null, {
       version: (path: string) => ctx.store.versionOf(path),
+      generation: () => ctx.store.generation,
     });
     socket.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     socket.on('close', () => this.onClose());

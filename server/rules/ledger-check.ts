@@ -67,19 +67,37 @@ function collection(writes: readonly NetworkWrite[], name: string): NetworkWrite
 
 const SUMMARY_COLLECTIONS = new Set(['distributor_summaries', 'area_summaries', 'section_distributor_summaries']);
 
-function moneyDenial(writes: readonly NetworkWrite[]): string | null {
-  const batches = collection(writes, 'card_batches');
-  const payments = collection(writes, 'payments');
-  const summaries = writes.filter((x) => SUMMARY_COLLECTIONS.has(x.rel[0]));
-  const balances = collection(writes, 'admin_balances');
-  // Most commits move no money.
-  if (!batches.length && !payments.length && !summaries.length && !balances.length) return null;
-  const expected = new Map<string, Sums>(TOTALS.map((k) => [k, new Sums()]));
-  const book = (batch: DocumentData | null, sign: number) => {
+/** What each summary must move by, by its path. */
+class Expected {
+  readonly byPath = new Map<string, Totals>();
+  add(path: string, k: keyof Totals, v: number): void {
+    let t = this.byPath.get(path);
+    if (!t) this.byPath.set(path, (t = { cardsQty: 0, total: 0, paid: 0, confirmedPaid: 0, remaining: 0 }));
+    t[k] += v;
+  }
+  /** Books a batch's figures on its place's summaries, with the sign of the move. */
+  book(batch: DocumentData | null, sign: number): void {
     const b = booked(batch);
     if (!b) return;
-    for (const path of summaryPaths(batch!)) for (const k of TOTALS) expected.get(k)!.add(path, sign * b[k]);
-  };
+    for (const path of summaryPaths(batch!)) for (const k of TOTALS) this.add(path, k, sign * b[k]);
+  }
+}
+
+function moneyDenial(writes: readonly NetworkWrite[]): string | null {
+  const batches: NetworkWrite[] = [];
+  const payments: NetworkWrite[] = [];
+  const summaries: NetworkWrite[] = [];
+  const balances: NetworkWrite[] = [];
+  for (const x of writes) {
+    if (SUMMARY_COLLECTIONS.has(x.rel[0])) summaries.push(x);
+    else if (x.rel.length !== 2) continue;
+    else if (x.rel[0] === 'card_batches') batches.push(x);
+    else if (x.rel[0] === 'payments') payments.push(x);
+    else if (x.rel[0] === 'admin_balances') balances.push(x);
+  }
+  // Most commits move no money.
+  if (!batches.length && !payments.length && !summaries.length && !balances.length) return null;
+  const expected = new Expected();
   const credits = new Sums();
   const turnedConfirmed = new Sums();
   const paymentMoves = new Sums();
@@ -98,8 +116,8 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
       credits.add(id(after.areaId), amount);
       const d = id(after.distributorId);
       const a = id(after.areaId);
-      if (d) expected.get('confirmedPaid')!.add(`distributor_summaries/${d}`, amount);
-      if (a) expected.get('confirmedPaid')!.add(`area_summaries/${a}`, amount);
+      if (d) expected.add(`distributor_summaries/${d}`, 'confirmedPaid', amount);
+      if (a) expected.add(`area_summaries/${a}`, 'confirmedPaid', amount);
     }
   }
 
@@ -124,8 +142,8 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
         return `batch ${batchId}: its debt must be its total less what was paid`;
       }
     }
-    book(before, -1);
-    book(after, 1);
+    expected.book(before, -1);
+    expected.book(after, 1);
   }
   for (const p of payments) {
     const batchId = id((p.w.after ?? p.w.before)?.cardBatchId);
@@ -138,14 +156,14 @@ function moneyDenial(writes: readonly NetworkWrite[]): string | null {
   }
 
   const summaryAt = new Map(summaries.map((x) => [x.rel.join('/'), x.w] as const));
-  const paths = new Set([...summaryAt.keys(), ...TOTALS.flatMap((k) => expected.get(k)!.keys())]);
-  for (const path of paths) {
+  for (const path of new Set([...summaryAt.keys(), ...expected.byPath.keys()])) {
     const w = summaryAt.get(path);
     if (w && !w.after) return `summary ${path} is never removed`;
+    const due = expected.byPath.get(path);
     for (const k of TOTALS) {
       const after = money(w?.after?.[k]);
       const moved = w ? after - money(w.before?.[k]) : 0;
-      if (!close(moved, expected.get(k)!.get(path), after)) {
+      if (!close(moved, due ? due[k] : 0, after)) {
         return `summary ${path}: ${k} must move by its batches' change`;
       }
     }

@@ -28,7 +28,7 @@ const AMOUNT: Figure = { min: 0 };
 const PRICE: Figure = { min: 0 };
 const FIGURE: Figure = {};
 
-const FIGURES: Record<string, Record<string, Figure>> = {
+const FIGURE_FIELDS: Record<string, Record<string, Figure>> = {
   card_batches: {
     quantity: CARDS,
     pricePerCard: PRICE,
@@ -75,6 +75,11 @@ const FIGURES: Record<string, Record<string, Figure>> = {
   card_stock_requests: { qtyRequested: CARDS, qtyApproved: COUNT, unitPrice: PRICE },
 };
 
+/** The same as maps: a field name is never looked up among an object's own properties. */
+const FIGURES = new Map(
+  Object.entries(FIGURE_FIELDS).map(([kind, fields]) => [kind, new Map(Object.entries(fields))] as const),
+);
+
 function figureDenial(kind: string, field: string, v: unknown, f: Figure): string | null {
   // A field removed is no figure written.
   if (v === undefined) return null;
@@ -87,12 +92,19 @@ function figureDenial(kind: string, field: string, v: unknown, f: Figure): strin
 
 /** The figures a write stores: on a create all of them, on an update those it changes. */
 function valuesDenial(x: NetworkWrite, written: readonly string[]): string | null {
-  const figures = FIGURES[x.rel[0]];
-  if (!figures || !x.w.after) return null;
+  const figures = FIGURES.get(x.rel[0]);
+  const after = x.w.after;
+  if (!figures || !after) return null;
+  if (!x.w.before) {
+    for (const [field, f] of figures) {
+      const denial = Object.hasOwn(after, field) ? figureDenial(x.rel[0], field, after[field], f) : null;
+      if (denial) return denial;
+    }
+    return null;
+  }
   for (const field of written) {
-    const f = figures[field];
-    if (!f) continue;
-    const denial = figureDenial(x.rel[0], field, x.w.after[field], f);
+    const f = figures.get(field);
+    const denial = f ? figureDenial(x.rel[0], field, after[field], f) : null;
     if (denial) return denial;
   }
   return null;
@@ -119,7 +131,7 @@ function namesUser(ctx: InvariantContext, value: unknown, userId: string): boole
   return value.trim() === name || (!name && (value.trim() === userId || value.trim() === 'مستخدم'));
 }
 
-const PRICING_FIELDS = [
+const PRICING_FIELDS = new Set([
   'quantity',
   'pricePerCard',
   'totalAmount',
@@ -128,8 +140,8 @@ const PRICING_FIELDS = [
   'paidQty',
   'freeQty',
   'discountType',
-];
-const MONEY_FIELDS = ['totalAmount', 'paidAmount', 'confirmedPaidAmount'];
+]);
+const MONEY_FIELDS = new Set(['totalAmount', 'paidAmount', 'confirmedPaidAmount']);
 
 function close(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-6 + 1e-9 * Math.abs(b);
@@ -156,7 +168,7 @@ function batchDenial(ctx: InvariantContext, x: NetworkWrite, written: readonly s
     }
   }
   if (isCancelledBatch(b)) return null;
-  if (written.some((f) => PRICING_FIELDS.includes(f))) {
+  if (written.some((f) => PRICING_FIELDS.has(f))) {
     const discountId = id(b.discountId);
     const discount = discountId ? ctx.after(`discounts/${discountId}`) : null;
     if (discountId && !discount) return `batch ${batchId}: its discount does not exist`;
@@ -175,7 +187,7 @@ function batchDenial(ctx: InvariantContext, x: NetworkWrite, written: readonly s
       return `batch ${batchId}: its figures must be what its quantity, price and discount give`;
     }
   }
-  if (written.some((f) => MONEY_FIELDS.includes(f))) {
+  if (written.some((f) => MONEY_FIELDS.has(f))) {
     const total = money(b.totalAmount);
     if (money(b.paidAmount) + money(b.confirmedPaidAmount) > total + DEBT_TOLERANCE) {
       return `batch ${batchId}: more paid than it costs`;
@@ -330,11 +342,11 @@ function notificationDenial(ctx: InvariantContext, x: NetworkWrite): string | nu
 
 /** Fields of a summary that say whose figures it holds, and the names shown with them. */
 const SUMMARY_IDENTITY = ['areaId', 'sectionId', 'distributorId'];
-const NAME_SOURCES: Record<string, [string, string]> = {
-  areaName: ['areas', 'areaId'],
-  sectionName: ['sections', 'sectionId'],
-  distributorName: ['distributors', 'distributorId'],
-};
+const NAME_SOURCES: readonly (readonly [name: string, collection: string, field: string])[] = [
+  ['areaName', 'areas', 'areaId'],
+  ['sectionName', 'sections', 'sectionId'],
+  ['distributorName', 'distributors', 'distributorId'],
+];
 
 const BOOKERS = new WeakMap<readonly NetworkWrite[], Map<string, DocumentData[]>>();
 
@@ -358,6 +370,11 @@ function bookersOf(ctx: InvariantContext): Map<string, DocumentData[]> {
   return byPath;
 }
 
+/** Some batch or payment booked on the summary holds its value of `field`. */
+function bookedWith(bookers: readonly DocumentData[], summary: DocumentData, field: string): boolean {
+  return bookers.some((b) => sameValue(b[field], summary[field]));
+}
+
 /**
  * A summary's identity, names and last batch come from a batch or payment of
  * the same commit booked on it (or, for a name, from the named document).
@@ -366,9 +383,9 @@ function summaryDenial(ctx: InvariantContext, x: NetworkWrite, written: readonly
   const s = x.w.after!;
   const path = x.rel.join('/');
   const bookers = bookersOf(ctx).get(path) ?? [];
-  const from = (field: string) => bookers.some((b) => sameValue(b[field], s[field]));
   for (const f of SUMMARY_IDENTITY) {
-    if (written.includes(f) && !from(f)) return `summary ${path}: ${f} is that of the batches booked on it`;
+    if (written.includes(f) && !bookedWith(bookers, s, f))
+      return `summary ${path}: ${f} is that of the batches booked on it`;
   }
   if (written.includes('lastBatchId')) {
     const batch = ctx.writes.find((b) => b.rel[0] === 'card_batches' && b.rel[1] === id(s.lastBatchId));
@@ -376,8 +393,8 @@ function summaryDenial(ctx: InvariantContext, x: NetworkWrite, written: readonly
       return `summary ${path}: its last batch is one the commit books on it`;
     }
   }
-  for (const [name, [collection, field]] of Object.entries(NAME_SOURCES)) {
-    if (!written.includes(name) || blank(s[name]) || from(name)) continue;
+  for (const [name, collection, field] of NAME_SOURCES) {
+    if (!written.includes(name) || blank(s[name]) || bookedWith(bookers, s, name)) continue;
     if (s[name] !== ctx.after(`${collection}/${id(s[field])}`)?.name) {
       return `summary ${path}: ${name} is the name of its ${field}`;
     }

@@ -186,13 +186,13 @@ function checkUserWrite(
 function checkWrite(
   uid: string,
   w: WriteIntent,
+  seg: readonly string[],
   before: DocReader,
   after: DocReader,
   commit: CommitIndex,
   standings: Map<string, Standing | null>,
 ): Denial | null {
-  const seg = segmentsOf(w.path);
-  if (!seg || seg.length % 2 !== 0) return deny('not a document path');
+  if (!seg.every(isId) || seg.length % 2 !== 0) return deny('not a document path');
   if (seg.length === 2 && seg[0] === INDEX) return checkIndexWrite(uid, seg[1], w, before, after);
   if (seg.length === 2 && seg[0] === SLUGS) return checkSlugWrite(uid, seg[1], w, after);
   if (seg[0] !== NETWORKS) return deny('outside the data tree');
@@ -216,6 +216,8 @@ function checkWrite(
 }
 
 interface CommitIndex {
+  /** The segments of each write's path, in the commit's order. */
+  readonly segments: readonly string[][];
   /** The commit's writes inside each network, by network id. */
   readonly networks: Map<string, CommitContext>;
   readonly own: Map<WriteIntent, NetworkWrite>;
@@ -230,8 +232,10 @@ function changesSomething(w: WriteIntent): boolean {
 function indexCommit(uid: string, writes: readonly WriteIntent[], before: DocReader, after: DocReader): CommitIndex {
   const networks = new Map<string, CommitContext>();
   const own = new Map<WriteIntent, NetworkWrite>();
+  const segments: string[][] = [];
   for (const w of writes) {
     const seg = w.path.split('/');
+    segments.push(seg);
     if (seg[0] !== NETWORKS || seg.length < 4 || seg.length % 2 !== 0) continue;
     const x: NetworkWrite = { w, rel: seg.slice(2) };
     own.set(w, x);
@@ -251,7 +255,7 @@ function indexCommit(uid: string, writes: readonly WriteIntent[], before: DocRea
     }
     if (changesSomething(w)) (ctx.writes as NetworkWrite[]).push(x);
   }
-  return { networks, own };
+  return { segments, networks, own };
 }
 
 export type NetworkAccessPolicy = AccessPolicy & { networkWhoseAccessChanges: typeof networkWhoseAccessChanges };
@@ -284,13 +288,14 @@ export function createNetworkAccessPolicy(limits: WriteLimits = writeLimitsFromE
       const commit = indexCommit(who.uid, writes, before, after);
       const standings = new Map<string, Standing | null>();
       let bytes = 0;
-      for (const w of writes) {
-        const size = storedBytes(w.after);
+      for (let i = 0; i < writes.length; i++) {
+        const w = writes[i];
+        const size = storedBytes(w);
         const x = commit.own.get(w);
         if (x && size > documentLimit(limits, x.rel))
           return deny(`${x.rel[0]} documents hold at most ${documentLimit(limits, x.rel)} bytes`);
         bytes += size;
-        const denial = checkWrite(who.uid, w, before, after, commit, standings);
+        const denial = checkWrite(who.uid, w, commit.segments[i], before, after, commit, standings);
         if (denial) return denial;
       }
       for (const [networkId, ctx] of commit.networks) {

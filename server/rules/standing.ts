@@ -31,8 +31,25 @@ export function userPath(networkId: string, uid: string): string {
 }
 
 export function ownerUidOf(networkId: string, read: DocReader): string {
-  return text(read(networkPath(networkId))?.ownerUid);
+  const path = networkPath(networkId);
+  const version = read.version;
+  if (!version) return text(read(path)?.ownerUid);
+  // Asked by most commits; the network document hardly ever changes.
+  const generation = read.generation?.();
+  const hit = owners.get(networkId);
+  if (hit && generation !== undefined && hit.generation === generation) return hit.ownerUid;
+  const current = version(path);
+  if (hit && hit.version === current) {
+    hit.generation = generation;
+    return hit.ownerUid;
+  }
+  const ownerUid = text(read(path)?.ownerUid);
+  if (owners.size >= CACHE_LIMIT) owners.clear();
+  owners.set(networkId, { generation, version: current, ownerUid });
+  return ownerUid;
 }
+
+const owners = new Map<string, { generation: number | undefined; version: number; ownerUid: string }>();
 
 /** Sign-in refuses a deleted account and any status but "active". */
 export function isActiveUserDoc(doc: DocumentData | null): boolean {
@@ -60,24 +77,28 @@ export function memberStanding(uid: string, networkId: string, read: DocReader):
   // decides it: versions are read without the data, and a user document that
   // changed only in its counters is compared by the fields that decide.
   const key = `${uid}/${networkId}`;
+  const hit = cache.get(key);
+  // Between two commits nothing changes: the reads of one transaction ask no versions again.
+  const generation = read.generation?.();
+  if (hit && generation !== undefined && hit.generation === generation) return hit.standing;
   const netPath = networkPath(networkId);
   const ownPath = userPath(networkId, uid);
-  const hit = cache.get(key);
   const netVersion = version(netPath);
   const userVersion = version(ownPath);
   let userDoc: DocumentData | null | undefined;
   if (hit && hit.netVersion === netVersion && (!hit.rolePath || version(hit.rolePath) === hit.roleVersion)) {
-    if (hit.userVersion === userVersion) return hit.standing;
-    userDoc = read(ownPath);
-    if (decidingFields(userDoc) === hit.deciding) {
+    if (hit.userVersion !== userVersion) userDoc = read(ownPath);
+    if (userDoc === undefined || decidingFields(userDoc) === hit.deciding) {
       hit.userVersion = userVersion;
+      hit.generation = generation;
       return hit.standing;
     }
   }
   if (userDoc === undefined) userDoc = read(ownPath);
   const roleId = text(userDoc?.roleId).trim();
   const rolePath = isId(roleId) ? `networks/${networkId}/roles/${roleId}` : '';
-  const entry = {
+  const entry: CachedStanding = {
+    generation,
     netVersion,
     userVersion,
     deciding: decidingFields(userDoc),
@@ -92,6 +113,8 @@ export function memberStanding(uid: string, networkId: string, read: DocReader):
 
 const CACHE_LIMIT = 10_000;
 interface CachedStanding {
+  /** The reader's generation when the versions below were last found current. */
+  generation: number | undefined;
   netVersion: number;
   userVersion: number;
   /** The fields of the user document that decide, as one text. */

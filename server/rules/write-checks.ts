@@ -2,7 +2,14 @@
 // and whether the writer holds the keys of one of them.
 import type { WriteIntent } from '../store/access-policy';
 import type { DocumentData } from '../../src/platform/firestore/types';
-import { AUTHOR_FIELDS, OPERATION_TABLE, matchesPattern, type Condition, type OperationRow } from './operation-table';
+import {
+  AUTHOR_FIELDS,
+  OPERATION_TABLE,
+  matchesPattern,
+  type AuthorField,
+  type Condition,
+  type OperationRow,
+} from './operation-table';
 import { holdsAll, text, type Standing } from './standing';
 import { sameValue } from './values';
 
@@ -31,8 +38,14 @@ export function kindOf(w: WriteIntent): 'create' | 'update' | 'delete' {
 }
 
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+  const changed: string[] = [];
+  if (before) for (const k of Object.keys(before)) if (!sameValue(before[k], after?.[k])) changed.push(k);
+  if (after) {
+    for (const k of Object.keys(after)) {
+      if (after[k] !== undefined && !(before && Object.hasOwn(before, k))) changed.push(k);
+    }
+  }
+  return changed;
 }
 
 const CHANGED = new WeakMap<WriteIntent, string[]>();
@@ -97,12 +110,15 @@ function inCollection(ctx: CommitContext, collection: string): NetworkWrite[] {
 
 /** The table's rows by collection, depth and kind, so a write meets only its own. */
 const ROWS_BY_PLACE = new Map<string, OperationRow[]>();
+/** The fields each row may change, as a set. */
+const ROW_FIELDS = new Map<OperationRow, ReadonlySet<string>>();
 for (const r of OPERATION_TABLE) {
   const parts = r.path.split('/');
   const key = `${parts[0]}/${parts.length}/${r.kind}`;
   const list = ROWS_BY_PLACE.get(key);
   if (list) list.push(r);
   else ROWS_BY_PLACE.set(key, [r]);
+  if (r.fields) ROW_FIELDS.set(r, new Set(r.fields));
 }
 
 function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitContext): boolean {
@@ -195,13 +211,15 @@ function holds(w: WriteIntent, cond: Condition, self: NetworkWrite, ctx: CommitC
 export function matchingRows(self: NetworkWrite, ctx: CommitContext, changed: readonly string[]): OperationRow[] {
   const { w, rel } = self;
   const kind = kindOf(w);
-  return (ROWS_BY_PLACE.get(`${rel[0]}/${rel.length}/${kind}`) ?? NONE_ROWS).filter(
-    (r) =>
-      r.kind === kind &&
-      matchesPattern(r.path, rel) &&
-      (!r.fields || changed.every((f) => r.fields!.includes(f) || (r.whole && w.after![f] === undefined))) &&
-      (r.when ?? []).every((c) => holds(w, c, self, ctx)),
-  );
+  const rows: OperationRow[] = [];
+  for (const r of ROWS_BY_PLACE.get(`${rel[0]}/${rel.length}/${kind}`) ?? NONE_ROWS) {
+    if (r.kind !== kind || !matchesPattern(r.path, rel)) continue;
+    const fields = ROW_FIELDS.get(r);
+    if (fields && !changed.every((f) => fields.has(f) || (r.whole && w.after![f] === undefined))) continue;
+    if (r.when && !r.when.every((c) => holds(w, c, self, ctx))) continue;
+    rows.push(r);
+  }
+  return rows;
 }
 
 /** Null when the writer may make this write, else why not. */
@@ -221,10 +239,20 @@ export function tableDenial(self: NetworkWrite, ctx: CommitContext, standing: St
   return `needs ${[...new Set(rows.map((r) => r.keys.join('+')))].join(' or ')}`;
 }
 
+/** The author fields by collection, depth and kind, like the rows. */
+const AUTHORS_BY_PLACE = new Map<string, AuthorField[]>();
+for (const a of AUTHOR_FIELDS) {
+  const parts = a.path.split('/');
+  const key = `${parts[0]}/${parts.length}/${a.kind}`;
+  AUTHORS_BY_PLACE.set(key, [...(AUTHORS_BY_PLACE.get(key) ?? []), a]);
+}
+
 function authorDenial(self: NetworkWrite, uid: string): string | null {
   const kind = kindOf(self.w);
-  for (const a of AUTHOR_FIELDS) {
-    if (a.kind !== kind || !matchesPattern(a.path, self.rel)) continue;
+  const authors = AUTHORS_BY_PLACE.get(`${self.rel[0]}/${self.rel.length}/${kind}`);
+  if (!authors) return null;
+  for (const a of authors) {
+    if (!matchesPattern(a.path, self.rel)) continue;
     const value = self.w.after?.[a.field];
     if (kind === 'update' && sameValue(self.w.before?.[a.field], value)) continue;
     if (value === undefined || value === null) {

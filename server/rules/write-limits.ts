@@ -1,7 +1,7 @@
 // How much one member may store: each kind of document has a size fitting
 // what the app writes into it, and every member a budget of bytes per period,
 // so no single account can fill the server's disk.
-import type { DocumentData } from '../../src/platform/firestore/types';
+import type { WriteIntent } from '../store/access-policy';
 import { positiveInt } from '../auth/auth-settings';
 
 export interface WriteLimits {
@@ -35,9 +35,9 @@ export function writeLimitsFromEnv(env: NodeJS.ProcessEnv): WriteLimits {
 /** Small documents of which a member appends many. */
 const ENTRY_KINDS = new Set(['activity_logs', 'app_notifications', 'card_stock_requests', 'user_stock_log_audits']);
 
-/** About the bytes a document takes stored (its JSON). */
-export function storedBytes(data: DocumentData | null): number {
-  return data ? JSON.stringify(data).length : 0;
+/** About the bytes the document a write leaves takes stored (its JSON). */
+export function storedBytes(w: Pick<WriteIntent, 'after' | 'json'>): number {
+  return w.after ? (w.json ?? JSON.stringify(w.after)).length : 0;
 }
 
 /** The limit of one document at `rel` inside its network. */

@@ -24,6 +24,11 @@ export type DocReader = ((path: string) => DocumentData | null) & {
    * versions have not changed.
    */
   readonly version?: (path: string) => number;
+  /**
+   * Changes whenever any stored document may have changed, and is never the
+   * same for two states: while it stays, every read and version stays too.
+   */
+  readonly generation?: () => number;
 };
 
 /** One document write of a commit, with the state before and after it (transforms applied). */
@@ -32,6 +37,8 @@ export interface WriteIntent {
   readonly kind: 'set' | 'update' | 'delete';
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
+  /** The text `after` is stored as, when the store made it already. */
+  readonly json?: string;
 }
 
 export interface Denial {

@@ -137,11 +137,15 @@ interface Row {
   version: number;
 }
 
+/** Drawn by every store of the process, so that no two states share a generation. */
+let generations = 0;
+
 export class DocumentStore {
   private readonly db: Database.Database;
   private readonly index: FieldIndex;
   private readonly listeners = new Set<CommitListener>();
   private seq: number;
+  private gen = ++generations;
   private lastTime = 0;
   private readonly savepointTx: Database.Transaction<(item: CommitRequest) => CommitResult>;
   private readonly groupTx: Database.Transaction<(items: readonly CommitRequest[]) => (CommitResult | Error)[]>;
@@ -283,6 +287,11 @@ export class DocumentStore {
     return new StoredRow(row.path, row.id, row.data, row.version);
   }
 
+  /** Changes whenever a stored document may have changed (a commit or its undoing); never repeats. */
+  get generation(): number {
+    return this.gen;
+  }
+
   /** The update version of a stored document, 0 when there is none; reads no data. */
   versionOf(path: string): number {
     return this.stmt.version.get(path)?.version ?? 0;
@@ -403,6 +412,7 @@ export class DocumentStore {
     } catch (err) {
       this.seq = seqBefore;
       this.lastTime = timeBefore;
+      this.gen = ++generations;
       throw err;
     }
     // synchronous=FULL: once the transaction has returned, the commits are on disk.
@@ -425,6 +435,7 @@ export class DocumentStore {
       return this.savepointTx(item);
     } catch (err) {
       this.seq = seqBefore;
+      this.gen = ++generations;
       return err instanceof Error ? err : new Error(String(err));
     }
   }
@@ -472,26 +483,32 @@ export class DocumentStore {
       return before.get(path)!;
     };
     const intents: WriteIntent[] = [];
+    // Made once, before the rules: they measure documents by the text they are stored as.
+    const stored = new Map<string, string | undefined>();
     for (const w of writes) {
       const base = after.has(w.path) ? after.get(w.path)! : (readBefore(w.path)?.data ?? null);
       const next = applyWrite(base, w, commitTime);
       if (next) checkDocumentSize(w.path, next);
       after.set(w.path, next);
-      intents.push({ path: w.path, kind: w.kind, before: base, after: next });
+      const json = next ? JSON.stringify(encodeData(next)) : undefined;
+      stored.set(w.path, json);
+      intents.push({ path: w.path, kind: w.kind, before: base, after: next, json });
     }
     if (opts.authorize) {
       const readB: DocReader = Object.assign((path: string) => readBefore(path)?.data ?? null, {
         version: (path: string) => this.versionOf(path),
+        generation: () => this.gen,
       });
       const readA: DocReader = (path) => (after.has(path) ? after.get(path)! : readB(path));
       const denial = opts.authorize(intents, readB, readA);
       if (denial) throw Object.assign(new FirestoreError(denial.code, denial.message), { detail: denial.detail });
     }
     const changes: DocChange[] = [];
+    this.gen = ++generations;
     for (const [path, data] of after) {
       const parent = parentOf(path);
       const id = lastSegment(path);
-      const json = data ? JSON.stringify(encodeData(data)) : undefined;
+      const json = stored.get(path);
       if (json !== undefined) this.stmt.upsert.run(path, parent, id, json, version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
