@@ -142,12 +142,17 @@ function checked(spec: QuerySpec): QuerySpec | null {
   }
 }
 
-const AGGREGATES: Record<string, AggregateOp> = {
-  n: { kind: 'count' },
-  a: { kind: 'sum', field: ['a'] },
-  b: { kind: 'sum', field: ['b'] },
-  ax: { kind: 'sum', field: ['a', 'x'] },
-};
+// A nested sum is added up from the index or the documents; top-level ones and counts alone come from kept counts.
+const AGGREGATES: Record<string, AggregateOp>[] = [
+  {
+    n: { kind: 'count' },
+    a: { kind: 'sum', field: ['a'] },
+    b: { kind: 'sum', field: ['b'] },
+    ax: { kind: 'sum', field: ['a', 'x'] },
+  },
+  { n: { kind: 'count' }, a: { kind: 'sum', field: ['a'] }, b: { kind: 'sum', field: ['b'] } },
+  { n: { kind: 'count' } },
+];
 
 /** Sums added in another order may part in the last bits. */
 function sameFigure(got: number, want: number): boolean {
@@ -179,14 +184,10 @@ describe('queries through the field index', () => {
                   label(spec),
                 ).toEqual(want.map((d) => d.path));
                 expect(got).toEqual(want);
-                for (const target of [q, whole]) {
-                  const figures = s.aggregateChecked(target, AGGREGATES);
-                  const expected = aggregateDocs(
-                    s.queryByScan({ ...target, limit: undefined }),
-                    AGGREGATES,
-                    target.limit,
-                  );
-                  for (const k of Object.keys(AGGREGATES)) {
+                for (const [target, ops] of [q, whole].flatMap((t) => AGGREGATES.map((ops) => [t, ops] as const))) {
+                  const figures = s.aggregateChecked(target, ops);
+                  const expected = aggregateDocs(s.queryByScan({ ...target, limit: undefined }), ops, target.limit);
+                  for (const k of Object.keys(ops)) {
                     expect(
                       sameFigure(figures[k], expected[k]),
                       `${k} of ${label(target)}: ${figures[k]} vs ${expected[k]}`,

@@ -19,61 +19,18 @@ import type { DocumentData } from '../../src/platform/firestore/types';
 import { Timestamp } from '../../src/platform/firestore/values';
 import { decodeData } from '../../src/platform/firestore/wire-values';
 import { Kind, kindOf } from './value-order';
+import { scalarKey, type ValueKey } from './index-keys';
+import { AggregateCounts } from './aggregate-counts';
+
+export { sameKey, scalarKey, textKey, type ValueKey } from './index-keys';
+
+const NO_TEXT = Buffer.alloc(0);
 
 /** Bump when the row layout changes: the index is then dropped on open and grows again from queries. */
 export const FIELD_INDEX_FORMAT = 1;
 
 /** Past this many indexed fields in one collection, queries on more fields scan. */
 const MAX_FIELDS_PER_COLLECTION = 16;
-
-export interface ValueKey {
-  readonly rank: number;
-  readonly num: number | null;
-  readonly sub: number;
-  readonly txt: Buffer;
-}
-
-const NO_TEXT = Buffer.alloc(0);
-
-/**
- * compareText puts surrogates (code points above U+FFFF) after every BMP
- * unit; moving them to the top of the 16-bit range makes big-endian byte
- * order agree with it, lone surrogates included.
- */
-export function textKey(s: string): Buffer {
-  const out = Buffer.allocUnsafe(s.length * 2);
-  for (let i = 0; i < s.length; i++) {
-    const u = s.charCodeAt(i);
-    const m = u < 0xd800 ? u : u <= 0xdfff ? u + 0x2000 : u - 0x800;
-    out[2 * i] = m >> 8;
-    out[2 * i + 1] = m & 0xff;
-  }
-  return out;
-}
-
-/** The key of a value; null for kinds the index cannot look up (arrays, maps). */
-export function scalarKey(v: unknown): ValueKey | null {
-  const kind = kindOf(v);
-  switch (kind) {
-    case Kind.Null:
-      return { rank: kind, num: 0, sub: 0, txt: NO_TEXT };
-    case Kind.Boolean:
-      return { rank: kind, num: v ? 1 : 0, sub: 0, txt: NO_TEXT };
-    case Kind.Number:
-      return { rank: kind, num: Number.isNaN(v) ? null : (v as number), sub: 0, txt: NO_TEXT };
-    case Kind.Timestamp:
-      return { rank: kind, num: (v as Timestamp).seconds, sub: (v as Timestamp).nanoseconds, txt: NO_TEXT };
-    case Kind.Text:
-      return { rank: kind, num: 0, sub: 0, txt: textKey(v as string) };
-    default:
-      return null;
-  }
-}
-
-/** Same place in the index order (so -0 and 0 are one key, as are two NaNs). */
-export function sameKey(a: ValueKey, b: ValueKey): boolean {
-  return a.rank === b.rank && a.num === b.num && a.sub === b.sub && a.txt.equals(b.txt);
-}
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -139,6 +96,8 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 }
 
 export class FieldIndex {
+  /** Counts and sums kept per group of equal values, written with the rows below. */
+  readonly counts: AggregateCounts;
   /** The indexed fields of each collection. */
   private readonly wanted = new Map<string, Set<string>>();
   private readonly stmt: {
@@ -172,6 +131,7 @@ export class FieldIndex {
       CREATE TABLE IF NOT EXISTS indexed_fields (parent BLOB NOT NULL, field BLOB NOT NULL, PRIMARY KEY (parent, field))
         WITHOUT ROWID;
     `);
+    this.counts = new AggregateCounts(db);
     for (const r of db.prepare('SELECT parent, field FROM indexed_fields').all() as {
       parent: Buffer;
       field: Buffer;
@@ -261,6 +221,7 @@ export class FieldIndex {
 
   /** Brings a document's rows from `before` to `after`, touching only the indexed fields that changed. */
   update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
+    this.counts.update(parent, before, after);
     const fields = this.wanted.get(parent);
     if (!fields) return;
     if (!after) {
