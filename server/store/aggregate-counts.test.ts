@@ -116,9 +116,15 @@ describe('a data file and its kept counts', () => {
     put(first, docs);
     first.close();
     const raw = new Database(file);
-    raw.exec("DROP TABLE count_shapes; DROP TABLE count_groups; DELETE FROM meta WHERE key = 'counts_seq';");
+    // As the build before kept counts and pairs left it.
+    raw.exec(
+      'DROP TABLE count_shapes; DROP TABLE count_groups; DROP TABLE ordered_pairs; DROP TABLE pair_rows; ' +
+        "DELETE FROM meta WHERE key = 'kept_seq';",
+    );
     raw.close();
-    const s = store(file);
+    const s = store(file, { walkPast: 0 });
+    const newest = checkQuery({ ...open, orderBy: { field: ['amount'], dir: 'desc' }, limit: 2 });
+    expect(s.queryChecked(newest).map((d) => d.id)).toEqual(['d29', 'd28']);
     const { got, want } = figures(s, open);
     expect(got).toEqual({ n: 20, total: 300 });
     expect(got).toEqual(want);

@@ -228,15 +228,6 @@ export class AggregateCounts {
         .safeIntegers(true),
       docs: db.prepare('SELECT data FROM docs WHERE parent = ?'),
     };
-    // The store moves `counts_seq` with `seq` on each commit: behind it, a build that keeps no counts wrote since.
-    const meta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?');
-    const seq = meta.get('seq')?.value ?? 0;
-    if (meta.get('counts_seq')?.value !== seq) {
-      db.transaction(() => {
-        this.rebuild();
-        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('counts_seq', ?)").run(seq);
-      })();
-    }
   }
 
   private shapesOf(parent: string): KeptShape[] {

@@ -220,7 +220,7 @@ export class DocumentStore {
       ),
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
-      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq', 'counts_seq')"),
+      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq', 'kept_seq')"),
     };
     // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
     this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));

@@ -21,6 +21,7 @@ import { decodeData } from '../../src/platform/firestore/wire-values';
 import { Kind, kindOf } from './value-order';
 import { scalarKey, type ValueKey } from './index-keys';
 import { AggregateCounts } from './aggregate-counts';
+import { OrderedPairs } from './ordered-pairs';
 
 export { sameKey, scalarKey, textKey, type ValueKey } from './index-keys';
 
@@ -98,6 +99,8 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 export class FieldIndex {
   /** Counts and sums kept per group of equal values, written with the rows below. */
   readonly counts: AggregateCounts;
+  /** An equality's documents in the order of another field, for walks that need both. */
+  private readonly pairs: OrderedPairs;
   /** The indexed fields of each collection. */
   private readonly wanted = new Map<string, Set<string>>();
   private readonly stmt: {
@@ -132,6 +135,7 @@ export class FieldIndex {
         WITHOUT ROWID;
     `);
     this.counts = new AggregateCounts(db);
+    this.pairs = new OrderedPairs(db);
     for (const r of db.prepare('SELECT parent, field FROM indexed_fields').all() as {
       parent: Buffer;
       field: Buffer;
@@ -168,6 +172,17 @@ export class FieldIndex {
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),
     };
+    // The store moves `kept_seq` with `seq` on each commit. Behind it, a build that knew no kept counts or
+    // pairs wrote since (one that keeps the fields moves `fields_seq` too, so that copy cannot tell).
+    const meta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?');
+    const seq = meta.get('seq')?.value ?? 0;
+    if (meta.get('kept_seq')?.value !== seq) {
+      db.transaction(() => {
+        this.counts.rebuild();
+        this.pairs.rebuild();
+        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('kept_seq', ?)").run(seq);
+      })();
+    }
   }
 
   private fieldsOf(parent: string): Set<string> {
@@ -217,11 +232,13 @@ export class FieldIndex {
   rebuild(): void {
     this.db.exec('DELETE FROM fields');
     for (const [parent, fields] of this.wanted) this.build(parent, [...fields]);
+    this.pairs.rebuild();
   }
 
   /** Brings a document's rows from `before` to `after`, touching only the indexed fields that changed. */
   update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
     this.counts.update(parent, before, after);
+    this.pairs.update(path, parent, before, after);
     const fields = this.wanted.get(parent);
     if (!fields) return;
     if (!after) {
@@ -305,10 +322,21 @@ export class FieldIndex {
     if (!range && !start && lookups.length === 0) {
       return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
     }
+    // One equality on a field of many documents: its own rows in order, when the pair can be kept.
+    const only = lookups.length === 1 && !lookups[0].elem && lookups[0].keys.length === 1 ? lookups[0] : null;
+    const pair = only && this.pairs.ensure(parent, only.field, field);
     const where: string[] = [];
-    const params: (string | number | Buffer | null)[] = [parent, field];
+    const params: (string | number | Buffer | null)[] = [];
+    if (pair !== null) {
+      const k = only!.keys[0];
+      where.push('f.pair = ? AND f.erank = ? AND f.enum IS ? AND f.esub = ? AND f.etxt = ?');
+      params.push(pair, k.rank, k.num, k.sub, k.txt);
+    } else {
+      where.push('f.parent = ? AND f.field = ? AND f.elem = 0');
+      params.push(parent, field);
+    }
     // Rows whose document misses a lookup's key are passed over inside SQLite, before any is decoded.
-    for (const l of lookups) {
+    for (const l of pair !== null ? [] : lookups) {
       const keys = l.keys.map(() => '(x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?)').join(' OR ');
       where.push(`EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = ? AND (${keys}))`);
       params.push(l.field, l.elem ? 1 : 0, ...l.keys.flatMap((k) => [k.rank, k.num, k.sub, k.txt]));
@@ -334,9 +362,9 @@ export class FieldIndex {
     }
     const d = dir === 'asc' ? 'ASC' : 'DESC';
     const sql =
-      'SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM fields f ' +
-      'JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND ' +
-      `${where.join(' AND ')} ORDER BY f.rank ${d}, f.num ${d}, f.sub ${d}, f.txt ${d}`;
+      `SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM ${pair !== null ? 'pair_rows' : 'fields'} f ` +
+      `JOIN docs d ON d.path = f.path WHERE ${where.join(' AND ')} ` +
+      `ORDER BY f.rank ${d}, f.num ${d}, f.sub ${d}, f.txt ${d}`;
     return this.prepared(sql).iterate(...params) as IterableIterator<IndexedRow>;
   }
 
