@@ -18,7 +18,7 @@ import type { DocumentData } from '../../src/platform/firestore/types';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import { decodeData } from '../../src/platform/firestore/wire-values';
 import type { AggregateOp, QuerySpec } from './query';
-import { sameKey, scalarKey, type ValueKey } from './index-keys';
+import { sameKey, scalarKey, untouched, type ValueKey } from './index-keys';
 
 /** Past this many kept shapes in one collection, aggregations of new ones add up documents. */
 const MAX_SHAPES_PER_COLLECTION = 16;
@@ -176,7 +176,10 @@ export class AggregateCounts {
   private readonly kept = new Map<string, KeptShape[]>();
   private readonly stmt: {
     addShape: Database.Statement<[Buffer, string], { id: number }>;
-    add: Database.Statement<[number, Buffer, number, number, bigint | number, number, number, number, number]>;
+    add: Database.Statement<
+      [number, Buffer, number, number, bigint | number, number, number, number, number],
+      { n: number }
+    >;
     dropEmpty: Database.Statement<[number, Buffer]>;
     group: Database.Statement<[number, Buffer], GroupRow>;
     docs: Database.Statement<[string], { data: string }>;
@@ -218,7 +221,7 @@ export class AggregateCounts {
         'INSERT INTO count_groups (shape, key, slot, n, whole, nan, pinf, ninf, inexact) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (shape, key, slot) DO UPDATE SET n = n + excluded.n, whole = whole + excluded.whole, ' +
           'nan = nan + excluded.nan, pinf = pinf + excluded.pinf, ninf = ninf + excluded.ninf, ' +
-          'inexact = inexact + excluded.inexact',
+          'inexact = inexact + excluded.inexact RETURNING n',
       ),
       dropEmpty: db.prepare('DELETE FROM count_groups WHERE shape = ? AND key = ? AND n = 0'),
       group: db
@@ -337,36 +340,37 @@ export class AggregateCounts {
     const shapes = this.kept.get(parent);
     if (!shapes) return;
     for (const { id, shape } of shapes) {
+      if (untouched(before, after, shape.eq) && untouched(before, after, shape.has)) continue;
       const was = partOf(shape, before);
       const is = partOf(shape, after);
       if (samePart(was, is)) continue;
-      if (was) {
+      // A group left empty goes, so groups of values no longer held do not pile up.
+      if (
+        was &&
         this.addRows(
           id,
           was.key,
           -1,
           was.sums.map((s) => scaled(s, -1)),
-        );
+        ) === 0
+      ) {
         this.stmt.dropEmpty.run(id, was.key);
       }
-      if (is)
-        this.addRows(
-          id,
-          is.key,
-          1,
-          is.sums.map((s) => ({ ...s })),
-        );
+      if (is) this.addRows(id, is.key, 1, is.sums);
     }
   }
 
   /** A group has one row per summed field (one when nothing is summed), each holding the count. */
-  private addRows(shape: number, key: Buffer, n: number, sums: readonly SumPart[]): void {
+  /** Returns the group's count after. */
+  private addRows(shape: number, key: Buffer, n: number, sums: readonly SumPart[]): number {
     const slots = sums.length === 0 ? [NO_SUM] : sums;
+    let count = 0;
     slots.forEach((s, slot) => {
       // Past 64 bits (a build over many huge numbers) it goes in as real: no longer exact, as on overflow.
       const whole = s.whole > INT64_MAX || s.whole < -INT64_MAX - 1n ? Number(s.whole) : s.whole;
-      this.stmt.add.run(shape, key, slot, n, whole, s.nan, s.pinf, s.ninf, s.inexact);
+      count = this.stmt.add.get(shape, key, slot, n, whole, s.nan, s.pinf, s.ninf, s.inexact)!.n;
     });
+    return count;
   }
 }
 

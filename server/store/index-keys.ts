@@ -1,5 +1,6 @@
 // Keys of the field index: a scalar value as (rank, num, sub, txt), whose
 // SQLite order is the service's order of values (see field-index.ts).
+import type { DocumentData } from '../../src/platform/firestore/types';
 import { Timestamp } from '../../src/platform/firestore/values';
 import { Kind, kindOf } from './value-order';
 
@@ -50,4 +51,16 @@ export function scalarKey(v: unknown): ValueKey | null {
 /** Same place in the index order (so -0 and 0 are one key, as are two NaNs). */
 export function sameKey(a: ValueKey, b: ValueKey): boolean {
   return a.rank === b.rank && a.num === b.num && a.sub === b.sub && a.txt.equals(b.txt);
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Whether a write left these fields alone, told cheaply (most writes leave most fields alone). */
+export function untouched(before: DocumentData | null, after: DocumentData | null, fields: readonly string[]): boolean {
+  if (!before || !after) return false;
+  for (const f of fields) {
+    const a = hasOwn(before, f);
+    if (a !== hasOwn(after, f) || (a && before[f] !== after[f])) return false;
+  }
+  return true;
 }

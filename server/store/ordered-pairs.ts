@@ -11,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { decodeData } from '../../src/platform/firestore/wire-values';
-import { sameKey, scalarKey, type ValueKey } from './index-keys';
+import { sameKey, scalarKey, untouched, type ValueKey } from './index-keys';
 import { kindOf } from './value-order';
 
 const MAX_PAIRS_PER_COLLECTION = 8;
@@ -157,6 +157,7 @@ export class OrderedPairs {
     const pairs = this.kept.get(parent);
     if (!pairs) return;
     for (const p of pairs) {
+      if (untouched(before, after, [p.eq, p.ord])) continue;
       const was = rowOf(p, before);
       const is = rowOf(p, after);
       if (was && is && sameKey(was.eq, is.eq) && sameKey(was.ord, is.ord)) continue;
