@@ -322,8 +322,9 @@ export class FieldIndex {
     if (!range && !start && lookups.length === 0) {
       return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
     }
-    // One equality on a field of many documents: its own rows in order, when the pair can be kept.
-    const only = lookups.length === 1 && !lookups[0].elem && lookups[0].keys.length === 1 ? lookups[0] : null;
+    // One equality on a field of many documents, walked to fill a page: its own rows in order, when the
+    // pair can be kept. A range already bounds a walk by what it holds (a period), so it pays no pair's writes.
+    const only = !range && lookups.length === 1 && !lookups[0].elem && lookups[0].keys.length === 1 ? lookups[0] : null;
     const pair = only && this.pairs.ensure(parent, only.field, field);
     const where: string[] = [];
     const params: (string | number | Buffer | null)[] = [];

@@ -6,8 +6,9 @@
 // whole order with a probe per row, which costs what the other distributors
 // hold before the page is full.
 //
-// A pair is kept from the first walk that asks for it on (each costs the
-// collection's writes a row), a few per collection.
+// A pair is kept from the first walk without a range that asks for it on
+// (each costs the collection's writes a row in two B-trees), a few per
+// collection.
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { decodeData } from '../../src/platform/firestore/wire-values';
