@@ -197,7 +197,18 @@ interface Figures {
   rows: number;
 }
 
-async function measure(batches: number): Promise<{ figures: Map<string, Figures>; seedMs: number }> {
+interface Side {
+  readonly batches: number;
+  readonly url: string;
+  readonly now: Date;
+  readonly seedMs: number;
+  close(): Promise<void>;
+}
+
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+
+/** A seeded data file served by its own server, each screen opened once already. */
+async function seededSide(batches: number): Promise<Side> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-history-'));
   const t0 = performance.now();
   const store = new DocumentStore(path.join(dir, DB_FILE));
@@ -205,60 +216,89 @@ async function measure(batches: number): Promise<{ figures: Map<string, Figures>
   store.close();
   const seedMs = performance.now() - t0;
   const { proc, url } = await startServerChild(dir);
-  const figures = new Map<string, Figures>();
-  try {
-    const now = new Date(seeded.now);
-    // The server builds each field's index at its first query: once per data file, before any screen opens.
-    const warm = createLocalFirestore({
-      url,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-      requestTimeoutMs: 300_000,
-    });
-    for (const s of SCREENS) {
-      const w0 = performance.now();
-      await s.open(warm, now);
-      if (process.env.BENCH_VERBOSE) console.log(`warm ${s.name} ${Math.round(performance.now() - w0)} ms`);
-    }
-    await warm.terminate();
-    for (const s of SCREENS) {
-      const times: number[] = [];
-      let docs = 0;
-      let rows = 0;
-      for (let run = 0; run < RUNS; run++) {
-        const raw = createLocalFirestore({ url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-        // A fresh connection per run, open before the clock starts, as a screen finds it.
-        await raw.doc(`networks/${NETWORK}/areas/a0`).get();
-        const count = { docs: 0 };
-        const start = performance.now();
-        rows = await s.open(counted(raw, count), now);
-        times.push(performance.now() - start);
-        docs = count.docs;
-        await raw.terminate();
-      }
-      figures.set(s.name, { ms: percentile(times, 50), docs, rows });
-    }
-  } finally {
+  const close = async () => {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
     fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const now = new Date(seeded.now);
+  try {
+    // The server builds each field's index and kept counts at their first query: once per data file.
+    const warm = createLocalFirestore({ url, WebSocketImpl: WS, requestTimeoutMs: 300_000 });
+    for (const s of SCREENS) {
+      const w0 = performance.now();
+      await s.open(warm, now);
+      if (process.env.BENCH_VERBOSE) console.log(`warm ${batches} ${s.name} ${Math.round(performance.now() - w0)} ms`);
+    }
+    await warm.terminate();
+  } catch (e) {
+    await close();
+    throw e;
   }
-  return { figures, seedMs };
+  return { batches, url, now, seedMs, close };
+}
+
+async function openOnce(side: Side, s: Screen): Promise<Figures> {
+  const raw = createLocalFirestore({ url: side.url, WebSocketImpl: WS });
+  try {
+    // A fresh connection per run, open before the clock starts, as a screen finds it.
+    await raw.doc(`networks/${NETWORK}/areas/a0`).get();
+    const count = { docs: 0 };
+    const start = performance.now();
+    const rows = await s.open(counted(raw, count), side.now);
+    return { ms: performance.now() - start, docs: count.docs, rows };
+  } finally {
+    await raw.terminate();
+  }
+}
+
+/**
+ * Each screen at both sizes, the runs taking turns between the two servers so
+ * that the machine's load (shared with others) weighs on both alike.
+ */
+async function measure(sides: readonly Side[]): Promise<Map<string, Figures[]>> {
+  const out = new Map<string, Figures[]>();
+  for (const s of SCREENS) {
+    const times = sides.map((): number[] => []);
+    const last: Figures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, side] of sides.entries()) {
+        last[i] = await openOnce(side, s);
+        times[i].push(last[i].ms);
+      }
+    }
+    out.set(
+      s.name,
+      last.map((f, i) => ({ ...f, ms: percentile(times[i], 50) })),
+    );
+  }
+  return out;
 }
 
 export async function benchHistory(): Promise<void> {
   report('history-cores', os.availableParallelism(), 'cores');
-  const small = await measure(10_000);
-  const big = await measure(100_000);
-  report('history-seed-10k', small.seedMs, 'ms');
-  report('history-seed-100k', big.seedMs, 'ms');
-  for (const s of SCREENS) {
-    const a = small.figures.get(s.name)!;
-    const b = big.figures.get(s.name)!;
-    report(`history-${s.name}-first-10k`, a.ms, 'ms');
-    report(`history-${s.name}-first-100k`, b.ms, 'ms', { name: `history-${s.name}-first-10k`, value: a.ms });
-    report(`history-${s.name}-docs-10k`, a.docs, 'docs');
-    report(`history-${s.name}-docs-100k`, b.docs, 'docs');
-    report(`history-${s.name}-rows-100k`, b.rows, 'rows');
+  const sides: Side[] = [];
+  try {
+    for (const batches of [10_000, 100_000]) sides.push(await seededSide(batches));
+    const [small, big] = sides;
+    report('history-seed-10k', small.seedMs, 'ms');
+    report('history-seed-100k', big.seedMs, 'ms');
+    const figures = await measure(sides);
+    let worst = { ms: 0, ratio: 0 };
+    for (const s of SCREENS) {
+      const [a, b] = figures.get(s.name)!;
+      report(`history-${s.name}-first-10k`, a.ms, 'ms');
+      report(`history-${s.name}-first-100k`, b.ms, 'ms', { name: `history-${s.name}-first-10k`, value: a.ms });
+      report(`history-${s.name}-docs-10k`, a.docs, 'docs');
+      report(`history-${s.name}-docs-100k`, b.docs, 'docs', { name: `history-${s.name}-docs-10k`, value: a.docs });
+      report(`history-${s.name}-rows-100k`, b.rows, 'rows');
+      worst = { ms: Math.max(worst.ms, b.ms), ratio: Math.max(worst.ratio, b.ms / a.ms) };
+    }
+    // What the screens must keep to: first figures within 1 s, and within 1.2x between the sizes.
+    report('history-first-slowest-100k', worst.ms, 'ms');
+    report('history-first-ratio-highest', worst.ratio, 'x');
+  } finally {
+    for (const side of sides) await side.close();
   }
 }
 

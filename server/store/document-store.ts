@@ -13,9 +13,10 @@
 //   store.aggregateChecked(checkedQuery, ops)      // count and sum over a query's answer
 // Queries with an equality, `in` or `array-contains` on a top-level field,
 // an order and a limit, or a range, read through the field index
-// (field-index.ts), from their cursor on; counts and sums over such filters
-// are answered inside SQLite (index-aggregate.ts). One store per data file,
-// as it alone keeps the index.
+// (field-index.ts), from their cursor on; counts and sums over equalities
+// come from counts kept per group (aggregate-counts.ts), over other such
+// filters from SQLite (index-aggregate.ts). One store per data file, as it
+// alone keeps the index.
 // A precondition is { path, version }: version 0 means "must not exist",
 // otherwise the document must still have that version. A failed one throws
 // FirestoreError('aborted'); an update of a missing document 'not-found'.
@@ -39,6 +40,7 @@ import {
   type QuerySpec,
 } from './query';
 import { planAggregate, runAggregate } from './index-aggregate';
+import { planCounts } from './aggregate-counts';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
 import { planQuery, type WalkPlan } from './query-plan';
 
@@ -222,7 +224,7 @@ export class DocumentStore {
       ),
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
-      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq')"),
+      setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq', 'kept_seq')"),
     };
     // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
     this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));
@@ -333,6 +335,9 @@ export class DocumentStore {
 
   /** Counts and sums over a checked query (ops checked by checkAggregates); reads no documents where the index can tell. */
   aggregateChecked(q: QuerySpec, ops: Readonly<Record<string, AggregateOp>>): Record<string, number> {
+    const groups = pinnedPaths(q) ? null : planCounts(q, ops);
+    const kept = groups && this.index.counts.answer(groups, ops);
+    if (kept) return kept;
     const plan = pinnedPaths(q) ? null : planAggregate(q, ops);
     if (plan && this.index.ensure(q.parent, plan.fields)) return runAggregate(this.db, plan, ops);
     return aggregateDocs(this.queryChecked({ ...q, limit: undefined }), ops, q.limit);

@@ -142,12 +142,17 @@ function checked(spec: QuerySpec): QuerySpec | null {
   }
 }
 
-const AGGREGATES: Record<string, AggregateOp> = {
-  n: { kind: 'count' },
-  a: { kind: 'sum', field: ['a'] },
-  b: { kind: 'sum', field: ['b'] },
-  ax: { kind: 'sum', field: ['a', 'x'] },
-};
+// A nested sum is added up from the index or the documents; top-level ones and counts alone come from kept counts.
+const AGGREGATES: Record<string, AggregateOp>[] = [
+  {
+    n: { kind: 'count' },
+    a: { kind: 'sum', field: ['a'] },
+    b: { kind: 'sum', field: ['b'] },
+    ax: { kind: 'sum', field: ['a', 'x'] },
+  },
+  { n: { kind: 'count' }, a: { kind: 'sum', field: ['a'] }, b: { kind: 'sum', field: ['b'] } },
+  { n: { kind: 'count' } },
+];
 
 /** Sums added in another order may part in the last bits. */
 function sameFigure(got: number, want: number): boolean {
@@ -179,14 +184,10 @@ describe('queries through the field index', () => {
                   label(spec),
                 ).toEqual(want.map((d) => d.path));
                 expect(got).toEqual(want);
-                for (const target of [q, whole]) {
-                  const figures = s.aggregateChecked(target, AGGREGATES);
-                  const expected = aggregateDocs(
-                    s.queryByScan({ ...target, limit: undefined }),
-                    AGGREGATES,
-                    target.limit,
-                  );
-                  for (const k of Object.keys(AGGREGATES)) {
+                for (const [target, ops] of [q, whole].flatMap((t) => AGGREGATES.map((ops) => [t, ops] as const))) {
+                  const figures = s.aggregateChecked(target, ops);
+                  const expected = aggregateDocs(s.queryByScan({ ...target, limit: undefined }), ops, target.limit);
+                  for (const k of Object.keys(ops)) {
                     expect(
                       sameFigure(figures[k], expected[k]),
                       `${k} of ${label(target)}: ${figures[k]} vs ${expected[k]}`,
@@ -238,6 +239,74 @@ describe('queries through the field index', () => {
       fc.property(text, text, (a, b) => {
         expect(Math.sign(Buffer.compare(textKey(a), textKey(b)))).toBe(Math.sign(compareText(a, b)));
       }),
+    );
+  });
+});
+
+describe('a walk of one equality in the order of another field', () => {
+  // Few values, so that the equality and the order both tie and change often.
+  const u = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom('x', 0, -0, NaN) },
+    { weight: 1, arbitrary: fc.constantFrom('y', ['x'], { x: 1 }, null) },
+  );
+  const t = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(1, 2, 3, NaN, 'a', [1]) },
+    { weight: 1, arbitrary: fc.constantFrom(-Infinity, null, { m: 1 }, new Timestamp(1, 0)) },
+  );
+  const doc = fc.record({ u, t }, { requiredKeys: [] });
+  const path = fc.integer({ min: 0, max: 4 }).map((i) => (i === 4 ? 'c/e\udc00' : `c/d${i}`));
+  const step: fc.Arbitrary<WriteOp> = fc.oneof(
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('set' as const), path, data: doc }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('set' as const),
+        path,
+        data: fc.constantFrom({ u: FieldValue.delete() }, { t: FieldValue.delete() }, { t: FieldValue.increment(1) }),
+        merge: fc.constant(true),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), path }) },
+  );
+  const query = fc.record(
+    {
+      value: fc.constantFrom('x', 0, NaN),
+      dir: fc.constantFrom('asc' as const, 'desc' as const),
+      limit: fc.integer({ min: 1, max: 2 }),
+      after: fc.constantFrom(2, NaN, 'a', -Infinity),
+    },
+    { requiredKeys: ['value', 'dir', 'limit'] },
+  );
+
+  it('reads what a full scan reads as documents come, change and go', () => {
+    fc.assert(
+      fc.property(
+        fc.array(step, { minLength: 1, maxLength: 30 }),
+        fc.array(query, { minLength: 1, maxLength: 3 }),
+        (steps, qs) => {
+          const s = store(':memory:', { walkPast: 0 });
+          const specs = qs.flatMap((q) => {
+            const spec = checked({
+              parent: 'c',
+              where: [
+                { field: ['u'], op: '==', value: q.value },
+                ...(q.low === undefined ? [] : [{ field: ['t'], op: '>=' as const, value: q.low }]),
+              ],
+              orderBy: { field: ['t'], dir: q.dir },
+              limit: q.limit,
+              ...(q.after === undefined ? {} : { startAfter: [q.after] }),
+            });
+            return spec ? [spec] : [];
+          });
+          // The first reads keep the pair; every later write must keep its rows right.
+          for (const w of steps) {
+            s.commit([w]);
+            for (const q of specs) expect(s.queryChecked(q)).toEqual(s.queryByScan(q));
+          }
+          closeStore(s);
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 });
@@ -357,6 +426,28 @@ describe('a data folder without a current index', () => {
     raw.exec("UPDATE docs SET data = '{}' WHERE path = 'c/d1499'; UPDATE meta SET value = 5 WHERE key = 'seq';");
     raw.close();
     expect(lookup(store(file))).toEqual([want[0], 'd1501', 'd1495', 'd1493']);
+  });
+  it('keeps its ordered pairs right when a build that keeps only the field index wrote to it since', () => {
+    const file = folder();
+    const newest = (s: DocumentStore) =>
+      s
+        .query({ parent: 'c', where: [eq('u', 'x')], orderBy: { field: ['t'], dir: 'desc' }, limit: 1 })
+        .map((d) => d.id);
+    const first = store(file, { walkPast: 0 });
+    first.commit(['d0', 'd1', 'd2'].map((id, i) => ({ kind: 'set', path: `c/${id}`, data: { u: 'x', t: i } })));
+    expect(newest(first)).toEqual(['d2']);
+    first.close();
+    // Such a build writes the document, its field index rows and both copies of seq.
+    const raw = new Database(file);
+    raw
+      .prepare("UPDATE docs SET data = ?, version = 9 WHERE path = 'c/d0'")
+      .run(JSON.stringify(encodeData({ u: 'x', t: 10 })));
+    raw.exec(
+      "UPDATE fields SET num = 10 WHERE path = 'c/d0' AND field = 't'; " +
+        "UPDATE meta SET value = 9 WHERE key IN ('seq', 'fields_seq');",
+    );
+    raw.close();
+    expect(newest(store(file, { walkPast: 0 }))).toEqual(['d0']);
   });
 });
 

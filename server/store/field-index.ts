@@ -19,61 +19,19 @@ import type { DocumentData } from '../../src/platform/firestore/types';
 import { Timestamp } from '../../src/platform/firestore/values';
 import { decodeData } from '../../src/platform/firestore/wire-values';
 import { Kind, kindOf } from './value-order';
+import { scalarKey, type ValueKey } from './index-keys';
+import { AggregateCounts } from './aggregate-counts';
+import { OrderedPairs } from './ordered-pairs';
+
+export { sameKey, scalarKey, textKey, type ValueKey } from './index-keys';
+
+const NO_TEXT = Buffer.alloc(0);
 
 /** Bump when the row layout changes: the index is then dropped on open and grows again from queries. */
 export const FIELD_INDEX_FORMAT = 1;
 
 /** Past this many indexed fields in one collection, queries on more fields scan. */
 const MAX_FIELDS_PER_COLLECTION = 16;
-
-export interface ValueKey {
-  readonly rank: number;
-  readonly num: number | null;
-  readonly sub: number;
-  readonly txt: Buffer;
-}
-
-const NO_TEXT = Buffer.alloc(0);
-
-/**
- * compareText puts surrogates (code points above U+FFFF) after every BMP
- * unit; moving them to the top of the 16-bit range makes big-endian byte
- * order agree with it, lone surrogates included.
- */
-export function textKey(s: string): Buffer {
-  const out = Buffer.allocUnsafe(s.length * 2);
-  for (let i = 0; i < s.length; i++) {
-    const u = s.charCodeAt(i);
-    const m = u < 0xd800 ? u : u <= 0xdfff ? u + 0x2000 : u - 0x800;
-    out[2 * i] = m >> 8;
-    out[2 * i + 1] = m & 0xff;
-  }
-  return out;
-}
-
-/** The key of a value; null for kinds the index cannot look up (arrays, maps). */
-export function scalarKey(v: unknown): ValueKey | null {
-  const kind = kindOf(v);
-  switch (kind) {
-    case Kind.Null:
-      return { rank: kind, num: 0, sub: 0, txt: NO_TEXT };
-    case Kind.Boolean:
-      return { rank: kind, num: v ? 1 : 0, sub: 0, txt: NO_TEXT };
-    case Kind.Number:
-      return { rank: kind, num: Number.isNaN(v) ? null : (v as number), sub: 0, txt: NO_TEXT };
-    case Kind.Timestamp:
-      return { rank: kind, num: (v as Timestamp).seconds, sub: (v as Timestamp).nanoseconds, txt: NO_TEXT };
-    case Kind.Text:
-      return { rank: kind, num: 0, sub: 0, txt: textKey(v as string) };
-    default:
-      return null;
-  }
-}
-
-/** Same place in the index order (so -0 and 0 are one key, as are two NaNs). */
-export function sameKey(a: ValueKey, b: ValueKey): boolean {
-  return a.rank === b.rank && a.num === b.num && a.sub === b.sub && a.txt.equals(b.txt);
-}
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -139,6 +97,10 @@ function args(l: IndexLookup, k: ValueKey): KeyArgs {
 }
 
 export class FieldIndex {
+  /** Counts and sums kept per group of equal values, written with the rows below. */
+  readonly counts: AggregateCounts;
+  /** An equality's documents in the order of another field, for walks that need both. */
+  private readonly pairs: OrderedPairs;
   /** The indexed fields of each collection. */
   private readonly wanted = new Map<string, Set<string>>();
   private readonly stmt: {
@@ -172,6 +134,8 @@ export class FieldIndex {
       CREATE TABLE IF NOT EXISTS indexed_fields (parent BLOB NOT NULL, field BLOB NOT NULL, PRIMARY KEY (parent, field))
         WITHOUT ROWID;
     `);
+    this.counts = new AggregateCounts(db);
+    this.pairs = new OrderedPairs(db);
     for (const r of db.prepare('SELECT parent, field FROM indexed_fields').all() as {
       parent: Buffer;
       field: Buffer;
@@ -208,6 +172,17 @@ export class FieldIndex {
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),
     };
+    // The store moves `kept_seq` with `seq` on each commit. Behind it, a build that knew no kept counts or
+    // pairs wrote since (one that keeps the fields moves `fields_seq` too, so that copy cannot tell).
+    const meta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?');
+    const seq = meta.get('seq')?.value ?? 0;
+    if (meta.get('kept_seq')?.value !== seq) {
+      db.transaction(() => {
+        this.counts.rebuild();
+        this.pairs.rebuild();
+        db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('kept_seq', ?)").run(seq);
+      })();
+    }
   }
 
   private fieldsOf(parent: string): Set<string> {
@@ -257,10 +232,13 @@ export class FieldIndex {
   rebuild(): void {
     this.db.exec('DELETE FROM fields');
     for (const [parent, fields] of this.wanted) this.build(parent, [...fields]);
+    this.pairs.rebuild();
   }
 
   /** Brings a document's rows from `before` to `after`, touching only the indexed fields that changed. */
   update(path: string, parent: string, before: DocumentData | null, after: DocumentData | null): void {
+    this.counts.update(parent, before, after);
+    this.pairs.update(path, parent, before, after);
     const fields = this.wanted.get(parent);
     if (!fields) return;
     if (!after) {
@@ -344,10 +322,22 @@ export class FieldIndex {
     if (!range && !start && lookups.length === 0) {
       return (dir === 'asc' ? this.stmt.walkAsc : this.stmt.walkDesc).iterate(parent, field);
     }
+    // One equality on a field of many documents, walked to fill a page: its own rows in order, when the
+    // pair can be kept. A range already bounds a walk by what it holds (a period), so it pays no pair's writes.
+    const only = !range && lookups.length === 1 && !lookups[0].elem && lookups[0].keys.length === 1 ? lookups[0] : null;
+    const pair = only && this.pairs.ensure(parent, only.field, field);
     const where: string[] = [];
-    const params: (string | number | Buffer | null)[] = [parent, field];
+    const params: (string | number | Buffer | null)[] = [];
+    if (pair !== null) {
+      const k = only!.keys[0];
+      where.push('f.pair = ? AND f.erank = ? AND f.enum IS ? AND f.esub = ? AND f.etxt = ?');
+      params.push(pair, k.rank, k.num, k.sub, k.txt);
+    } else {
+      where.push('f.parent = ? AND f.field = ? AND f.elem = 0');
+      params.push(parent, field);
+    }
     // Rows whose document misses a lookup's key are passed over inside SQLite, before any is decoded.
-    for (const l of lookups) {
+    for (const l of pair !== null ? [] : lookups) {
       const keys = l.keys.map(() => '(x.rank = ? AND x.num IS ? AND x.sub = ? AND x.txt = ?)').join(' OR ');
       where.push(`EXISTS (SELECT 1 FROM fields x WHERE x.path = f.path AND x.field = ? AND x.elem = ? AND (${keys}))`);
       params.push(l.field, l.elem ? 1 : 0, ...l.keys.flatMap((k) => [k.rank, k.num, k.sub, k.txt]));
@@ -373,9 +363,9 @@ export class FieldIndex {
     }
     const d = dir === 'asc' ? 'ASC' : 'DESC';
     const sql =
-      'SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM fields f ' +
-      'JOIN docs d ON d.path = f.path WHERE f.parent = ? AND f.field = ? AND f.elem = 0 AND ' +
-      `${where.join(' AND ')} ORDER BY f.rank ${d}, f.num ${d}, f.sub ${d}, f.txt ${d}`;
+      `SELECT d.path, d.id, d.data, d.version, f.rank, f.num, f.sub, f.txt FROM ${pair !== null ? 'pair_rows' : 'fields'} f ` +
+      `JOIN docs d ON d.path = f.path WHERE ${where.join(' AND ')} ` +
+      `ORDER BY f.rank ${d}, f.num ${d}, f.sub ${d}, f.txt ${d}`;
     return this.prepared(sql).iterate(...params) as IterableIterator<IndexedRow>;
   }
 

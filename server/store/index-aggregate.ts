@@ -1,7 +1,9 @@
 // Counts and sums answered inside SQLite from the field index and the stored
 // JSON, without decoding a document, for the queries whose filters the index
 // decides exactly: equalities, `in` and ranges on top-level fields, no limit
-// and no cursor. Other aggregations go through the query and add up in JS.
+// and no cursor. Those with equalities alone come from the kept counts first
+// (aggregate-counts.ts), whose cost does not grow with the matching rows.
+// Other aggregations go through the query and add up in JS.
 import type Database from 'better-sqlite3';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import type { AggregateOp, QueryFilter, QuerySpec } from './query';
