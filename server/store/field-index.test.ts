@@ -274,6 +274,7 @@ describe('a walk of one equality in the order of another field', () => {
       dir: fc.constantFrom('asc' as const, 'desc' as const),
       limit: fc.integer({ min: 1, max: 2 }),
       after: fc.constantFrom(2, NaN, 'a', -Infinity),
+      low: fc.constantFrom(1, NaN, 'a'),
     },
     { requiredKeys: ['value', 'dir', 'limit'] },
   );
