@@ -29,7 +29,7 @@ import { seedHistory } from '../scripts/seed-history';
 import { percentile, report } from './stats';
 
 const NETWORK = 'history';
-const RUNS = 5;
+const RUNS = 11;
 const PAGE = 50;
 
 /** The database with every query answer's documents counted. */
@@ -74,8 +74,9 @@ interface Screen {
 
 const scope = (db: Firestore) => ({ networkId: NETWORK, db });
 
+// Checked on every turn of the event loop: a timer's 1-2 ms steps would be most of a small screen's figure.
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 2));
+  while (!check()) await new Promise((r) => setImmediate(r));
 }
 
 const AREAS = new Map(Array.from({ length: 5 }, (_, a) => [`a${a}`, `منطقة ${a + 1}`]));
@@ -261,10 +262,13 @@ async function measure(sides: readonly Side[]): Promise<Map<string, Figures[]>> 
   for (const s of SCREENS) {
     const times = sides.map((): number[] => []);
     const last: Figures[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const [i, side] of sides.entries()) {
-        last[i] = await openOnce(side, s);
-        times[i].push(last[i].ms);
+    // One warm-up turn uncounted, then the order flips each turn: whoever goes
+    // second finds the client and the machine's caches warmer.
+    for (let run = -1; run < RUNS; run++) {
+      const order = run % 2 === 0 ? [...sides.keys()] : [...sides.keys()].reverse();
+      for (const i of order) {
+        last[i] = await openOnce(sides[i], s);
+        if (run >= 0) times[i].push(last[i].ms);
       }
     }
     out.set(
