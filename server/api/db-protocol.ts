@@ -31,8 +31,9 @@
 //
 // Server -> client pushes, only after the commit that caused them is durable:
 //   {sub, doc: {v, d} | null}                      a watched document changed
-//   {sub, ids: [id...], docs: [{id, v, d}]}         the ordered result of a watched query, with the
-//                                                  documents that are new or changed since the last push
+//   {sub, ids?: [id...], docs: [{id, v, d}]}        the ordered result of a watched query, with the
+//                                                  documents that are new or changed since the last push;
+//                                                  no ids: the same ids as the listener's last push
 //   {sub, code, message}                           the listener ended (e.g. permission-denied)
 //
 // Auth: without a configured TokenVerifier every connection is principal

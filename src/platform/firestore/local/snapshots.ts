@@ -103,6 +103,14 @@ type Entry = { id: string; snap: QueryDocumentSnapshot; v: number };
  * changes were applied one after another.
  */
 export function diffResults(prev: Entry[], next: Entry[]): DocumentChange[] {
+  // The usual push: the same documents in the same places, some of them changed.
+  if (prev.length === next.length && prev.every((e, i) => e.id === next[i].id)) {
+    const changes: DocumentChange[] = [];
+    next.forEach((e, i) => {
+      if (prev[i].v !== e.v) changes.push({ type: 'modified', doc: e.snap, oldIndex: i, newIndex: i });
+    });
+    return changes;
+  }
   const prevById = new Map(prev.map((e) => [e.id, e]));
   const rank = new Map(next.map((e, i) => [e.id, i]));
   const removed = prev.filter((e) => !rank.has(e.id));
