@@ -238,6 +238,7 @@ describe('fan-out', () => {
         },
         { parent: 'items', orderBy: { field: ['n'], dir: 'asc' as const }, startAfter: [1, 'items/d3'] },
         { parent: 'items', where: [{ field: ['n'], op: '>=' as const, value: 2 }] },
+        { parent: 'items', where: [{ field: ['tags'], op: 'in' as const, value: [['red'], []] }] },
       ];
       const w = watcher();
       const subs: { sub: number; q: QuerySpec }[] = [];

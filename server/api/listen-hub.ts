@@ -6,9 +6,15 @@
 // member deactivated, a role edited) also re-checks every listener reading
 // there, so access ends at once.
 import type { AccessPolicy, DocReader, Principal } from './access';
-import type { CommitResult, DocChange, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
+import {
+  filterValueKey,
+  type CommitResult,
+  type DocChange,
+  type DocumentStore,
+  type QuerySpec,
+  type StoredDoc,
+} from '../store/document-store';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
-import { encodeValue } from '../../src/platform/firestore/wire-values';
 import { compareDocs, queryMatcher } from '../store/query';
 import { wireDataJson, wireDocJson } from './wire-decode';
 import type { DocumentData } from '../../src/platform/firestore/types';
@@ -253,9 +259,9 @@ export class ListenHub {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read, q));
     if (refusal) return refusal;
     const shapeKey = JSON.stringify([
-      q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]),
+      q.where?.map((f) => [f.field, f.op, filterValueKey(f.value)]),
       q.orderBy,
-      q.startAfter?.map((v) => encodeValue(v, false)),
+      q.startAfter?.map(filterValueKey),
     ]);
     this.unlisten(client, sub);
     const shape = this.shapeOf(q, shapeKey);
