@@ -54,6 +54,12 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
 
   get(field: string | FieldPath): unknown {
     if (!this.wire) return undefined;
+    // A top-level field, the usual ask: no path to split.
+    if (typeof field === 'string' && !field.includes('.')) {
+      const d = this.wire.d;
+      if (d === null || typeof d !== 'object' || !Object.prototype.hasOwnProperty.call(d, field)) return undefined;
+      return decodeValue((d as Record<string, unknown>)[field], false);
+    }
     const segments = field instanceof FieldPath ? field.segments : field.split('.');
     // Walks the wire form and decodes only the value asked for.
     let map: unknown = this.wire.d;
