@@ -163,6 +163,20 @@ describe('the document store', () => {
     expect(ids()).toEqual([`c@${vc}`, `a@${va}`]);
   });
 
+  it.each([
+    ['==', 'other/x'],
+    ['==', 'q/x/sub/y'],
+    ['in', ['q/a', 'other/x']],
+  ])('refuses a document id filter %s %j outside the queried collection', (op, value) => {
+    const s = store();
+    s.commit([
+      { kind: 'set', path: 'other/x', data: { secret: true } },
+      { kind: 'set', path: 'q/a', data: { n: 1 } },
+    ]);
+    const where = [{ field: ['__name__'], op: op as '==' | 'in', value }];
+    expect(codeOf(() => s.query({ parent: 'q', where }))).toBe('invalid-argument');
+  });
+
   it('keeps kinds and versions across a reopen of the file', () => {
     const file = tempDbFile('lumora-store-');
     const data = {
