@@ -31,8 +31,9 @@
 //
 // Server -> client pushes, only after the commit that caused them is durable:
 //   {sub, doc: {v, d} | null}                      a watched document changed
-//   {sub, ids: [id...], docs: [{id, v, d}]}         the ordered result of a watched query, with the
-//                                                  documents that are new or changed since the last push
+//   {sub, ids?: [id...], docs: [{id, v, d}]}        the ordered result of a watched query, with the
+//                                                  documents that are new or changed since the last push;
+//                                                  no ids: the same ids as the listener's last push
 //   {sub, code, message}                           the listener ended (e.g. permission-denied)
 //
 // Auth: without a configured TokenVerifier every connection is principal
@@ -138,3 +139,128 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
 
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 export type WireQuery = z.infer<typeof WireQuerySchema>;
+
+// The messages of the hot path (reads, commits, queries) are checked by hand
+// first: a message that passes is exactly what the schema accepts and is used
+// as it came. Anything else goes through the schema, which alone words the
+// refusal.
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+const COMMIT_ID = /^[A-Za-z0-9_-]+$/;
+const FILTER_OPS: ReadonlySet<unknown> = new Set(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains']);
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_ID;
+const isPath = (v: unknown): boolean => typeof v === 'string' && v.length >= 1 && v.length <= 6 * 1024;
+const isCommitId = (v: unknown): boolean =>
+  typeof v === 'string' && v.length >= 16 && v.length <= 64 && COMMIT_ID.test(v);
+
+/** Whether every own key of `o` is one of `keys` (and the required ones are there). */
+function onlyKeys(o: Json, required: readonly string[], optional: readonly string[] = []): boolean {
+  let n = 0;
+  for (const k in o) {
+    if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
+    if (!required.includes(k) && !optional.includes(k)) return false;
+    n++;
+  }
+  for (const k of required) if (!Object.prototype.hasOwnProperty.call(o, k)) return false;
+  return n >= required.length;
+}
+
+function isFieldPath(v: unknown): boolean {
+  if (!Array.isArray(v) || v.length < 1 || v.length > 100) return false;
+  for (const s of v) if (typeof s !== 'string' || s.length < 1 || s.length > 1500) return false;
+  return true;
+}
+
+function isQuery(q: unknown): boolean {
+  if (!isObject(q) || !onlyKeys(q, ['parent'], ['where', 'orderBy', 'limit', 'startAfter'])) return false;
+  if (!isPath(q.parent)) return false;
+  if (q.where !== undefined) {
+    if (!Array.isArray(q.where) || q.where.length > 100) return false;
+    for (const f of q.where) {
+      if (!isObject(f) || !onlyKeys(f, ['field', 'op', 'value']) || !isFieldPath(f.field) || !FILTER_OPS.has(f.op))
+        return false;
+    }
+  }
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy;
+    if (!isObject(o) || !onlyKeys(o, ['field', 'dir']) || !isFieldPath(o.field)) return false;
+    if (o.dir !== 'asc' && o.dir !== 'desc') return false;
+  }
+  if (q.limit !== undefined) {
+    const n = q.limit;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1_000_000) return false;
+  }
+  if (q.startAfter !== undefined) {
+    if (!Array.isArray(q.startAfter) || q.startAfter.length < 1 || q.startAfter.length > 102) return false;
+  }
+  return true;
+}
+
+function isWrite(w: unknown): boolean {
+  if (!isObject(w) || !isPath(w.path)) return false;
+  switch (w.kind) {
+    case 'set':
+      return (
+        onlyKeys(w, ['kind', 'path', 'data'], ['merge']) &&
+        isObject(w.data) &&
+        (w.merge === undefined || typeof w.merge === 'boolean')
+      );
+    case 'update':
+      return onlyKeys(w, ['kind', 'path', 'data']) && isObject(w.data);
+    case 'delete':
+      return onlyKeys(w, ['kind', 'path']);
+  }
+  return false;
+}
+
+function isCommit(m: Json): boolean {
+  if (!onlyKeys(m, ['id', 'op', 'writes'], ['pre', 'cid', 'tx'])) return false;
+  const { writes, pre } = m;
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500 || !writes.every(isWrite)) return false;
+  if (pre !== undefined) {
+    if (!Array.isArray(pre) || pre.length > 500) return false;
+    for (const p of pre)
+      if (!isObject(p) || !onlyKeys(p, ['path', 'v']) || !isPath(p.path) || !isCount(p.v)) return false;
+  }
+  return (m.cid === undefined || isCommitId(m.cid)) && (m.tx === undefined || isCommitId(m.tx));
+}
+
+/** The hot messages that are certainly well formed; null for every other (the schema decides those). */
+function hotMessage(m: unknown): ClientMessage | null {
+  if (!isObject(m) || !isCount(m.id)) return null;
+  let ok = false;
+  switch (m.op) {
+    case 'get':
+      ok = onlyKeys(m, ['id', 'op', 'path'], ['tx']) && isPath(m.path) && (m.tx === undefined || isCommitId(m.tx));
+      break;
+    case 'getAll':
+      ok =
+        onlyKeys(m, ['id', 'op', 'paths'], ['tx']) &&
+        Array.isArray(m.paths) &&
+        m.paths.length >= 1 &&
+        m.paths.length <= 100 &&
+        m.paths.every(isPath) &&
+        (m.tx === undefined || isCommitId(m.tx));
+      break;
+    case 'release':
+      ok = onlyKeys(m, ['id', 'op', 'tx']) && isCommitId(m.tx);
+      break;
+    case 'query':
+      ok = onlyKeys(m, ['id', 'op', 'query']) && isQuery(m.query);
+      break;
+    case 'commit':
+      ok = isCommit(m);
+      break;
+  }
+  return ok ? (m as ClientMessage) : null;
+}
+
+/** A parsed JSON message checked against the protocol. */
+export function readClientMessage(json: unknown): ReturnType<typeof ClientMessageSchema.safeParse> {
+  const hot = hotMessage(json);
+  return hot ? { success: true, data: hot } : ClientMessageSchema.safeParse(json);
+}

@@ -8,7 +8,7 @@ import type { AccessPolicy, DocReader, Principal, Session, TokenVerifier } from 
 import type { DocumentStore, StoredDoc } from '../store/document-store';
 import { checkAggregates, checkQuery } from '../store/query';
 import { encodeData } from '../../src/platform/firestore/wire-values';
-import { ClientMessageSchema, type ClientMessage } from './db-protocol';
+import { readClientMessage, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
 import type { CommitQueue } from './commit-queue';
@@ -322,7 +322,7 @@ export class DbConnection implements ListenerClient {
       this.send({ id: null, code: 'invalid-argument', message: 'A message must be one JSON object in a text frame.' });
       return null;
     }
-    const parsed = ClientMessageSchema.safeParse(json);
+    const parsed = readClientMessage(json);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       this.send({

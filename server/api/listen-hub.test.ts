@@ -2,7 +2,7 @@
 // hub is seen to know nothing of networks: `orgs/{o}/members/{uid}` makes uid
 // a reader of org o, and `banned/{uid}` closes documents outside every org.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../store/document-store';
+import { DocumentStore, type WriteOp } from '../store/document-store';
 import type { DocReader, Principal } from './access';
 import { ListenHub, type ListenerClient, type ListenPolicy } from './listen-hub';
 import { checkQuery, type QuerySpec } from '../store/query';
@@ -140,7 +140,7 @@ describe('document listeners', () => {
 });
 
 describe('query listeners', () => {
-  it('a commit re-runs a query only when a document matched it before or after, and pushes what changed', () => {
+  it('a commit changes a query result only when a document matched it before or after, and pushes what changed', () => {
     const store = new DocumentStore(':memory:');
     const open: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
     const hub = new ListenHub(store, open);
@@ -163,7 +163,8 @@ describe('query listeners', () => {
     store.commit([{ kind: 'set', path: 'items/b', data: { n: 1 } }]);
     store.commit([{ kind: 'update', path: 'items/b', data: { n: 3 } }]);
     store.commit([{ kind: 'update', path: 'items/b', data: { n: 4 } }]);
-    expect(runs).toBe(2);
+    // The first result is read; the second follows from it and the changed document.
+    expect(runs).toBe(1);
     expect(got.map((m) => [m.ids, m.docs.map((d) => d.id)])).toEqual([
       [[], []],
       [['b'], ['b']],
@@ -175,7 +176,7 @@ describe('query listeners', () => {
 });
 
 describe('fan-out', () => {
-  type Push = { sub: number; ids: string[]; docs: { id: string; v: number }[] };
+  type Push = { sub: number; ids?: string[]; docs: { id: string; v: number }[] };
   const open: ListenPolicy = { canRead: () => null, canQuery: () => null, canCommit: () => null };
 
   function watcher() {
@@ -194,62 +195,89 @@ describe('fan-out', () => {
     let ids: string[] = [];
     for (const m of got.filter((p) => p.sub === sub)) {
       for (const d of m.docs) versions.set(d.id, d.v);
-      ids = m.ids;
+      // Left out: the same ids as the push before.
+      if (m.ids) ids = m.ids;
     }
     return ids.map((id) => `${id}@${versions.get(id)}`);
   }
 
-  it('keeps every listener equal to its query run afresh, through random commits', () => {
-    const store = new DocumentStore(':memory:');
-    const hub = new ListenHub(store, open);
-    let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) as number;
-    const queries = [
-      { parent: 'items' },
-      { parent: 'items', where: [{ field: ['k'], op: '==' as const, value: 1 }] },
-      {
-        parent: 'items',
-        where: [{ field: ['k'], op: '==' as const, value: 1 }],
-        orderBy: { field: ['n'], dir: 'desc' as const },
-      },
-      { parent: 'items', where: [{ field: ['k'], op: 'in' as const, value: [0, 2] }] },
-      { parent: 'items', where: [{ field: ['tags'], op: 'array-contains' as const, value: 'red' }] },
-      { parent: 'items', where: [{ field: ['__name__'], op: 'in' as const, value: ['items/d1', 'items/d2'] }] },
-      { parent: 'items', where: [{ field: ['k'], op: '!=' as const, value: 1 }] },
-      {
-        parent: 'items',
-        where: [{ field: ['s'], op: '==' as const, value: 'a' }],
-        orderBy: { field: ['n'], dir: 'asc' as const },
-      },
-    ];
-    const w = watcher();
-    const subs: { sub: number; q: QuerySpec }[] = [];
-    let sub = 0;
-    for (const base of queries) {
-      for (const limit of [undefined, 1, 2, 5]) {
-        const q = checkQuery(limit === undefined ? base : { ...base, limit });
-        subs.push({ sub: ++sub, q });
-        expect(hub.listenQuery(w.c, sub, q, store.queryChecked(q))).toBeNull();
-      }
-    }
-    for (let step = 0; step < 300; step++) {
-      const path = `items/d${rnd(8)}`;
-      const data = {
-        k: rnd(3),
-        n: rnd(5),
-        s: ['a', 'b'][rnd(2)],
-        tags: [['red'], ['blue'], ['red', 'blue'], []][rnd(4)],
+  // Without an unlimited listener a shape's result stops at a limit, and what lies past it is not known.
+  it.each([
+    { limits: [undefined, 1, 2, 5], seed: 7 },
+    { limits: [1, 2, 5], seed: 11 },
+    { limits: [3], seed: 13 },
+  ])(
+    'keeps every listener equal to its query run afresh, through random commits (limits $limits)',
+    ({ limits, seed: start }) => {
+      const store = new DocumentStore(':memory:');
+      const hub = new ListenHub(store, open);
+      // mulberry32: the low bits of a plain linear congruence repeat too soon to reach every document.
+      let seed = start;
+      const rnd = (n: number) => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
       };
-      store.commit([rnd(5) === 0 ? { kind: 'delete', path } : { kind: 'set', path, data }]);
-      for (const s of subs) {
-        expect(held(w.got, s.sub), `${JSON.stringify(s.q)} after step ${step}`).toEqual(
-          store.queryChecked(s.q).map((d) => `${d.id}@${d.version}`),
-        );
+      const queries = [
+        { parent: 'items' },
+        { parent: 'items', where: [{ field: ['k'], op: '==' as const, value: 1 }] },
+        {
+          parent: 'items',
+          where: [{ field: ['k'], op: '==' as const, value: 1 }],
+          orderBy: { field: ['n'], dir: 'desc' as const },
+        },
+        { parent: 'items', where: [{ field: ['k'], op: 'in' as const, value: [0, 2] }] },
+        { parent: 'items', where: [{ field: ['tags'], op: 'array-contains' as const, value: 'red' }] },
+        { parent: 'items', where: [{ field: ['__name__'], op: 'in' as const, value: ['items/d1', 'items/d2'] }] },
+        { parent: 'items', where: [{ field: ['k'], op: '!=' as const, value: 1 }] },
+        {
+          parent: 'items',
+          where: [{ field: ['s'], op: '==' as const, value: 'a' }],
+          orderBy: { field: ['n'], dir: 'asc' as const },
+        },
+        { parent: 'items', orderBy: { field: ['n'], dir: 'asc' as const }, startAfter: [1, 'items/d3'] },
+        { parent: 'items', where: [{ field: ['n'], op: '>=' as const, value: 2 }] },
+        { parent: 'items', where: [{ field: ['tags'], op: 'in' as const, value: [['red'], []] }] },
+      ];
+      const w = watcher();
+      const subs: { sub: number; q: QuerySpec }[] = [];
+      let sub = 0;
+      for (const base of queries) {
+        for (const limit of limits) {
+          const q = checkQuery(limit === undefined ? base : { ...base, limit });
+          subs.push({ sub: ++sub, q });
+          expect(hub.listenQuery(w.c, sub, q, store.queryChecked(q))).toBeNull();
+        }
       }
-    }
-    hub.close();
-    store.close();
-  });
+      const write = (): WriteOp => {
+        const path = `items/d${rnd(8)}`;
+        const data = {
+          k: rnd(3),
+          n: rnd(5),
+          s: ['a', 'b'][rnd(2)],
+          tags: [['red'], ['blue'], ['red', 'blue'], []][rnd(4)],
+        };
+        return rnd(5) === 0 ? { kind: 'delete', path } : { kind: 'set', path, data };
+      };
+      for (let step = 0; step < 300; step++) {
+        // Now and then several documents in one commit.
+        const writes = new Map<string, WriteOp>();
+        for (let i = rnd(4) === 0 ? 3 : 1; i > 0; i--) {
+          const w = write();
+          writes.set(w.path, w);
+        }
+        store.commit([...writes.values()]);
+        for (const s of subs) {
+          expect(held(w.got, s.sub), `${JSON.stringify(s.q)} after step ${step}`).toEqual(
+            store.queryChecked(s.q).map((d) => `${d.id}@${d.version}`),
+          );
+        }
+      }
+      hub.close();
+      store.close();
+    },
+  );
 
   it('runs a query shared by listeners of many limits once, and leaves out the listeners a commit cannot reach', () => {
     const store = new DocumentStore(':memory:');
@@ -272,8 +300,12 @@ describe('fan-out', () => {
       runs++;
       return queryChecked(spec);
     };
-    // Position 10 of the order: only windows larger than 10 see it.
+    // Position 10 of the order: only windows larger than 10 see it. The first commit reads the
+    // shared result once; later ones follow it from the changed documents alone.
     store.commit([{ kind: 'update', path: 'areas/a10', data: { name: 'x' } }]);
+    expect(runs).toBe(1);
+    byLimit.got.length = 0;
+    store.commit([{ kind: 'update', path: 'areas/a10', data: { name: 'y' } }]);
     expect(runs).toBe(1);
     expect(byLimit.got.map((m) => m.sub)).toEqual(Array.from({ length: 190 }, (_, i) => i + 11));
     expect(pinned.got).toEqual([]);
@@ -282,7 +314,7 @@ describe('fan-out', () => {
     byLimit.got.length = 0;
     store.commit([{ kind: 'set', path: 'areas/z', data: { net: 'other7', n: 999 } }]);
     expect(pinned.got.map((m) => [m.sub, m.ids])).toEqual([[7, ['z']]]);
-    expect(runs).toBe(2);
+    expect(runs).toBe(1);
     expect(byLimit.got.map((m) => m.sub)).toEqual(Array.from({ length: 180 }, (_, i) => i + 21));
     hub.close();
     store.close();

@@ -6,10 +6,16 @@
 // member deactivated, a role edited) also re-checks every listener reading
 // there, so access ends at once.
 import type { AccessPolicy, DocReader, Principal } from './access';
-import type { CommitResult, DocChange, DocumentStore, QuerySpec, StoredDoc } from '../store/document-store';
+import {
+  filterValueKey,
+  type CommitResult,
+  type DocChange,
+  type DocumentStore,
+  type QuerySpec,
+  type StoredDoc,
+} from '../store/document-store';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
-import { encodeValue } from '../../src/platform/firestore/wire-values';
-import { queryMatcher } from '../store/query';
+import { compareDocs, queryMatcher } from '../store/query';
 import { wireDataJson, wireDocJson } from './wire-decode';
 import type { DocumentData } from '../../src/platform/firestore/types';
 
@@ -106,10 +112,16 @@ interface Shape {
   readonly q: QuerySpec;
   /** The query's filters, built once: every commit that may reach it asks them. */
   readonly passes: (d: StoredDoc) => boolean;
+  /** Its order, for following a result through a commit without running the query again. */
+  readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   readonly eq: EqualityKey | null;
   readonly subs: Set<QuerySub>;
-  /** Its last result (under the largest limit of its listeners then), with each document's position. */
-  last: { readonly docs: readonly StoredDoc[]; readonly pos: Map<string, number> } | null;
+  /** Its last result under `limit` (the largest of its listeners then), with each document's position. */
+  last: {
+    readonly docs: readonly StoredDoc[];
+    readonly pos: Map<string, number>;
+    readonly limit: number | undefined;
+  } | null;
   gen: number;
 }
 
@@ -246,7 +258,11 @@ export class ListenHub {
   listenQuery(client: ListenerClient, sub: number, q: QuerySpec, docs: StoredDoc[]): Refusal | null {
     const refusal = this.denied(client, (p) => this.policy.canQuery(p, q.parent, this.read, q));
     if (refusal) return refusal;
-    const shapeKey = JSON.stringify([q.where?.map((f) => [f.field, f.op, encodeValue(f.value, false)]), q.orderBy]);
+    const shapeKey = JSON.stringify([
+      q.where?.map((f) => [f.field, f.op, filterValueKey(f.value)]),
+      q.orderBy,
+      q.startAfter?.map(filterValueKey),
+    ]);
     this.unlisten(client, sub);
     const shape = this.shapeOf(q, shapeKey);
     const s: QuerySub = {
@@ -272,11 +288,13 @@ export class ListenHub {
     if (!coll) this.collections.set(q.parent, (coll = { shapes: new Map(), unpinned: new Set(), pinned: new Map() }));
     let shape = coll.shapes.get(key);
     if (shape) return shape;
-    const whole = { parent: q.parent, where: q.where, orderBy: q.orderBy };
+    // The cursor is part of what its listeners see; only the limit differs between them.
+    const whole: QuerySpec = { parent: q.parent, where: q.where, orderBy: q.orderBy, startAfter: q.startAfter };
     shape = {
       key,
       q: whole,
       passes: queryMatcher(whole),
+      compare: compareDocs(whole),
       eq: equalityKeyOf(whole),
       subs: new Set(),
       last: null,
@@ -402,12 +420,14 @@ export class ListenHub {
     s.sent = sent;
     s.lastIds = ids;
     if (!first && sameIds && changed.length === 0) return;
-    const key = `${docs.length}\u0000${changed.map((d) => d.path).join('\u0000')}`;
+    // The same ids as its last push go without them.
+    const omitIds = !first && sameIds;
+    const key = `${omitIds ? '=' : docs.length}\u0000${changed.map((d) => d.path).join('\u0000')}`;
     let body = shared.bodies.get(key);
     if (body === undefined) {
       let idsJson = shared.ids.get(docs.length);
-      if (idsJson === undefined) shared.ids.set(docs.length, (idsJson = JSON.stringify(ids)));
-      body = `"ids":${idsJson},"docs":${docsJson(shared, changed)}}`;
+      if (!omitIds && idsJson === undefined) shared.ids.set(docs.length, (idsJson = JSON.stringify(ids)));
+      body = `${omitIds ? '' : `"ids":${idsJson},`}"docs":${docsJson(shared, changed)}}`;
       shared.bodies.set(key, body);
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
@@ -493,13 +513,15 @@ export class ListenHub {
       }
       limit = Math.max(limit, s.q.limit);
     }
-    const result = this.store.queryChecked({ ...shape.q, limit });
-    const pos = new Map(result.map((d, i) => [d.path, i]));
     const prev = shape.last;
+    // Cleared first: a result left half made by a fault must not be followed by the next commit.
+    shape.last = null;
+    const result = (prev && followed(shape, prev, changes, limit)) ?? this.store.queryChecked({ ...shape.q, limit });
+    const pos = new Map(result.map((d, i) => [d.path, i]));
     const gen = shape.gen + 1;
     const shared = newShared(docs);
     const windows = new Map<number, StoredDoc[]>();
-    const ids = new PrefixIds(result);
+    const ids = new PrefixIds(result, prev?.docs ?? []);
     for (const s of [...shape.subs]) {
       const n = Math.min(s.q.limit ?? Infinity, result.length);
       const inStep = prev !== null && s.gen === shape.gen;
@@ -539,7 +561,7 @@ export class ListenHub {
       s.gen = gen;
       s.held = n;
     }
-    shape.last = { docs: result, pos };
+    shape.last = { docs: result, pos, limit };
     shape.gen = gen;
   }
 
@@ -571,14 +593,51 @@ export class ListenHub {
     }
     if (fresh.length === 0 && left === 0 && n === s.held) return;
     const changed = fresh.sort((a, b) => a - b).map((j) => result[j]);
-    const key = `${n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
+    // The same ids as its last push go without them.
+    const omitIds = n === s.held && ids.unchanged(n);
+    const key = `${omitIds ? '=' : n}\u0000${changed.map((d) => d.path).join('\u0000')}`;
     let body = shared.bodies.get(key);
     if (body === undefined) {
-      body = `"ids":${ids.json(n)},"docs":${docsJson(shared, changed)}}`;
+      body = `${omitIds ? '' : `"ids":${ids.json(n)},`}"docs":${docsJson(shared, changed)}}`;
       shared.bodies.set(key, body);
     }
     s.client.sendRaw(`{"sub":${s.sub},${body}`);
   }
+}
+
+/**
+ * The shape's result after a commit, made from the one before and the changed
+ * documents, without reading the store; null where that is not known. Every
+ * document not changed keeps its place, so the new result is the old one
+ * without the changed documents, with those that pass now put in order. An
+ * old result that stopped at its limit knows nothing past its last document:
+ * what sorts after that is left out, and if too few remain it is not known.
+ */
+function followed(
+  shape: Shape,
+  prev: NonNullable<Shape['last']>,
+  changes: readonly DocChange[],
+  limit: number | undefined,
+): StoredDoc[] | null {
+  const complete = prev.limit === undefined || prev.docs.length < prev.limit;
+  if (!complete && limit === undefined) return null;
+  const edge = complete ? null : prev.docs[prev.docs.length - 1];
+  const changed = new Set(changes.map((c) => c.path));
+  const docs = prev.docs.filter((d) => !changed.has(d.path));
+  for (const c of changes) {
+    const d = c.after;
+    if (!d || !shape.passes(d) || (edge && shape.compare(d, edge) > 0)) continue;
+    let lo = 0;
+    let hi = docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (shape.compare(docs[mid], d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    docs.splice(lo, 0, d);
+  }
+  if (!complete && docs.length < limit!) return null;
+  return limit !== undefined && docs.length > limit ? docs.slice(0, limit) : docs;
 }
 
 /** Whether a listener holding the first `held` documents of `prev` has this version of `d`. */
@@ -590,8 +649,23 @@ function heldBefore(prev: NonNullable<Shape['last']>, held: number, d: StoredDoc
 /** The JSON id lists of every prefix of one result, each built from the one before. */
 class PrefixIds {
   private readonly prefixes: string[] = [];
+  private same = -1;
 
-  constructor(private readonly docs: readonly StoredDoc[]) {}
+  constructor(
+    private readonly docs: readonly StoredDoc[],
+    private readonly before: readonly StoredDoc[],
+  ) {}
+
+  /** Whether the first `n` ids are those of the result before. */
+  unchanged(n: number): boolean {
+    if (this.same < 0) {
+      let k = 0;
+      const most = Math.min(this.docs.length, this.before.length);
+      while (k < most && this.docs[k].path === this.before[k].path) k++;
+      this.same = k;
+    }
+    return n <= this.same;
+  }
 
   json(n: number): string {
     if (n === 0) return '[]';

@@ -26,7 +26,10 @@ function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 function define(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // `__proto__` is the one key whose assignment would not make a field; the rest are assigned, which is far cheaper.
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export function cloneValue(v: unknown): unknown {

@@ -126,6 +126,57 @@ describe('the document store', () => {
     expect(s.commit([{ kind: 'delete', path: 'g/a' }]).version).toBe(v0 + 3);
   });
 
+  it('answers a repeated query afresh after every commit that touches its collection, and inside a commit from what is written there', () => {
+    const s = store();
+    const q = { parent: 'q', orderBy: { field: ['n'], dir: 'asc' as const }, limit: 3 };
+    const ids = () => s.query(q).map((d) => `${d.id}@${d.version}`);
+    const va = s.commit([{ kind: 'set', path: 'q/a', data: { n: 2 } }]).version;
+    expect(ids()).toEqual([`a@${va}`]);
+    s.commit([{ kind: 'set', path: 'other/x', data: { n: 0 } }]);
+    expect(ids()).toEqual([`a@${va}`]);
+    const vb = s.commit([{ kind: 'set', path: 'q/b', data: { n: 1 } }]).version;
+    expect(ids()).toEqual([`b@${vb}`, `a@${va}`]);
+    // Inside a group a later member sees the earlier ones' writes, not the answer from before the group.
+    let seen: string[] = [];
+    const [first, second] = s.commitGroup([
+      { writes: [{ kind: 'set', path: 'q/c', data: { n: 0 } }] },
+      {
+        writes: [{ kind: 'set', path: 'other/y', data: { n: 0 } }],
+        opts: {
+          authorize: () => {
+            seen = s.query(q).map((d) => d.id);
+            return null;
+          },
+        },
+      },
+    ]);
+    expect(seen).toEqual(['c', 'b', 'a']);
+    const vc = (first as CommitResult).version;
+    expect(second).not.toBeInstanceOf(Error);
+    expect(ids()).toEqual([`c@${vc}`, `b@${vb}`, `a@${va}`]);
+    // One member of a group fails, the other lands.
+    const group = s.commitGroup([
+      { writes: [{ kind: 'update', path: 'q/missing', data: { n: 0 } }] },
+      { writes: [{ kind: 'delete', path: 'q/b' }] },
+    ]);
+    expect(group[0]).toBeInstanceOf(FirestoreError);
+    expect(ids()).toEqual([`c@${vc}`, `a@${va}`]);
+  });
+
+  it.each([
+    ['==', 'other/x'],
+    ['==', 'q/x/sub/y'],
+    ['in', ['q/a', 'other/x']],
+  ])('refuses a document id filter %s %j outside the queried collection', (op, value) => {
+    const s = store();
+    s.commit([
+      { kind: 'set', path: 'other/x', data: { secret: true } },
+      { kind: 'set', path: 'q/a', data: { n: 1 } },
+    ]);
+    const where = [{ field: ['__name__'], op: op as '==' | 'in', value }];
+    expect(codeOf(() => s.query({ parent: 'q', where }))).toBe('invalid-argument');
+  });
+
   it('keeps kinds and versions across a reopen of the file', () => {
     const file = tempDbFile('lumora-store-');
     const data = {

@@ -27,7 +27,7 @@ import { FirestoreError } from '../../src/platform/firestore/errors';
 import { Timestamp } from '../../src/platform/firestore/values';
 import type { DocumentData } from '../../src/platform/firestore/types';
 import { checkDocumentPath, lastSegment, parentOf } from '../../src/platform/firestore/resource-path';
-import { decodeData, encodeData } from '../../src/platform/firestore/wire-values';
+import { decodeData, encodeData, encodeValue } from '../../src/platform/firestore/wire-values';
 import type { DocReader, WriteIntent, Denial } from './access-policy';
 import { applyWrite, checkDocumentSize, splitFieldPath, type WriteOp } from './apply-write';
 import {
@@ -62,7 +62,8 @@ export interface StoredDoc {
  * forwarded, so the data is decoded on first use, not on the read.
  */
 class StoredRow implements StoredDoc {
-  private decoded: DocumentData | undefined;
+  // Truly private: a row decoded once is still equal to one that is not.
+  #decoded: DocumentData | undefined;
 
   constructor(
     readonly path: string,
@@ -72,7 +73,7 @@ class StoredRow implements StoredDoc {
   ) {}
 
   get data(): DocumentData {
-    return (this.decoded ??= decodeData(JSON.parse(this.json)));
+    return (this.#decoded ??= decodeData(JSON.parse(this.json)));
   }
 }
 
@@ -116,6 +117,10 @@ export interface DocumentStoreOptions {
   walkPast?: number;
 }
 
+/** Answers kept for repeated queries: how many, and the most documents one may hold. */
+const CACHED_QUERIES = 256;
+const CACHED_ANSWER_DOCS = 100;
+
 const DEFAULT_COMMIT_ID_TTL_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_PRUNE_EVERY_MS = 10 * 60 * 1000;
 // Pruning walks the ids in slices, each its own short transaction, so it never holds the writer for long.
@@ -141,6 +146,11 @@ interface Row {
 
 /** Drawn by every store of the process, so that no two states share a generation. */
 let generations = 0;
+
+/** A filter's or cursor's value as key text; an `in` list is encoded value by value, as it may hold arrays. */
+export function filterValueKey(v: unknown): unknown {
+  return Array.isArray(v) ? v.map((x) => encodeValue(x, false)) : encodeValue(v, false);
+}
 
 export class DocumentStore {
   private readonly db: Database.Database;
@@ -168,6 +178,12 @@ export class DocumentStore {
 
   /** Past this many candidates of its lookups, a query that can walk its order or range does. */
   private readonly walkPast: number;
+  /**
+   * Small answers by collection and query, until a commit changes a document
+   * of that collection: many clients asking the same between two writes cost one read.
+   */
+  private readonly answers = new Map<string, Map<string, readonly StoredDoc[]>>();
+  private cachedAnswers = 0;
 
   constructor(file: string, opts: DocumentStoreOptions = {}) {
     this.commitIdTtlMs = opts.commitIdTtlMs ?? DEFAULT_COMMIT_ID_TTL_MS;
@@ -311,6 +327,40 @@ export class DocumentStore {
 
   /** A query already checked by checkQuery (the listener hub re-runs them often). */
   queryChecked(q: QuerySpec): StoredDoc[] {
+    // Inside a transaction the answer may hold writes that are rolled back yet.
+    if (this.db.inTransaction) return this.runChecked(q);
+    const key = JSON.stringify([
+      q.where?.map((f) => [f.field, f.op, filterValueKey(f.value)]),
+      q.orderBy,
+      q.limit,
+      q.startAfter?.map(filterValueKey),
+    ]);
+    const cached = this.answers.get(q.parent)?.get(key);
+    if (cached) return [...cached];
+    const docs = this.runChecked(q);
+    if (docs.length <= CACHED_ANSWER_DOCS) {
+      if (this.cachedAnswers >= CACHED_QUERIES) this.forgetAnswers();
+      let inParent = this.answers.get(q.parent);
+      if (!inParent) this.answers.set(q.parent, (inParent = new Map()));
+      if (!inParent.has(key)) this.cachedAnswers++;
+      inParent.set(key, [...docs]);
+    }
+    return docs;
+  }
+
+  private forgetAnswers(parent?: string): void {
+    if (parent === undefined) {
+      this.answers.clear();
+      this.cachedAnswers = 0;
+      return;
+    }
+    const inParent = this.answers.get(parent);
+    if (!inParent) return;
+    this.cachedAnswers -= inParent.size;
+    this.answers.delete(parent);
+  }
+
+  private runChecked(q: QuerySpec): StoredDoc[] {
     const pinned = pinnedPaths(q);
     if (pinned) return runQuery(q, this.load(pinned));
     const plan = planQuery(q);
@@ -421,6 +471,10 @@ export class DocumentStore {
       throw err;
     }
     // synchronous=FULL: once the transaction has returned, the commits are on disk.
+    for (const r of results) {
+      if (r instanceof Error || r.repeated) continue;
+      for (const c of r.changes) this.forgetAnswers(c.parent);
+    }
     for (const r of results) {
       if (r instanceof Error || r.repeated) continue;
       for (const l of this.listeners) {

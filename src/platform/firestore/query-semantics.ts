@@ -52,6 +52,8 @@ function docIdValue(parent: string, v: unknown): string {
   if (typeof v !== 'string' || v === '') throw bad('A document id filter needs a document id or path.');
   if (!v.includes('/')) return `${parent}/${v}`;
   checkDocumentPath(v);
+  // Another collection's document would be answered under this one's read rights.
+  if (parentOf(v) !== parent) throw bad('A document id filter must name a document of the queried collection.');
   return v;
 }
 

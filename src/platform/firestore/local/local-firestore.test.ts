@@ -11,7 +11,7 @@ import { openAccessPolicy, type AccessPolicy, type Principal } from '../../../..
 import { startDropProxy } from '../../../../server/testing/drop-proxy';
 import { FirestoreError, OUTCOME_UNKNOWN_MESSAGE } from '../errors';
 import { NOT_WRITTEN } from './connection';
-import type { Firestore } from '../types';
+import type { Firestore, QuerySnapshot } from '../types';
 import { createLocalFirestore } from './local-firestore';
 import { socketUrl } from './local-firestore';
 
@@ -268,6 +268,56 @@ describe('the local adapter', () => {
       reads.map((r) => (r.status === 'fulfilled' ? (r.value.exists ? r.value.get('n') : 'absent') : null)),
     ).toEqual([1, null, 'absent', 3]);
     expect(((reads[1] as PromiseRejectedResult).reason as FirestoreError).code).toBe('permission-denied');
+  });
+
+  it('follows a query through changes that leave its documents in place and through those that move them', async () => {
+    const s = await serverWith(openAccessPolicy);
+    const writer = client(urlOf(s));
+    const reader = client(urlOf(s));
+    const col = writer.collection('live');
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await col.doc(id).set({ n, on: true });
+    const seen: QuerySnapshot[] = [];
+    const stop = reader
+      .collection('live')
+      .where('on', '==', true)
+      .orderBy('n')
+      .onSnapshot((snap) => seen.push(snap));
+    const next = async (k: number) => {
+      for (let i = 0; i < 300 && seen.length < k; i++) await new Promise((r) => setTimeout(r, 10));
+      const snap = seen[k - 1];
+      return {
+        rows: snap.docs.map((d) => `${d.id}:${d.get('n')}${d.get('note') ?? ''}`),
+        changes: snap.docChanges().map((ch) => `${ch.type} ${ch.doc.id} ${ch.oldIndex}>${ch.newIndex}`),
+      };
+    };
+    expect((await next(1)).rows).toEqual(['a:1', 'b:2', 'c:3']);
+    const steps: [() => Promise<unknown>, string[], string[]][] = [
+      [() => col.doc('b').update({ note: 'x' }), ['a:1', 'b:2x', 'c:3'], ['modified b 1>1']],
+      [
+        () => {
+          const batch = writer.batch();
+          batch.update(col.doc('a'), { note: 'y' });
+          batch.update(col.doc('c'), { note: 'z' });
+          return batch.commit();
+        },
+        ['a:1y', 'b:2x', 'c:3z'],
+        ['modified a 0>0', 'modified c 2>2'],
+      ],
+      [() => col.doc('a').update({ n: 4 }), ['b:2x', 'c:3z', 'a:4y'], ['modified a 0>2']],
+      [() => col.doc('c').update({ note: 'w' }), ['b:2x', 'c:3w', 'a:4y'], ['modified c 1>1']],
+      [() => col.doc('b').update({ on: false }), ['c:3w', 'a:4y'], ['removed b 0>-1']],
+      [() => col.doc('a').update({ note: 'v' }), ['c:3w', 'a:4v'], ['modified a 1>1']],
+    ];
+    for (const [i, [write, rows, changes]] of steps.entries()) {
+      await write();
+      expect(await next(i + 2), `step ${i + 1}`).toEqual({ rows, changes });
+    }
+    stop();
   });
 
   it('ends a listener when the policy stops allowing it', async () => {

@@ -156,6 +156,8 @@ class LocalQuery implements Query {
     const query = this.wireQuery();
     let current: { id: string; snap: QueryDocumentSnapshot; v: number }[] = [];
     let known = new Map<string, WireDoc>();
+    /** Each id's place in `current`, made when a push leaves the ids as they were. */
+    let places: Map<string, number> | null = null;
     let active = true;
     // null until the first delivery; then whether that state came from the cache.
     let shownFromCache: boolean | null = null;
@@ -178,6 +180,7 @@ class LocalQuery implements Query {
             if (!active || shownFromCache !== null) return;
             shownFromCache = true;
             current = docs.map((d) => ({ id: d.id, v: d.v, snap: this.snapshotOf(d, true) }));
+            places = null;
             deliver(
               next,
               new LocalQuerySnapshot(
@@ -192,19 +195,35 @@ class LocalQuery implements Query {
         if (!active) return;
         const pushed = push.docs as CachedDoc[];
         for (const d of pushed) known.set(d.id, d);
-        const ids = push.ids as string[];
-        const keep = new Set(ids);
-        for (const id of [...known.keys()]) if (!keep.has(id)) known.delete(id);
-        const prevById = new Map(current.map((e) => [e.id, e]));
         const reuse = shownFromCache === false;
-        const next_ = ids.map((id) => {
-          const d = known.get(id)!;
-          const prev = prevById.get(id);
-          return reuse && prev && prev.v === d.v ? prev : { id, v: d.v, snap: this.snapshotOf({ id, ...d }) };
-        });
+        const entry = (id: string, d: WireDoc, prev: (typeof current)[number] | undefined) =>
+          reuse && prev && prev.v === d.v ? prev : { id, v: d.v, snap: this.snapshotOf({ id, ...d }) };
+        let next_: typeof current;
+        if (push.ids === undefined) {
+          // The same documents in the same places: only the pushed ones change.
+          if (!places) places = new Map(current.map((e, i) => [e.id, i]));
+          next_ = current.slice();
+          for (const d of pushed) {
+            const i = places.get(d.id);
+            if (i !== undefined) next_[i] = entry(d.id, d, current[i]);
+          }
+        } else {
+          const ids = push.ids as string[];
+          // Every id of the result is known (the server sends what is new to it), so more known ones means some left.
+          if (known.size > ids.length) {
+            const keep = new Set(ids);
+            for (const id of known.keys()) if (!keep.has(id)) known.delete(id);
+          }
+          const sameIds = ids.length === current.length && ids.every((id, i) => id === current[i].id);
+          const prevById = sameIds ? null : new Map(current.map((e) => [e.id, e]));
+          next_ = ids.map((id, i) => entry(id, known.get(id)!, prevById ? prevById.get(id) : current[i]));
+          places = null;
+        }
         const changes = diffResults(current, next_);
-        const left = current.filter((e) => !keep.has(e.id)).map((e) => ({ id: e.id, v: e.v }));
-        fs.toCache((c) => c.putQueryChange(owner, this.spec.parent, pushed, left));
+        if (fs.cache) {
+          const left = current.filter((e) => !known.has(e.id)).map((e) => ({ id: e.id, v: e.v }));
+          fs.toCache((c) => c.putQueryChange(owner, this.spec.parent, pushed, left));
+        }
         current = next_;
         // A new subscription's first answer that changes nothing is no event.
         if (shownFromCache !== null && changes.length === 0) {

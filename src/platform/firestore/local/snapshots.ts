@@ -54,6 +54,12 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
 
   get(field: string | FieldPath): unknown {
     if (!this.wire) return undefined;
+    // A top-level field, the usual ask: no path to split.
+    if (typeof field === 'string' && !field.includes('.')) {
+      const d = this.wire.d;
+      if (d === null || typeof d !== 'object' || !Object.prototype.hasOwnProperty.call(d, field)) return undefined;
+      return decodeValue((d as Record<string, unknown>)[field], false);
+    }
     const segments = field instanceof FieldPath ? field.segments : field.split('.');
     // Walks the wire form and decodes only the value asked for.
     let map: unknown = this.wire.d;
@@ -103,6 +109,14 @@ type Entry = { id: string; snap: QueryDocumentSnapshot; v: number };
  * changes were applied one after another.
  */
 export function diffResults(prev: Entry[], next: Entry[]): DocumentChange[] {
+  // The usual push: the same documents in the same places, some of them changed.
+  if (prev.length === next.length && prev.every((e, i) => e.id === next[i].id)) {
+    const changes: DocumentChange[] = [];
+    next.forEach((e, i) => {
+      if (prev[i].v !== e.v) changes.push({ type: 'modified', doc: e.snap, oldIndex: i, newIndex: i });
+    });
+    return changes;
+  }
   const prevById = new Map(prev.map((e) => [e.id, e]));
   const rank = new Map(next.map((e, i) => [e.id, i]));
   const removed = prev.filter((e) => !rank.has(e.id));
