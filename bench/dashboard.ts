@@ -1,7 +1,7 @@
 // The home dashboard of a network of 50 distributors and 10,000 card batches,
 // opened by its real view model on a fresh connection to a Lumora server: the
 // time until the area cards and the confirmed total are shown, and until the
-// confirmed batches of the period are read.
+// confirmed batches of today are read.
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
@@ -43,7 +43,8 @@ export async function benchDashboard(url: string): Promise<void> {
       void vm.listenAdminHome('', 'المالك');
       await until(() => !vm.isLoading && vm.areaCards.length === 5, 'the area cards');
       cards.push(performance.now() - t0);
-      await until(() => !vm.confirmedLoading && vm.confirmedRows.length === seeded.confirmed, 'the confirmed rows');
+      // All of history reads no rows: its confirmed money comes from the area summaries.
+      await until(() => !vm.confirmedLoading && vm.totalKnown, 'the confirmed total');
       rows.push(performance.now() - t0);
       if (Math.abs(vm.confirmedTotal - seeded.confirmedMoney) > 1e-6) {
         throw new Error(`dashboard: confirmed total ${vm.confirmedTotal}, seeded ${seeded.confirmedMoney}`);
@@ -60,7 +61,7 @@ export async function benchDashboard(url: string): Promise<void> {
   // The first run also pays for the server's first queries of these collections (index build).
   report('home-cards-first-open', cards[0], 'ms');
   report('home-cards-p50', percentile(cards.slice(1), 50), 'ms');
-  report('home-confirmed-rows-p50', percentile(rows.slice(1), 50), 'ms');
-  report('home-confirmed-rows-max', Math.max(...rows), 'ms');
+  report('home-confirmed-total-p50', percentile(rows.slice(1), 50), 'ms');
+  report('home-confirmed-total-max', Math.max(...rows), 'ms');
   report('home-period-today-p50', percentile(today.slice(1), 50), 'ms');
 }
