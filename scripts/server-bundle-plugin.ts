@@ -32,10 +32,11 @@ const sqliteAddon: EsbuildPlugin = {
 
 /**
  * Built-in modules that packages load at the top but the server seldom uses (fastify's
- * HTTP/2 and HTTPS servers, the WebSocket client's TLS): each becomes an object that
- * loads the module on its first use, ~10 ms less at start.
+ * HTTP/2 and HTTPS servers and its look-up of a host name with several addresses, the
+ * WebSocket client's TLS): each becomes an object that loads the module on its first
+ * use, ~10 ms less at start.
  */
-const LAZY_BUILTINS = ['http2', 'https', 'tls'];
+const LAZY_BUILTINS = ['http2', 'https', 'tls', 'dns'];
 
 const lazyBuiltins: EsbuildPlugin = {
   name: 'lazy-builtins',
