@@ -19,8 +19,8 @@ const others: ChildProcess[] = [];
 const cache = path.join(dir, 'out', 'server.cjs.v8-cache');
 
 /** Plain Node, no TypeScript loader: what npm start runs. */
-function startBuilt(data: string): Promise<{ proc: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(dir, 'out', path.basename(SERVER_ENTRY))], {
+function startBuilt(data: string, out = path.join(dir, 'out')): Promise<{ proc: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [path.join(out, path.basename(SERVER_ENTRY))], {
     env: {
       ...process.env,
       ...TEST_AUTH_ENV,
@@ -97,5 +97,52 @@ describe('the built server', () => {
     expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/app.ts']));
     expect(inputs.some((f) => f.startsWith('src/platform/'))).toBe(true);
     expect(inputs.filter((f) => f.includes('node_modules'))).toEqual([]);
+  });
+});
+
+// What the bundle loads only on first use must still work when used: a route with schemas
+// (the compilers' packages) and the built-in modules the server seldom needs.
+const FIXTURE = `
+import Fastify from 'fastify';
+import https from 'node:https';
+import { createSecureContext } from 'node:tls';
+
+async function main() {
+  const app = Fastify();
+  const n = { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } };
+  app.post('/echo', { schema: { body: n, response: { 200: n } } }, async (req) => ({ ...(req.body as object), extra: 1 }));
+  app.get('/builtins', async () => [typeof https.request, typeof createSecureContext, Object.keys(https).includes('Agent')]);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log('Lumora server on ' + url);
+  return url;
+}
+export const listening = main();
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+describe('what the bundle loads on first use', () => {
+  let fixture: { proc: ChildProcess; url: string };
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dir, 'fixture.ts'), FIXTURE);
+    const out = path.join(dir, 'fixture-out');
+    await bundleServer(root, out, path.relative(root, path.join(dir, 'fixture.ts')));
+    fixture = await startBuilt(path.join(dir, 'fixture-data'), out);
+    others.push(fixture.proc);
+  }, 60_000);
+
+  it("validates and serializes by a route's schemas", async () => {
+    const post = (body: unknown) =>
+      fetch(`${fixture.url}/echo`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await post({ n: 'two' })).status).toBe(400);
+    expect(await (await post({ n: 2 })).json()).toEqual({ n: 2 });
+  });
+
+  it('gives the built-in modules whole, named imports included', async () => {
+    expect(await (await fetch(`${fixture.url}/builtins`)).json()).toEqual(['function', 'function', true]);
   });
 });

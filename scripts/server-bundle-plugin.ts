@@ -67,13 +67,46 @@ const lazyBuiltins: EsbuildPlugin = {
 };
 
 /**
+ * fastify makes the builders of its schema compilers with each instance, which loads
+ * ajv and fast-json-stringify (~5 ms and a sixth of the bundle), though only routes
+ * with schemas use them. Each package's factory becomes one whose builder loads the
+ * package when it is first asked for a compiler.
+ */
+const LAZY_FACTORIES = /^@fastify\/(ajv-compiler|fast-json-stringify-compiler)$/;
+
+const lazyFactories: EsbuildPlugin = {
+  name: 'lazy-factories',
+  setup(b) {
+    b.onResolve({ filter: LAZY_FACTORIES }, (args) =>
+      args.namespace === 'lazy-factory'
+        ? undefined
+        : { path: args.path, namespace: 'lazy-factory', pluginData: args.resolveDir },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy-factory' }, (args) => ({
+      contents: [
+        'module.exports = (...made) => {',
+        '  let builder;',
+        `  return (...args) => (builder ??= require(${JSON.stringify(args.path)})(...made))(...args);`,
+        '};',
+      ].join('\n'),
+      resolveDir: args.pluginData as string,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * Bundles the Lumora server (server/main.ts with its packages) into one CommonJS
  * file that plain Node runs, beside a small entry that compiles it from a code cache
  * (server/bundle-loader.ts): one file to read instead of hundreds to resolve, and no
  * parse on a restart. Only the SQLite addon stays in node_modules, so the bundle must
  * sit inside the repo. Returns the repo files it read, relative to `root`.
  */
-export async function bundleServer(root: string, outdir = path.join(root, SERVER_OUT_DIR)): Promise<string[]> {
+export async function bundleServer(
+  root: string,
+  outdir = path.join(root, SERVER_OUT_DIR),
+  serverEntry = 'server/main.ts',
+): Promise<string[]> {
   const require = createRequire(path.join(root, 'package.json'));
   if (!fs.existsSync(require.resolve(SQLITE_ADDON))) throw new Error(`${SQLITE_ADDON} is missing: run npm install`);
   // A cache of the last bundle would only be refused.
@@ -95,10 +128,10 @@ export async function bundleServer(root: string, outdir = path.join(root, SERVER
   const [server, entry] = await Promise.all([
     build({
       ...common,
-      entryPoints: ['server/main.ts'],
+      entryPoints: [serverEntry],
       outfile: path.join(outdir, path.basename(SERVER_BUNDLE)),
       external: [SQLITE_ADDON],
-      plugins: [sqliteAddon, lazyBuiltins],
+      plugins: [sqliteAddon, lazyBuiltins, lazyFactories],
     }),
     build({
       ...common,
