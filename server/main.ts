@@ -18,6 +18,7 @@ async function main(): Promise<string> {
   return url;
 }
 
+/** The server's URL once it listens: the built server's loader then keeps its code cache (server/bundle-loader.ts). */
 export const listening = main();
 listening.catch((err: unknown) => {
   console.error(err);
