@@ -13,7 +13,8 @@ const SQLITE_ADDON = 'better-sqlite3/build/Release/better_sqlite3.node';
 
 /**
  * better-sqlite3 finds its addon through `bindings`, which looks beside the calling
- * file: inside the bundle that is dist-server/. The bundle names it in its package.
+ * file: inside the bundle that is dist-server/. The bundle asks for it in the
+ * package's own build folder instead.
  */
 const sqliteAddon: EsbuildPlugin = {
   name: 'sqlite-addon',
@@ -34,7 +35,7 @@ const sqliteAddon: EsbuildPlugin = {
  * Built-in modules that packages load at the top but the server seldom uses (fastify's
  * HTTP/2 and HTTPS servers and its look-up of a host name with several addresses, the
  * WebSocket client's TLS): each becomes an object that loads the module on its first
- * use, ~10 ms less at start.
+ * use (together about 10 ms of a start).
  */
 const LAZY_BUILTINS = ['http2', 'https', 'tls', 'dns'];
 
