@@ -1,4 +1,5 @@
-// How soon a restarted server answers: the built server spawned on plain Node,
+// How soon a restarted server answers: the built server spawned on plain Node (with
+// its code cache and, in turns, without it, as the first start after a build is),
 // `npm start` as a deployment runs it (npm, the freshness check, then the built
 // server), and a bare Node HTTP server as the floor. Each run: spawn → first 200
 // from its health address.
@@ -8,7 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../e2e/support/free-port';
-import { buildIsStale, SERVER_ENTRY } from '../scripts/build-stamp.mjs';
+import { buildIsStale, SERVER_BUNDLE, SERVER_ENTRY } from '../scripts/build-stamp.mjs';
+import { cachePathOf } from '../server/bundle-loader';
 import { percentile, report } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -67,15 +69,27 @@ export async function benchRestart(): Promise<void> {
       (port) => spawn(process.execPath, ['-e', BARE], { env: env(port), stdio: 'ignore' }),
       '/',
     );
-    const built = await median(
-      (port) => spawn(process.execPath, [SERVER_ENTRY], { cwd: root, env: env(port), stdio: 'ignore' }),
-      '/healthz',
-    );
+    const builtServer = (port: number) =>
+      spawn(process.execPath, [SERVER_ENTRY], { cwd: root, env: env(port), stdio: 'ignore' });
+    // A start without a cache writes one once it listens, before it answers: the start after it has one.
+    const cache = cachePathOf(path.join(root, SERVER_BUNDLE));
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fs.rmSync(cache, { force: true });
+      cold.push(await timeToAnswer(builtServer, '/healthz'));
+      warm.push(await timeToAnswer(builtServer, '/healthz'));
+    }
+    const built = percentile(warm, 50);
     const npmStart = await median(
       (port) => spawn('npm', ['start'], { cwd: root, env: env(port), stdio: 'ignore', detached: true }),
       '/healthz',
     );
     report('restart-built-server-to-healthz-p50', built, 'ms', { name: 'bare-node-http', value: floor });
+    report('restart-built-server-without-code-cache-p50', percentile(cold, 50), 'ms', {
+      name: 'with-code-cache',
+      value: built,
+    });
     report('restart-npm-start-to-healthz-p50', npmStart, 'ms', { name: 'bare-node-http', value: floor });
     report('restart-bare-node-http-p50', floor, 'ms');
   } finally {

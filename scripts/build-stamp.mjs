@@ -7,10 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const SERVER_OUT_DIR = 'dist-server';
-export const SERVER_ENTRY = `${SERVER_OUT_DIR}/main.mjs`;
+/** What `node` runs: a small entry that compiles the bundle beside it from its code cache. */
+export const SERVER_ENTRY = `${SERVER_OUT_DIR}/main.cjs`;
+export const SERVER_BUNDLE = `${SERVER_OUT_DIR}/server.cjs`;
 export const STAMP = `${SERVER_OUT_DIR}/build-inputs.json`;
 /** Outputs that must exist beside a fresh stamp. */
-const OUTPUTS = ['dist/index.html', SERVER_ENTRY];
+const OUTPUTS = ['dist/index.html', SERVER_ENTRY, SERVER_BUNDLE];
 
 /** @param {string} file */
 function mtimeOf(file) {

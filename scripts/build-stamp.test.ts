@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildIsStale, SERVER_ENTRY, writeBuildStamp } from './build-stamp.mjs';
+import { buildIsStale, SERVER_BUNDLE, SERVER_ENTRY, writeBuildStamp } from './build-stamp.mjs';
 
 let root: string;
 const file = (rel: string) => path.join(root, rel);
@@ -18,7 +18,7 @@ const touch = (rel: string, byMs: number) => {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stamp-'));
-  for (const rel of ['src/a.ts', 'server/b.ts', 'dist/index.html', SERVER_ENTRY]) put(rel);
+  for (const rel of ['src/a.ts', 'server/b.ts', 'dist/index.html', SERVER_ENTRY, SERVER_BUNDLE]) put(rel);
   writeBuildStamp(root, ['src/a.ts', 'server/b.ts', '.env'], Date.now() + 60_000);
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -35,6 +35,7 @@ describe('whether npm start builds again', () => {
     ['an env file appeared', () => put('.env', 'VITE_LUMORA_BACKEND=firebase')],
     ['the built app is gone', () => fs.rmSync(file('dist/index.html'))],
     ['the built server is gone', () => fs.rmSync(file(SERVER_ENTRY))],
+    ['the server bundle its entry runs is gone', () => fs.rmSync(file(SERVER_BUNDLE))],
     ['the stamp is gone', () => fs.rmSync(path.join(root, 'dist-server', 'build-inputs.json'))],
     ['the stamp is cut short', () => fs.writeFileSync(path.join(root, 'dist-server', 'build-inputs.json'), '{"fi')],
   ])('does when %s', (_, change) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyStaticOptions } from '@fastify/static';
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}(\.[a-z0-9]+)+$/;
 
@@ -60,6 +60,28 @@ export function appHeaders(connectSrc: readonly string[]): Record<string, string
   };
 }
 
+type SendFile = (this: FastifyReply, file: string) => FastifyReply;
+
+/**
+ * @fastify/static's `reply.sendFile`, made on the first request for a file: the
+ * package and its own (file globbing, MIME tables) are a part of every start that the
+ * health check and the API do not need. With `serve: false` the plugin only checks its
+ * root and adds its reply decorations, so it is handed an instance that keeps those.
+ */
+function lazySendFile(app: FastifyInstance, options: FastifyStaticOptions): () => Promise<SendFile> {
+  let made: Promise<SendFile> | undefined;
+  const make = async (): Promise<SendFile> => {
+    const { default: fastifyStatic } = await import('@fastify/static');
+    const decorations = new Map<string, unknown>();
+    const keeper = { log: app.log, decorateReply: (name: string, fn: unknown) => void decorations.set(name, fn) };
+    await fastifyStatic(keeper as unknown as FastifyInstance, options);
+    const sendFile = decorations.get('sendFile');
+    if (typeof sendFile !== 'function') throw new Error('@fastify/static added no sendFile');
+    return sendFile as SendFile;
+  };
+  return () => (made ??= make());
+}
+
 /** Serves the built single-page app; unknown non-API paths get index.html. */
 export async function registerStaticApp(
   app: FastifyInstance,
@@ -75,7 +97,7 @@ export async function registerStaticApp(
     // The API's own pages carry their own policy.
     if (!req.url.startsWith('/api/')) void reply.headers(headers);
   });
-  await app.register(fastifyStatic, {
+  const sendFile = lazySendFile(app, {
     root: staticDir,
     // No route per built file (two per file, a large part of start-up): the one route below sends them.
     serve: false,
@@ -94,9 +116,10 @@ export async function registerStaticApp(
     if (url.startsWith('/api/')) return reply.code(404).send({ error: 'not-found' });
     const rel = decodeURIComponent(url).replace(/^\/+/, '');
     const file = path.resolve(staticDir, rel);
+    const send = await sendFile();
     if (rel && file.startsWith(staticDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(rel);
+      return send.call(reply, rel);
     }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return send.call(reply.header('Cache-Control', 'no-cache'), 'index.html');
   });
 }
