@@ -302,7 +302,7 @@ export async function openStockLogsEditSheet(
   vm: StockLogsViewModel,
   e: UserStockLogModel,
 ): Promise<boolean | undefined> {
-  const start = vm.editArgs(e);
+  const start = await vm.editArgs(e);
   if ('refusal' in start) {
     showSnackBar(start.refusal);
     return undefined;

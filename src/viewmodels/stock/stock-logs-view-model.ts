@@ -456,9 +456,11 @@ export class StockLogsViewModel extends BaseViewModel {
   }
 
   /** The edit sheet's arguments for an out-entry, or the refusal to show. */
-  editArgs(e: UserStockLogModel): { refusal: string } | { args: EditCardBatchInputs } {
+  async editArgs(e: UserStockLogModel): Promise<{ refusal: string } | { args: EditCardBatchInputs }> {
     const b = trimmed(e.cardBatchId);
     if (!b) return { refusal: 'خطأ: لا يوجد Batch' };
+    // A batch just handed out may not have its money followed yet: its discount and price come from it.
+    if (!this.maps.infos.has(b)) await this.payVM.reloadBatchInfosAndConfirmStatuses([b]);
     const confirmed = isBatchConfirmed(this.maps, b);
     if (confirmed && !this.args.permissions.has('CARD_BATCH_OVERRIDE_CHECKS')) {
       return { refusal: 'الدفعة مؤكدة، لا يمكن تعديلها' };
