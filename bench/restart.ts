@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { freePort } from '../e2e/support/free-port';
 import { buildIsStale, SERVER_BUNDLE, SERVER_ENTRY } from '../scripts/build-stamp.mjs';
 import { cachePathOf } from '../server/bundle-loader';
@@ -96,3 +97,5 @@ export async function benchRestart(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchRestart();

@@ -2,7 +2,7 @@
 // hands on the message as the schema would: every valid message below, and
 // each of its near misses, must get the schema's own answer.
 import { describe, expect, it } from 'vitest';
-import { ClientMessageSchema, readClientMessage } from './db-protocol';
+import { clientMessageSchema, readClientMessage } from './db-protocol';
 
 const cid = 'abcdefghijklmnop_-';
 const query = {
@@ -64,7 +64,7 @@ describe('the hot messages', () => {
     (_, m) => {
       expect(readClientMessage(m)).toEqual({ success: true, data: m });
       for (const near of misses(m)) {
-        const schema = ClientMessageSchema.safeParse(near);
+        const schema = clientMessageSchema().safeParse(near);
         const got = readClientMessage(near);
         expect(got.success, JSON.stringify(near)).toBe(schema.success);
         if (schema.success) expect(got.data).toEqual(schema.data);

@@ -44,101 +44,114 @@ import * as z from 'zod';
 
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024 + 64 * 1024;
 
-const RequestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-export const CommitId = z
-  .string()
-  .min(16)
-  .max(64)
-  .regex(/^[A-Za-z0-9_-]+$/);
-const Path = z
-  .string()
-  .min(1)
-  .max(6 * 1024);
-const FieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(100);
-const PlainObject = z.custom<Record<string, unknown>>(
-  (v) => v !== null && typeof v === 'object' && !Array.isArray(v),
-  'expected an object',
-);
+// Building the schemas is the costliest part of loading this module (~10 ms of a
+// start): they are made with the first message that needs one.
+function buildSchemas() {
+  const RequestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+  const CommitId = z
+    .string()
+    .min(16)
+    .max(64)
+    .regex(/^[A-Za-z0-9_-]+$/);
+  const Path = z
+    .string()
+    .min(1)
+    .max(6 * 1024);
+  const FieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(100);
+  const PlainObject = z.custom<Record<string, unknown>>(
+    (v) => v !== null && typeof v === 'object' && !Array.isArray(v),
+    'expected an object',
+  );
 
-const Filter = z
-  .object({
-    field: FieldPathSchema,
-    op: z.enum(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains']),
-    value: z.unknown(),
-  })
-  .strict();
-
-export const WireQuerySchema = z
-  .object({
-    parent: Path,
-    where: z.array(Filter).max(100).optional(),
-    orderBy: z
-      .object({ field: FieldPathSchema, dir: z.enum(['asc', 'desc']) })
-      .strict()
-      .optional(),
-    limit: z.number().int().positive().max(1_000_000).optional(),
-    startAfter: z.array(z.unknown()).min(1).max(102).optional(),
-  })
-  .strict();
-
-const AggregateOpSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('count') }).strict(),
-  z.object({ kind: z.literal('sum'), field: FieldPathSchema }).strict(),
-]);
-
-const WriteSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('set'), path: Path, data: PlainObject, merge: z.boolean().optional() }).strict(),
-  z.object({ kind: z.literal('update'), path: Path, data: PlainObject }).strict(),
-  z.object({ kind: z.literal('delete'), path: Path }).strict(),
-]);
-
-export const ClientMessageSchema = z.discriminatedUnion('op', [
-  z
+  const Filter = z
     .object({
-      id: RequestId,
-      op: z.literal('auth'),
-      token: z
-        .string()
-        .max(16 * 1024)
-        .nullable(),
+      field: FieldPathSchema,
+      op: z.enum(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains']),
+      value: z.unknown(),
     })
-    .strict(),
-  z.object({ id: RequestId, op: z.literal('get'), path: Path, tx: CommitId.optional() }).strict(),
-  z
-    .object({ id: RequestId, op: z.literal('getAll'), paths: z.array(Path).min(1).max(100), tx: CommitId.optional() })
-    .strict(),
-  z.object({ id: RequestId, op: z.literal('release'), tx: CommitId }).strict(),
-  z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
-  z
+    .strict();
+
+  const WireQuerySchema = z
     .object({
-      id: RequestId,
-      op: z.literal('aggregate'),
-      query: WireQuerySchema,
-      aggs: z.record(z.string().min(1).max(1500), AggregateOpSchema),
-    })
-    .strict(),
-  z
-    .object({
-      id: RequestId,
-      op: z.literal('commit'),
-      writes: z.array(WriteSchema).min(1).max(500),
-      pre: z
-        .array(z.object({ path: Path, v: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }).strict())
-        .max(500)
+      parent: Path,
+      where: z.array(Filter).max(100).optional(),
+      orderBy: z
+        .object({ field: FieldPathSchema, dir: z.enum(['asc', 'desc']) })
+        .strict()
         .optional(),
-      cid: CommitId.optional(),
-      tx: CommitId.optional(),
+      limit: z.number().int().positive().max(1_000_000).optional(),
+      startAfter: z.array(z.unknown()).min(1).max(102).optional(),
     })
-    .strict(),
-  z
-    .object({ id: RequestId, op: z.literal('listen'), doc: Path.optional(), query: WireQuerySchema.optional() })
-    .strict()
-    .refine((m) => (m.doc === undefined) !== (m.query === undefined), 'listen needs either doc or query'),
-  z.object({ id: RequestId, op: z.literal('unlisten'), sub: RequestId }).strict(),
-]);
+    .strict();
 
-export type ClientMessage = z.infer<typeof ClientMessageSchema>;
-export type WireQuery = z.infer<typeof WireQuerySchema>;
+  const AggregateOpSchema = z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('count') }).strict(),
+    z.object({ kind: z.literal('sum'), field: FieldPathSchema }).strict(),
+  ]);
+
+  const WriteSchema = z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('set'), path: Path, data: PlainObject, merge: z.boolean().optional() }).strict(),
+    z.object({ kind: z.literal('update'), path: Path, data: PlainObject }).strict(),
+    z.object({ kind: z.literal('delete'), path: Path }).strict(),
+  ]);
+
+  const ClientMessageSchema = z.discriminatedUnion('op', [
+    z
+      .object({
+        id: RequestId,
+        op: z.literal('auth'),
+        token: z
+          .string()
+          .max(16 * 1024)
+          .nullable(),
+      })
+      .strict(),
+    z.object({ id: RequestId, op: z.literal('get'), path: Path, tx: CommitId.optional() }).strict(),
+    z
+      .object({ id: RequestId, op: z.literal('getAll'), paths: z.array(Path).min(1).max(100), tx: CommitId.optional() })
+      .strict(),
+    z.object({ id: RequestId, op: z.literal('release'), tx: CommitId }).strict(),
+    z.object({ id: RequestId, op: z.literal('query'), query: WireQuerySchema }).strict(),
+    z
+      .object({
+        id: RequestId,
+        op: z.literal('aggregate'),
+        query: WireQuerySchema,
+        aggs: z.record(z.string().min(1).max(1500), AggregateOpSchema),
+      })
+      .strict(),
+    z
+      .object({
+        id: RequestId,
+        op: z.literal('commit'),
+        writes: z.array(WriteSchema).min(1).max(500),
+        pre: z
+          .array(z.object({ path: Path, v: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }).strict())
+          .max(500)
+          .optional(),
+        cid: CommitId.optional(),
+        tx: CommitId.optional(),
+      })
+      .strict(),
+    z
+      .object({ id: RequestId, op: z.literal('listen'), doc: Path.optional(), query: WireQuerySchema.optional() })
+      .strict()
+      .refine((m) => (m.doc === undefined) !== (m.query === undefined), 'listen needs either doc or query'),
+    z.object({ id: RequestId, op: z.literal('unlisten'), sub: RequestId }).strict(),
+  ]);
+  return { ClientMessageSchema, WireQuerySchema };
+}
+
+type Schemas = ReturnType<typeof buildSchemas>;
+let schemas: Schemas | undefined;
+
+/** The schema of every client message, made on first use. */
+export function clientMessageSchema(): Schemas['ClientMessageSchema'] {
+  return (schemas ??= buildSchemas()).ClientMessageSchema;
+}
+
+export type ClientMessage = z.infer<Schemas['ClientMessageSchema']>;
+export type WireQuery = z.infer<Schemas['WireQuerySchema']>;
 
 // The messages of the hot path (reads, commits, queries) are checked by hand
 // first: a message that passes is exactly what the schema accepts and is used
@@ -260,7 +273,7 @@ function hotMessage(m: unknown): ClientMessage | null {
 }
 
 /** A parsed JSON message checked against the protocol. */
-export function readClientMessage(json: unknown): ReturnType<typeof ClientMessageSchema.safeParse> {
+export function readClientMessage(json: unknown): ReturnType<Schemas['ClientMessageSchema']['safeParse']> {
   const hot = hotMessage(json);
-  return hot ? { success: true, data: hot } : ClientMessageSchema.safeParse(json);
+  return hot ? { success: true, data: hot } : clientMessageSchema().safeParse(json);
 }

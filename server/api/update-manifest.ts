@@ -1,4 +1,5 @@
-import fs from 'node:fs/promises';
+// fs.promises, not node:fs/promises: that module loads at its first use, not at start (~3 ms).
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -17,7 +18,7 @@ export async function registerUpdateManifest(app: FastifyInstance, dataDir: stri
     reply.header('Cache-Control', 'no-store');
     let manifest: unknown;
     try {
-      manifest = JSON.parse(await fs.readFile(file, 'utf8'));
+      manifest = JSON.parse(await fs.promises.readFile(file, 'utf8'));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') app.log.warn(`update manifest unreadable: ${String(e)}`);
       return reply.code(404).send({ error: 'no update manifest' });

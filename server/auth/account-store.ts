@@ -32,43 +32,42 @@ function toAccount(row: AccountRow | undefined): Account | null {
     : null;
 }
 
-export class AccountStore {
-  private readonly db: Database.Database;
-  private readonly ownsDb: boolean;
-  // Prepared once: byUid runs for every document request, whose ID token is checked each time.
-  private readonly stmt: {
-    byEmail: Database.Statement<[string], AccountRow>;
-    byUid: Database.Statement<[string], AccountRow>;
-    insert: Database.Statement<[string, string, string, number, number]>;
-    setPassword: Database.Statement<[string, string]>;
-    rehash: Database.Statement<[string, string]>;
-    deleteAccount: Database.Statement<[string]>;
-    deleteRefreshTokensOf: Database.Statement<[string]>;
-    deleteResetLinksOf: Database.Statement<[string]>;
-    addRefreshToken: Database.Statement<[string, string, number, number]>;
-    refreshToken: Database.Statement<[string], { uid: string; auth_time: number }>;
-    revokeRefreshToken: Database.Statement<[string]>;
-    addResetLink: Database.Statement<[string, string, number]>;
-    dropExpiredResetLinks: Database.Statement<[number]>;
-    resetLink: Database.Statement<[string], { uid: string }>;
-    addDevice: Database.Statement<[string, string, number]>;
-    device: Database.Statement<[string, string, number], { uid: string }>;
-    deleteDevicesOf: Database.Statement<[string]>;
-  };
+interface Statements {
+  byEmail: Database.Statement<[string], AccountRow>;
+  byUid: Database.Statement<[string], AccountRow>;
+  insert: Database.Statement<[string, string, string, number, number]>;
+  setPassword: Database.Statement<[string, string]>;
+  rehash: Database.Statement<[string, string]>;
+  deleteAccount: Database.Statement<[string]>;
+  deleteRefreshTokensOf: Database.Statement<[string]>;
+  deleteResetLinksOf: Database.Statement<[string]>;
+  addRefreshToken: Database.Statement<[string, string, number, number]>;
+  refreshToken: Database.Statement<[string], { uid: string; auth_time: number }>;
+  revokeRefreshToken: Database.Statement<[string]>;
+  addResetLink: Database.Statement<[string, string, number]>;
+  dropExpiredResetLinks: Database.Statement<[number]>;
+  resetLink: Database.Statement<[string], { uid: string }>;
+  addDevice: Database.Statement<[string, string, number]>;
+  device: Database.Statement<[string, string, number], { uid: string }>;
+  deleteDevicesOf: Database.Statement<[string]>;
+}
 
-  /** Opens (or shares) a database; the tables are created when missing. */
-  constructor(dbOrFile: Database.Database | string) {
-    if (typeof dbOrFile === 'string') {
-      this.db = new Database(dbOrFile);
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
-      this.db.pragma('busy_timeout = 5000');
-      this.ownsDb = true;
-    } else {
-      this.db = dbOrFile;
-      this.ownsDb = false;
-    }
-    this.db.exec(`
+export class AccountStore {
+  // A server's own store is opened by its first request, not at start (~8 ms of it).
+  private opened: { db: Database.Database; stmt: Statements } | null = null;
+  private closed = false;
+
+  /** A database file, opened by the first use, or a shared database; the tables are created when missing. */
+  constructor(private readonly dbOrFile: Database.Database | string) {
+    if (typeof dbOrFile !== 'string') this.open();
+  }
+
+  private open(): { db: Database.Database; stmt: Statements } {
+    if (this.opened) return this.opened;
+    if (this.closed) throw new Error('the account store is closed');
+    const source = this.dbOrFile;
+    const db = typeof source === 'string' ? openFile(source) : source;
+    db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
@@ -97,37 +96,21 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS auth_devices_uid ON auth_devices(uid);
     `);
-    const db = this.db;
-    this.stmt = {
-      byEmail: db.prepare('SELECT * FROM auth_accounts WHERE email = ?'),
-      byUid: db.prepare('SELECT * FROM auth_accounts WHERE uid = ?'),
-      insert: db.prepare(
-        `INSERT INTO auth_accounts (uid, email, password_hash, token_gen, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?'),
-      rehash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
-      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
-      deleteRefreshTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
-      deleteResetLinksOf: db.prepare('DELETE FROM auth_reset_links WHERE uid = ?'),
-      addRefreshToken: db.prepare(
-        'INSERT INTO auth_refresh_tokens (digest, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      refreshToken: db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE digest = ?'),
-      revokeRefreshToken: db.prepare('DELETE FROM auth_refresh_tokens WHERE digest = ?'),
-      addResetLink: db.prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)'),
-      dropExpiredResetLinks: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
-      resetLink: db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?'),
-      addDevice: db.prepare(
-        'INSERT INTO auth_devices (digest, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET created_at = excluded.created_at',
-      ),
-      device: db.prepare('SELECT uid FROM auth_devices WHERE digest = ? AND uid = ? AND created_at > ?'),
-      deleteDevicesOf: db.prepare('DELETE FROM auth_devices WHERE uid = ?'),
-    };
+    this.opened = { db, stmt: statementsOf(db) };
+    return this.opened;
+  }
+
+  private get stmt(): Statements {
+    return this.open().stmt;
+  }
+
+  private get db(): Database.Database {
+    return this.open().db;
   }
 
   close(): void {
-    if (this.ownsDb) this.db.close();
+    this.closed = true;
+    if (this.opened && typeof this.dbOrFile === 'string') this.opened.db.close();
   }
 
   byEmail(email: string): Account | null {
@@ -206,4 +189,42 @@ export class AccountStore {
     this.stmt.dropExpiredResetLinks.run(now);
     return this.stmt.resetLink.get(digest)?.uid ?? null;
   }
+}
+
+function openFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+// Prepared once: byUid runs for every document request, whose ID token is checked each time.
+function statementsOf(db: Database.Database): Statements {
+  return {
+    byEmail: db.prepare('SELECT * FROM auth_accounts WHERE email = ?'),
+    byUid: db.prepare('SELECT * FROM auth_accounts WHERE uid = ?'),
+    insert: db.prepare(
+      `INSERT INTO auth_accounts (uid, email, password_hash, token_gen, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?'),
+    rehash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+    deleteRefreshTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    deleteResetLinksOf: db.prepare('DELETE FROM auth_reset_links WHERE uid = ?'),
+    addRefreshToken: db.prepare(
+      'INSERT INTO auth_refresh_tokens (digest, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    refreshToken: db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE digest = ?'),
+    revokeRefreshToken: db.prepare('DELETE FROM auth_refresh_tokens WHERE digest = ?'),
+    addResetLink: db.prepare('INSERT INTO auth_reset_links (digest, uid, expires_at) VALUES (?, ?, ?)'),
+    dropExpiredResetLinks: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
+    resetLink: db.prepare('SELECT uid FROM auth_reset_links WHERE digest = ?'),
+    addDevice: db.prepare(
+      'INSERT INTO auth_devices (digest, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET created_at = excluded.created_at',
+    ),
+    device: db.prepare('SELECT uid FROM auth_devices WHERE digest = ? AND uid = ? AND created_at > ?'),
+    deleteDevicesOf: db.prepare('DELETE FROM auth_devices WHERE uid = ?'),
+  };
 }

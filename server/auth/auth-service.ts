@@ -3,7 +3,7 @@ import type { Session } from '../store/access-policy';
 import { AccountStore, type Account } from './account-store';
 import type { AuthSettings } from './auth-settings';
 import type { Mailer } from './mailer';
-import { hashPassword, needsRehash, verifyPassword } from './password-hash';
+import { hashPassword, needsRehash, unmatchableHash, verifyPassword } from './password-hash';
 import { HourlyLimit, SignInThrottle } from './throttle';
 import {
   MAX_PASSWORD_BYTES,
@@ -98,7 +98,7 @@ export class AuthService {
   private readonly resetsByEmail: HourlyLimit;
   private readonly now: () => number;
   /** Verified against for unknown e-mails, so both failures cost the same. */
-  private dummyHash: Promise<string>;
+  private readonly dummyHash: string;
   /** Tokens whose signature was checked already; expiry and generation are checked at every use. */
   private readonly verified = new Map<string, IdTokenClaims>();
   private readonly revokedListeners = new Set<(uid: string) => void>();
@@ -114,7 +114,7 @@ export class AuthService {
     this.signUpsByEmail = new HourlyLimit(settings.signUps.perEmail, this.now);
     this.resetsByAddress = new HourlyLimit(settings.resetMails.perAddress, this.now);
     this.resetsByEmail = new HourlyLimit(settings.resetMails.perEmail, this.now);
-    this.dummyHash = hashPassword(randomToken(), opts.settings.scrypt);
+    this.dummyHash = unmatchableHash(opts.settings.scrypt);
   }
 
   private seconds(): number {
@@ -204,7 +204,7 @@ export class AuthService {
     if (!attempt) fail('too-many-requests');
     let ok = false;
     try {
-      ok = await verifyPassword(password, account?.passwordHash ?? (await this.dummyHash));
+      ok = await verifyPassword(password, account?.passwordHash ?? this.dummyHash);
     } finally {
       attempt.end(!ok);
     }

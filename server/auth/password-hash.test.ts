@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, verifyPassword } from './password-hash';
+import { hashPassword, needsRehash, unmatchableHash, verifyPassword } from './password-hash';
 
 const LOW = { N: 2 ** 10, r: 8, p: 1 };
 const HIGHER = { N: 2 ** 11, r: 8, p: 1 };
@@ -27,5 +27,16 @@ describe('password hashes', () => {
     const stored = await hashPassword('long enough', { N: 2 ** 17, r: 8, p: 1 });
     expect(stored.startsWith('scrypt$131072$8$1$')).toBe(true);
     expect(await verifyPassword('long enough', stored)).toBe(true);
+  });
+
+  it('an unmatchable one has the cost it was made for, and no password verifies against it', async () => {
+    const dummy = unmatchableHash(LOW);
+    const real = await hashPassword('', LOW);
+    // Same parameters and field sizes as a real hash: checking against it costs the same.
+    expect(dummy.split('$').map((f) => f.length)).toEqual(real.split('$').map((f) => f.length));
+    expect(dummy).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(needsRehash(dummy, LOW)).toBe(false);
+    expect(unmatchableHash(LOW)).not.toBe(dummy);
+    for (const password of ['', 's3cret!', 'undefined']) expect(await verifyPassword(password, dummy)).toBe(false);
   });
 });

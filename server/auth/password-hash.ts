@@ -31,6 +31,17 @@ export async function hashPassword(password: string, params: ScryptParams): Prom
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * A hash of the given cost that no password matches (its key is random, not derived):
+ * checking a password against it costs what checking a real hash of that cost does,
+ * without deriving anything to make it.
+ */
+export function unmatchableHash(params: ScryptParams): string {
+  const salt = crypto.randomBytes(SALT_LENGTH).toString('base64');
+  const key = crypto.randomBytes(KEY_LENGTH).toString('base64');
+  return ['scrypt', params.N, params.r, params.p, salt, key].join('$');
+}
+
 interface ParsedHash {
   params: ScryptParams;
   salt: Buffer;
