@@ -26,6 +26,7 @@ import { TenantContext } from '../src/core/tenant-context';
 import { StockLogsViewModel } from '../src/viewmodels/stock/stock-logs-view-model';
 import { batchIdsOfOutEntries } from '../src/viewmodels/stock/stock-logs';
 import { seedHistory } from '../scripts/seed-history';
+import { countingReads } from '../src/repositories/testing/counting-reads';
 import { percentile, report } from './stats';
 
 const NETWORK = 'history';
@@ -33,38 +34,8 @@ const RUNS = 11;
 const PAGE = 50;
 
 /** The database with every query answer's documents counted. */
-function counted(db: Firestore, count: { docs: number }): Firestore {
-  const wrap = <T extends object>(target: T): T =>
-    new Proxy(target, {
-      get(t, key) {
-        const v: unknown = Reflect.get(t, key, t);
-        if (typeof v !== 'function' || key === 'firestore') return v;
-        return (...args: unknown[]) => {
-          if (key === 'onSnapshot' && typeof args[0] === 'function') {
-            // A listener's first answer is its read; later ones are changes.
-            const next = args[0] as (snap: unknown) => void;
-            let first = true;
-            args[0] = (snap: unknown) => {
-              if (first && snap && typeof snap === 'object' && 'docs' in snap && Array.isArray(snap.docs)) {
-                count.docs += snap.docs.length;
-              }
-              first = false;
-              next(snap);
-            };
-          }
-          const out: unknown = (v as (...a: unknown[]) => unknown).apply(t, args);
-          if (out instanceof Promise) {
-            return out.then((x: unknown) => {
-              if (x && typeof x === 'object' && 'docs' in x && Array.isArray(x.docs)) count.docs += x.docs.length;
-              return x;
-            });
-          }
-          return out && typeof out === 'object' && 'where' in out ? wrap(out) : out;
-        };
-      },
-    });
-  return wrap(db);
-}
+const counted = (db: Firestore, count: { docs: number }): Firestore =>
+  countingReads(db, (answer) => (count.docs += answer.docs.length));
 
 interface Screen {
   name: string;

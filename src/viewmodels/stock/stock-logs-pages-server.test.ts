@@ -14,6 +14,7 @@ import { setBackend } from '../../platform/backend';
 import type { Firestore } from '../../platform/firestore/types';
 import { CardBatchOpsRepository } from '../../repositories/batches/card-batch-ops-repository';
 import { UserStockRepository } from '../../repositories/stock/user-stock-repository';
+import { countingReads } from '../../repositories/testing/counting-reads';
 import { SEED, seedBatchScreens } from '../../screens/batches/testing/batch-screen-seed';
 import { buildSummaries, isInLot } from './stock-logs';
 import { LOT_PAGE_SIZE, StockLogsViewModel } from './stock-logs-view-model';
@@ -39,42 +40,13 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 }
 
 /** Counts the ledger and batch documents in each query's first answer (later answers are changes). */
-function countingReads(db: Firestore): Firestore {
-  const count = (snap: unknown) => {
-    if (!snap || typeof snap !== 'object' || !('docs' in snap) || !Array.isArray(snap.docs)) return;
+const countLedgerReads = (db: Firestore): Firestore =>
+  countingReads(db, (snap) => {
     for (const d of snap.docs as { ref: { path: string } }[]) {
       if (d.ref.path.includes('/user_stock_logs/')) reads.ledger += 1;
       if (d.ref.path.includes('/card_batches/')) reads.batches += 1;
     }
-  };
-  const wrap = <T extends object>(target: T): T =>
-    new Proxy(target, {
-      get(t, key) {
-        const v: unknown = Reflect.get(t, key, t);
-        if (typeof v !== 'function' || key === 'firestore') return v;
-        return (...args: unknown[]) => {
-          if (key === 'onSnapshot' && typeof args[0] === 'function') {
-            const next = args[0] as (snap: unknown) => void;
-            let first = true;
-            args[0] = (snap: unknown) => {
-              if (first) count(snap);
-              first = false;
-              next(snap);
-            };
-          }
-          const out: unknown = (v as (...a: unknown[]) => unknown).apply(t, args);
-          if (out instanceof Promise) {
-            return out.then((x: unknown) => {
-              count(x);
-              return x;
-            });
-          }
-          return out && typeof out === 'object' && 'where' in out ? wrap(out) : out;
-        };
-      },
-    });
-  return wrap(db);
-}
+  });
 
 const allot = (userId: string, sectionId: string, qty: number, unitPrice: number, note: string) =>
   new UserStockRepository({ networkId: network.networkId, db: network.owner.db }).allocateToUser({
@@ -188,7 +160,7 @@ beforeAll(async () => {
   await ops.confirmBatchOverride({ batchId: sellerBatches[1].id, adminId: network.ownerUid });
   await ops.cancelBatch({ batchId: sellerBatches[2].id, userId: network.ownerUid, reason: 'خطأ' });
 
-  setBackend({ ...deputy.backend, kind: deputy.backend.kind, db: countingReads(deputy.backend.db) });
+  setBackend({ ...deputy.backend, kind: deputy.backend.kind, db: countLedgerReads(deputy.backend.db) });
   TenantContext.set(network.networkId);
   // Not an administrator: the tab shows his own lots.
   vm = newVm(false);
