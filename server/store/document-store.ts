@@ -523,16 +523,18 @@ export class DocumentStore {
       if (w.kind === 'update') for (const key of Object.keys(w.data)) splitFieldPath(key);
     }
     for (const p of preconditions) checkDocumentPath(p.path);
+    // A transaction mostly writes what it read: the rows read for its checks are the writes' before.
+    const before = new Map<string, StoredDoc | null>();
     for (const p of preconditions) {
       const row = this.stmt.get.get(p.path);
       const current = row ? row.version : 0;
       if (current !== p.version) {
         throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
       }
+      before.set(p.path, row ? this.decode(row) : null);
     }
     const version = this.seq + 1;
     const commitTime = this.nextCommitTime();
-    const before = new Map<string, StoredDoc | null>();
     const after = new Map<string, DocumentData | null>();
     const readBefore = (path: string): StoredDoc | null => {
       if (!before.has(path)) {
