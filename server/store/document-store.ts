@@ -193,6 +193,9 @@ export class DocumentStore {
     // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // The default 2 MiB page cache is smaller than a working network's data: past it every commit and read
+    // fetches its B-tree pages again from the file and the WAL. Pages are cached as they are used.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
