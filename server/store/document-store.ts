@@ -193,6 +193,9 @@ export class DocumentStore {
     // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // The default 2 MiB page cache is smaller than a working network's data: past it every commit and read
+    // fetches its B-tree pages again from the file and the WAL. Pages are cached as they are used.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -523,16 +526,18 @@ export class DocumentStore {
       if (w.kind === 'update') for (const key of Object.keys(w.data)) splitFieldPath(key);
     }
     for (const p of preconditions) checkDocumentPath(p.path);
+    // A transaction mostly writes what it read: the rows read for its checks are the writes' before.
+    const before = new Map<string, StoredDoc | null>();
     for (const p of preconditions) {
       const row = this.stmt.get.get(p.path);
       const current = row ? row.version : 0;
       if (current !== p.version) {
         throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
       }
+      before.set(p.path, row ? this.decode(row) : null);
     }
     const version = this.seq + 1;
     const commitTime = this.nextCommitTime();
-    const before = new Map<string, StoredDoc | null>();
     const after = new Map<string, DocumentData | null>();
     const readBefore = (path: string): StoredDoc | null => {
       if (!before.has(path)) {

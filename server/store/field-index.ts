@@ -76,6 +76,9 @@ export interface IndexLookup {
 /** Past this many key pairs, two lookups are not joined in SQL; the narrower alone gives the candidates. */
 const MAX_PAIRS = 30;
 
+/** Where counting a lookup's candidates stops first (see narrowestFirst). */
+const FIRST_COUNT_CAP = 64;
+
 /**
  * A path: as JS text, or as the bytes SQLite holds. Text read back from
  * SQLite has lost its lone surrogates (each byte of one is now U+FFFD), so a
@@ -280,16 +283,7 @@ export class FieldIndex {
    * are left to the query's own filters.
    */
   candidates(parent: string, lookups: readonly IndexLookup[]): DocRow[] {
-    const counted = [];
-    let best = Number.MAX_SAFE_INTEGER;
-    for (const l of lookups) {
-      // Only the narrowest matters, so counting stops at the best so far.
-      const n = this.count(parent, l, best);
-      best = Math.min(best, n);
-      counted.push({ l, n });
-    }
-    counted.sort((a, b) => a.n - b.n);
-    const [first, second] = counted.map((c) => c.l);
+    const [first, second] = this.narrowestFirst(parent, lookups);
     // A field holds one value, and a lookup of elements one key: no document comes twice.
     if (!second || first.keys.length * second.keys.length > MAX_PAIRS) {
       return first.keys.flatMap((k) => this.stmt.docs.all(parent, ...args(first, k)));
@@ -299,8 +293,30 @@ export class FieldIndex {
     );
   }
 
+  /**
+   * The lookups, narrowest first. Counted with a cap that starts low and
+   * grows: a query's lookups are usually told apart within a few rows, and a
+   * wide one (every entry of one user) would otherwise be counted out in full.
+   */
+  private narrowestFirst(parent: string, lookups: readonly IndexLookup[]): IndexLookup[] {
+    if (lookups.length < 2) return [...lookups];
+    for (let cap = FIRST_COUNT_CAP; ; cap *= 8) {
+      let best = cap;
+      const counted = lookups.map((l) => {
+        const n = this.count(parent, l, best);
+        best = Math.min(best, n);
+        return { l, n };
+      });
+      // Below the cap the narrowest count is exact; the rest only need to be no narrower.
+      if (best < cap) return counted.sort((a, b) => a.n - b.n).map((c) => c.l);
+    }
+  }
+
   /** Whether even the narrowest lookup has at least n candidates (counted no further than n). */
   atLeast(parent: string, lookups: readonly IndexLookup[], n: number): boolean {
+    // One lookup short of n is enough for a no, and one is usually short within a few rows.
+    const low = Math.min(n, FIRST_COUNT_CAP);
+    if (lookups.some((l) => this.count(parent, l, low) < low)) return false;
     return lookups.every((l) => this.count(parent, l, n) >= n);
   }
 

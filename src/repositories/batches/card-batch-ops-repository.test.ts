@@ -3,6 +3,7 @@ import { MemoryFirestore } from '../testing/memory-firestore';
 import { ADMIN, HOLDER, batchFixture } from '../testing/batch-fixture';
 import { PaymentModel } from '../../models/payment-model';
 import { BatchIdTakenError } from './batch-errors';
+import { FirestoreError } from '../../platform/firestore/errors';
 
 async function setup(stock = 20) {
   const f = batchFixture(new MemoryFirestore(), 'n1');
@@ -136,6 +137,21 @@ describe('creating a batch', () => {
       await f.alloc(5, { sectionId: 's2' });
       const s2Lot = (await lotsOf(f)).find((l) => l.sectionId === 's2')!;
       await expect(f.create({ lotId: which === 's2' ? s2Lot.id : which })).rejects.toThrow(message);
+    });
+
+    it('fails at once, in one attempt and writing nothing, when the lot look-up fails', async () => {
+      const f = await setup();
+      const before = (f.db as MemoryFirestore).dump();
+      let attempts = 0;
+      const run = f.db.runTransaction.bind(f.db);
+      f.db.runTransaction = ((fn: Parameters<typeof run>[0], o?: Parameters<typeof run>[1]) =>
+        run((tx) => (attempts++, fn(tx)), o)) as typeof run;
+      (f.db as MemoryFirestore).fault = (op, path) => {
+        if (op === 'query' && path.endsWith('user_stock_logs')) throw new FirestoreError('unavailable', 'down');
+      };
+      await expect(f.create()).rejects.toMatchObject({ code: 'unavailable' });
+      expect(attempts).toBeLessThanOrEqual(1);
+      expect((f.db as MemoryFirestore).dump()).toEqual(before);
     });
 
     it('passes over a cancelled lot', async () => {

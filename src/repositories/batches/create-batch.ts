@@ -29,6 +29,18 @@ export interface CreateBatchArgs {
   batchId?: string | null;
 }
 
+/**
+ * The lot each user's last hand-out of a section took, per database: most
+ * often the next one takes it too, so it is read with the transaction's other
+ * documents while the lot is looked up, instead of after.
+ */
+const lastLots = new WeakMap<Firestore, Map<string, string>>();
+
+/** Carries the lot look-up's failure out of the transaction, which would otherwise retry on it. */
+class LotChoiceFailed {
+  constructor(readonly error: unknown) {}
+}
+
 export async function createBatchFromUserStock(
   db: Firestore,
   col: (name: string) => CollectionReference,
@@ -56,20 +68,27 @@ export async function createBatchFromUserStock(
   const discountRef = discountId ? col('discounts').doc(discountId) : null;
   const now = Date.now();
 
+  let usedLots = lastLots.get(db);
+  if (!usedLots) lastLots.set(db, (usedLots = new Map()));
+  const lotKey = `${logs.path}/${userId}/${sectionId}`;
+
   await withFreshQueries(async () => {
-    const { lotRef, pinned, repairable } = await chooseLotForNewBatch({
+    const choosing = chooseLotForNewBatch({
       logs,
       stocks: col('user_stocks'),
       userId,
       sectionId,
       lotId,
-    });
-    await db.runTransaction(async (tx) => {
+    }).catch((error: unknown) => new LotChoiceFailed(error));
+    const guessId = lotId || usedLots.get(lotKey);
+    const guessRef = guessId ? logs.doc(guessId) : null;
+    const done = db.runTransaction(async (tx) => {
       // Every read at once, all before the first write: one round trip instead of eight.
-      const [stockSnap, lotSnap, userSnap, distributorSnap, areaSnap, sectionSnap, batchSnap, discountSnap] =
+      const [choice, stockSnap, guessSnap, userSnap, distributorSnap, areaSnap, sectionSnap, batchSnap, discountSnap] =
         await Promise.all([
+          choosing,
           tx.get(stockRef),
-          tx.get(lotRef),
+          guessRef ? tx.get(guessRef) : Promise.resolve(null),
           tx.get(userRef),
           tx.get(distributorRef),
           tx.get(areaRef),
@@ -77,6 +96,10 @@ export async function createBatchFromUserStock(
           tx.get(batchRef),
           discountRef ? tx.get(discountRef) : Promise.resolve(null),
         ]);
+      if (choice instanceof LotChoiceFailed) throw choice;
+      const { lotRef, pinned, repairable } = choice;
+      const lotSnap = guessSnap?.ref.path === lotRef.path ? guessSnap : await tx.get(lotRef);
+      usedLots.set(lotKey, lotRef.id);
       if (batchSnap.exists) throw new BatchIdTakenError(batchRef.id);
       const stock = stockSnap.data();
       const user = userSnap.data();
@@ -202,6 +225,9 @@ export async function createBatchFromUserStock(
         ],
         now,
       );
+    });
+    await done.catch((e: unknown) => {
+      throw e instanceof LotChoiceFailed ? e.error : e;
     });
   });
 }
