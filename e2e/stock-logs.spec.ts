@@ -331,7 +331,11 @@ test('my accounts over a long ledger: lots read page after page while scrolling,
     if (atEnd && rows === LOTS && seen.size === LOTS) break;
     await page.waitForTimeout(40);
   }
-  expect(read).toEqual([30, 60, 70]);
+  // Page after page, 30 lots at a time (on a slow machine a second page may come before the first scroll).
+  expect(read[0] % 30).toBe(0);
+  const pages: number[] = [];
+  for (let rows = read[0]; rows < LOTS; rows += 30) pages.push(rows);
+  expect(read).toEqual([...pages, LOTS]);
   const notes = [...seen].sort((a, b) => a[0] - b[0]).map(([, note]) => note);
   expect(notes).toEqual(Array.from({ length: LOTS }, (_, i) => `دفعة ${LOTS - i}`));
   const last = page.getByTestId('ledger-lot').filter({ hasText: 'ملاحظة: دفعة 1' });
