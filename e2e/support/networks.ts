@@ -4,7 +4,7 @@ import { test } from './test';
 /** The server Playwright starts for the browser tests. */
 export const SERVER_URL = `http://127.0.0.1:${process.env.E2E_PORT || 4173}`;
 
-/** A list for the spec's seeded networks, each closed once the spec's tests are done. */
+/** A list for one test file's seeded networks, each closed once that file's tests are done. */
 export function closedAfterAll(): SeededNetwork[] {
   const networks: SeededNetwork[] = [];
   test.afterAll(async () => {
