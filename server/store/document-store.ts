@@ -196,6 +196,8 @@ export class DocumentStore {
     // The default 2 MiB page cache is smaller than a working network's data: past it every commit and read
     // fetches its B-tree pages again from the file and the WAL. Pages are cached as they are used.
     this.db.pragma('cache_size = -65536');
+    // A commit of a group runs in a savepoint, whose undo pages SQLite would otherwise spill to a temporary file.
+    this.db.pragma('temp_store = MEMORY');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
