@@ -253,6 +253,12 @@ export class DbConnection implements ListenerClient {
   }
 
   sendRaw(text: string): void {
+    if (this.closed) return;
+    // Nothing leaves before the commits it may show are on disk.
+    this.ctx.store.afterDurable(() => this.write(text));
+  }
+
+  private write(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A peer that stops reading would otherwise have every push kept for it.
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {

@@ -7,7 +7,8 @@
 //   store.query({ parent, where, orderBy, limit }) // StoredDoc[], service semantics
 //   store.commit(writes, preconditions?, opts?)    // all or nothing, synchronous
 //   store.commitGroup([{ writes, preconditions, opts }, ...])  // independent commits, one sync
-//   store.onCommit(listener)                       // after each durable commit
+//   store.onCommit(listener)                       // after each commit (durable unless syncInBackground)
+//   store.afterDurable(send)                       // once every commit so far is on disk
 //   store.queryByScan(checkedQuery)                // the same answer as query(), reading all of the collection
 //   store.pruneCommitIds(now?)                     // forgets applied commit ids past their keeping time
 //   store.aggregateChecked(checkedQuery, ops)      // count and sum over a query's answer
@@ -43,6 +44,7 @@ import { planAggregate, runAggregate } from './index-aggregate';
 import { planCounts } from './aggregate-counts';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
 import { planQuery, type WalkPlan } from './query-plan';
+import { WalSync } from './wal-sync';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -115,6 +117,12 @@ export interface DocumentStoreOptions {
   pruneEveryMs?: number;
   /** Past this many candidates of its lookups, a query that can walk its order or range does (default 1000). */
   walkPast?: number;
+  /**
+   * Commits return before they are on disk and are synced on the thread pool
+   * instead; whatever is sent out must go through afterDurable (the server's sockets
+   * do). Off by default: commit() returning then means on disk.
+   */
+  syncInBackground?: boolean;
 }
 
 /** Answers kept for repeated queries: how many, and the most documents one may hold. */
@@ -162,6 +170,7 @@ export class DocumentStore {
   private readonly savepointTx: Database.Transaction<(item: CommitRequest) => CommitResult>;
   private readonly groupTx: Database.Transaction<(items: readonly CommitRequest[]) => (CommitResult | Error)[]>;
   private readonly commitIdTtlMs: number;
+  private readonly sync: WalSync | null;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   private readonly stmt: {
     commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
@@ -190,8 +199,11 @@ export class DocumentStore {
     this.walkPast = opts.walkPast ?? 1000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // The build's default (NORMAL) can lose an acknowledged commit at a power cut.
-    this.db.pragma('synchronous = FULL');
+    // NORMAL alone can lose an acknowledged commit at a power cut: either SQLite syncs each commit (FULL)
+    // or the store does, before anything that may show it leaves (WalSync).
+    const background = opts.syncInBackground === true && file !== ':memory:' && file !== '';
+    this.db.pragma(background ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    this.sync = background ? new WalSync(`${file}-wal`) : null;
     this.db.pragma('busy_timeout = 5000');
     // The default 2 MiB page cache is smaller than a working network's data: past it every commit and read
     // fetches its B-tree pages again from the file and the WAL. Pages are cached as they are used.
@@ -475,11 +487,15 @@ export class DocumentStore {
       this.gen = ++generations;
       throw err;
     }
-    // synchronous=FULL: once the transaction has returned, the commits are on disk.
+    // synchronous=FULL: once the transaction has returned, the commits are on disk. In the background
+    // mode they are once the sync that this starts or the next one is done.
+    let wrote = false;
     for (const r of results) {
       if (r instanceof Error || r.repeated) continue;
+      wrote = true;
       for (const c of r.changes) this.forgetAnswers(c.parent);
     }
+    if (wrote) this.sync?.wrote();
     for (const r of results) {
       if (r instanceof Error || r.repeated) continue;
       for (const l of this.listeners) {
@@ -590,7 +606,17 @@ export class DocumentStore {
     return { version, commitTime, changes };
   }
 
+  /**
+   * Runs `send` once every commit written so far is on disk: at once, unless the
+   * store syncs in the background and a sync is still to come. Calls keep their order.
+   */
+  afterDurable(send: () => void): void {
+    if (this.sync) this.sync.afterDurable(send);
+    else send();
+  }
+
   close(): void {
+    this.sync?.close();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     this.pruneTimer = null;
     this.listeners.clear();

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { createLocalFirestore } from '../../src/platform/firestore/local';
+import type { Firestore } from '../../src/platform/firestore/types';
+import { startTestServer } from '../testing/test-server';
+import { WalSync } from './wal-sync';
+
+type SyncDone = (err: NodeJS.ErrnoException | null) => void;
+
+/** Holds every background sync until let go, so a test can look at what left meanwhile. */
+function holdSyncs() {
+  const real = fs.fsync;
+  const waiting: SyncDone[] = [];
+  const spy = vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: SyncDone) => {
+    waiting.push((err) => (err ? done(err) : real(fd, done)));
+  }) as typeof fs.fsync);
+  return {
+    get requested() {
+      return spy.mock.calls.length;
+    },
+    release(err: NodeJS.ErrnoException | null = null) {
+      for (const done of waiting.splice(0)) done(err);
+    },
+  };
+}
+
+const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await settle(5);
+  expect(ok()).toBe(true);
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('commits synced in the background', () => {
+  it('lets no acknowledgement, read or push out before the sync that covers the commit', async () => {
+    const server = await startTestServer({ policy: 'open' });
+    const connect = (): Firestore =>
+      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const [writer, reader] = [connect(), connect()];
+    try {
+      await writer.doc('items/a').set({ n: 0 });
+      const pushed: unknown[] = [];
+      const stop = reader.doc('items/a').onSnapshot((s) => pushed.push(s.get('n')));
+      await until(() => pushed.length === 1);
+
+      const syncs = holdSyncs();
+      const seen: string[] = [];
+      const acked = writer
+        .doc('items/a')
+        .set({ n: 1 })
+        .then(() => seen.push('ack'));
+      await until(() => syncs.requested > 0);
+      const read = reader
+        .doc('items/a')
+        .get()
+        .then((s) => seen.push(`read ${String(s.get('n'))}`));
+      await settle();
+      expect({ seen, pushed }).toEqual({ seen: [], pushed: [0] });
+
+      syncs.release();
+      await Promise.all([acked, read]);
+      await until(() => pushed.length === 2);
+      expect(seen.sort()).toEqual(['ack', 'read 1']);
+      expect(pushed).toEqual([0, 1]);
+      stop();
+    } finally {
+      await Promise.all([writer.terminate(), reader.terminate()]);
+      await server.close();
+    }
+  });
+});
+
+describe('WalSync', () => {
+  const wal = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wal-sync-'));
+    const file = path.join(dir, 'x-wal');
+    fs.writeFileSync(file, 'frames');
+    return { file, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  };
+
+  it('sends in order, each once the writes before it are synced', async () => {
+    const w = wal();
+    const syncs = holdSyncs();
+    const sync = new WalSync(w.file);
+    const sent: string[] = [];
+    sync.afterDurable(() => sent.push('before any write'));
+    sync.wrote();
+    sync.afterDurable(() => sent.push('after 1'));
+    sync.wrote(); // written during the first sync: waits for a second one
+    sync.afterDurable(() => sent.push('after 2'));
+    expect(sent).toEqual(['before any write']);
+    expect(syncs.requested).toBe(1);
+
+    syncs.release();
+    await until(() => sent.length === 2);
+    expect(sent).toEqual(['before any write', 'after 1']);
+    await until(() => syncs.requested === 2);
+    syncs.release();
+    await until(() => sent.length === 3);
+    expect(sync.durable).toBe(true);
+    sync.close();
+    w.done();
+  });
+
+  it('holds everything back for good when a sync fails', async () => {
+    const w = wal();
+    const syncs = holdSyncs();
+    const failures: Error[] = [];
+    const sync = new WalSync(w.file, (err) => failures.push(err));
+    const sent: string[] = [];
+    sync.wrote();
+    sync.afterDurable(() => sent.push('x'));
+    syncs.release(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await until(() => failures.length === 1);
+    sync.afterDurable(() => sent.push('y'));
+    await settle(20);
+    expect(sent).toEqual([]);
+    expect(failures[0].message).toMatch(/EIO/);
+    w.done();
+  });
+
+  it('syncs what is left when closed, before a sync on the pool returns', async () => {
+    const w = wal();
+    const syncs = holdSyncs();
+    const sync = new WalSync(w.file, (err) => {
+      throw err;
+    });
+    const sent: string[] = [];
+    sync.wrote();
+    sync.afterDurable(() => sent.push('x'));
+    sync.close();
+    expect(sent).toEqual(['x']);
+    syncs.release(); // the late sync finds the store closed
+    await settle(20);
+    sync.wrote();
+    expect(syncs.requested).toBe(1);
+    w.done();
+  });
+});
