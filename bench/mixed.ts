@@ -7,7 +7,8 @@ import { startServerChild } from './server-child';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../src/platform/firestore/local';
 import type { Firestore } from '../src/platform/firestore/types';
@@ -34,72 +35,152 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-export async function benchMixed(url: string, serverPid: number): Promise<void> {
-  const dbs = Array.from({ length: CLIENTS }, () => connect(url));
-  const hot = Array.from({ length: HOT }, (_, i) => dbs[0].doc(`mixed/hot/counters/c${i}`));
-  const seed = dbs[0].batch();
-  for (const ref of hot) seed.set(ref, { n: 0 });
-  for (let i = 0; i < 200; i++) seed.set(dbs[0].doc(`mixed/feed/items/i${i}`), { open: i % 2 === 0, n: i });
-  await seed.commit();
-  await Promise.all(dbs.map((db, i) => seedLedger(db, `mixed${i}`)));
-  const stops = Array.from({ length: LISTENERS }, (_, k) => {
-    const db = dbs[k % CLIENTS];
-    return k % 4 === 0
-      ? db.doc(`mixed/hot/counters/c${k % HOT}`).onSnapshot(() => {})
-      : db
-          .collection('mixed/feed/items')
-          .where('open', '==', true)
-          .orderBy('n')
-          .limit(20 + (k % 10))
-          .onSnapshot(() => {});
-  });
-  await new Promise((r) => setTimeout(r, 500));
+/** What one load process did in the timed window. */
+interface LoadCounts {
+  ops: number;
+  hotOk: number;
+  hotGaveUp: number;
+}
 
-  let ops = 0;
-  let hotOk = 0;
-  let hotGaveUp = 0;
-  const cpu0 = cpuSeconds(serverPid);
-  const t0 = performance.now();
-  const end = t0 + SECONDS * 1000;
-  await Promise.all(
-    dbs.map(async (db, i) => {
-      for (let k = 0; performance.now() < end; k++) {
-        const pick = (i + k) % 10;
-        if (pick < 2) {
-          const ref = db.doc(`mixed/hot/counters/c${(i + k) % HOT}`);
-          try {
-            await db.runTransaction(async (tx) => {
-              const n = (await tx.get(ref)).get('n') as number;
-              tx.update(ref, { n: n + 1 });
-            });
-            hotOk++;
-          } catch (err) {
-            if (!(err instanceof FirestoreError && err.code === 'aborted')) throw err;
-            hotGaveUp++;
+/**
+ * Clients `first`..`first + count - 1` of the line, with their share of the
+ * listeners: connected, seeded and listening when it resolves; `run(end)` then
+ * works until `end` (Date.now()).
+ */
+export async function loadClients(url: string, first: number, count: number) {
+  const dbs = Array.from({ length: count }, () => connect(url));
+  await Promise.all(dbs.map((db, j) => seedLedger(db, `mixed${first + j}`)));
+  const stops: (() => void)[] = [];
+  for (let k = 0; k < LISTENERS; k++) {
+    const i = k % CLIENTS;
+    if (i < first || i >= first + count) continue;
+    const db = dbs[i - first];
+    stops.push(
+      k % 4 === 0
+        ? db.doc(`mixed/hot/counters/c${k % HOT}`).onSnapshot(() => {})
+        : db
+            .collection('mixed/feed/items')
+            .where('open', '==', true)
+            .orderBy('n')
+            .limit(20 + (k % 10))
+            .onSnapshot(() => {}),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    async run(end: number): Promise<LoadCounts> {
+      const c: LoadCounts = { ops: 0, hotOk: 0, hotGaveUp: 0 };
+      await Promise.all(
+        dbs.map(async (db, j) => {
+          const i = first + j;
+          for (let k = 0; Date.now() < end; k++) {
+            const pick = (i + k) % 10;
+            if (pick < 2) {
+              const ref = db.doc(`mixed/hot/counters/c${(i + k) % HOT}`);
+              try {
+                await db.runTransaction(async (tx) => {
+                  const n = (await tx.get(ref)).get('n') as number;
+                  tx.update(ref, { n: n + 1 });
+                });
+                c.hotOk++;
+              } catch (err) {
+                if (!(err instanceof FirestoreError && err.code === 'aborted')) throw err;
+                c.hotGaveUp++;
+              }
+            } else if (pick < 4) {
+              await ledgerTransaction(db, `mixed${i}`, k);
+            } else if (pick < 7) {
+              await db.doc(`bench/mixed${i}/lots/l${k % 8}`).get();
+            } else if (pick < 9) {
+              await db.collection('mixed/feed/items').where('open', '==', true).orderBy('n').limit(20).get();
+            } else {
+              await db.doc(`mixed/feed/items/i${(i * 7 + k) % 200}`).update({ n: (i * 7 + k) % 200, at: k });
+            }
+            c.ops++;
           }
-        } else if (pick < 4) {
-          await ledgerTransaction(db, `mixed${i}`, k);
-        } else if (pick < 7) {
-          await db.doc(`bench/mixed${i}/lots/l${k % 8}`).get();
-        } else if (pick < 9) {
-          await db.collection('mixed/feed/items').where('open', '==', true).orderBy('n').limit(20).get();
-        } else {
-          await db.doc(`mixed/feed/items/i${(i * 7 + k) % 200}`).update({ n: (i * 7 + k) % 200, at: k });
-        }
-        ops++;
-      }
-    }),
+        }),
+      );
+      for (const stop of stops) stop();
+      await Promise.all(dbs.map((db) => db.terminate()));
+      return c;
+    },
+  };
+}
+
+/**
+ * The clients run in LOAD_PROCESSES processes of their own, as phones would:
+ * in one, its event loop is the limit (it builds every listener's snapshots
+ * too) before the server is.
+ */
+const LOAD_PROCESSES = 4;
+const LOAD_CHILD = fileURLToPath(new URL('./mixed-load.ts', import.meta.url));
+
+function startLoad(url: string, first: number, count: number) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', LOAD_CHILD, url, String(first), String(count)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const lines: string[] = [];
+  const waiters: ((line: string) => void)[] = [];
+  proc.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+    for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      const w = waiters.shift();
+      if (w) w(line);
+      else lines.push(line);
+    }
+  });
+  const failed = new Promise<never>((_, reject) =>
+    proc.once('exit', (code) => reject(new Error(`load process ${first} exited with ${code}`))),
   );
-  const wall = (performance.now() - t0) / 1000;
-  const cores = (cpuSeconds(serverPid) - cpu0) / wall;
-  for (const stop of stops) stop();
-  const counts = await Promise.all(hot.map(async (ref) => (await ref.get()).get('n') as number));
-  await Promise.all(dbs.map((db) => db.terminate()));
-  report('mixed-ops', ops / wall, 'ops/s', { name: 'target', value: 3000 });
-  report('mixed-hot-tx-gave-up', (100 * hotGaveUp) / Math.max(1, hotOk + hotGaveUp), '%', { name: 'target', value: 1 });
-  report('mixed-hot-lost-updates', hotOk - counts.reduce((a, b) => a + b, 0), 'updates');
-  report('mixed-server-cpu', cores, 'cores');
-  report('mixed-machine-load-1min', os.loadavg()[0], `(of ${os.cpus().length} cores)`);
+  const next = () =>
+    Promise.race([
+      new Promise<string>((r) => {
+        const l = lines.shift();
+        if (l !== undefined) r(l);
+        else waiters.push(r);
+      }),
+      failed,
+    ]);
+  return { proc, next };
+}
+
+export async function benchMixed(url: string, serverPid: number): Promise<void> {
+  const db0 = connect(url);
+  const hot = Array.from({ length: HOT }, (_, i) => db0.doc(`mixed/hot/counters/c${i}`));
+  const seed = db0.batch();
+  for (const ref of hot) seed.set(ref, { n: 0 });
+  for (let i = 0; i < 200; i++) seed.set(db0.doc(`mixed/feed/items/i${i}`), { open: i % 2 === 0, n: i });
+  await seed.commit();
+
+  const share = CLIENTS / LOAD_PROCESSES;
+  const loads = Array.from({ length: LOAD_PROCESSES }, (_, p) => startLoad(url, p * share, share));
+  try {
+    for (const l of loads) if ((await l.next()) !== 'READY') throw new Error('load process not ready');
+    const cpu0 = cpuSeconds(serverPid);
+    const t0 = performance.now();
+    const end = Date.now() + SECONDS * 1000;
+    for (const l of loads) l.proc.stdin.write(`GO ${end}\n`);
+    const counts = (await Promise.all(loads.map((l) => l.next()))).map((line) => JSON.parse(line) as LoadCounts);
+    const wall = (performance.now() - t0) / 1000;
+    const cores = (cpuSeconds(serverPid) - cpu0) / wall;
+    const total = (k: keyof LoadCounts) => counts.reduce((a, c) => a + c[k], 0);
+    const kept = await Promise.all(hot.map(async (ref) => (await ref.get()).get('n') as number));
+    report('mixed-ops', total('ops') / wall, 'ops/s', { name: 'target', value: 3000 });
+    report('mixed-hot-tx-gave-up', (100 * total('hotGaveUp')) / Math.max(1, total('hotOk') + total('hotGaveUp')), '%', {
+      name: 'target',
+      value: 1,
+    });
+    report('mixed-hot-lost-updates', total('hotOk') - kept.reduce((a, b) => a + b, 0), 'updates');
+    report('mixed-server-cpu', cores, 'cores');
+    report('mixed-load-processes', LOAD_PROCESSES, `(of ${CLIENTS} clients)`);
+    report('mixed-machine-load-1min', os.loadavg()[0], `(of ${os.cpus().length} cores)`);
+  } finally {
+    for (const l of loads) l.proc.kill('SIGTERM');
+    await db0.terminate();
+  }
 }
 
 /** A query answering 2,500 documents of a dozen fields, from the client's call to its read data. */

@@ -1,5 +1,5 @@
-// Group commit: the commits that arrive while the event loop is busy (most of
-// all during the previous sync) go to SQLite together, each in its own
+// Group commit: the commits that arrive while the event loop is busy or the
+// previous sync is on its way go to SQLite together, each in its own
 // savepoint, and share one sync. A lone commit waits only for setImmediate.
 import type { CommitRequest, CommitResult, DocumentStore } from '../store/document-store';
 
@@ -27,7 +27,9 @@ export class CommitQueue {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    // While a sync is on its way nothing written now could be acknowledged before the next one:
+    // the commits wait for it and go in as one group, which writes each shared page once.
+    setImmediate(() => this.store.afterDurable(() => this.flush()));
   }
 
   private flush(): void {
