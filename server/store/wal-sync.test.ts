@@ -12,11 +12,11 @@ type SyncDone = (err: NodeJS.ErrnoException | null) => void;
 
 /** Holds every background sync until let go, so a test can look at what left meanwhile. */
 function holdSyncs() {
-  const real = fs.fsync;
+  const real = fs.fdatasync;
   const waiting: SyncDone[] = [];
-  const spy = vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: SyncDone) => {
+  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: SyncDone) => {
     waiting.push((err) => (err ? done(err) : real(fd, done)));
-  }) as typeof fs.fsync);
+  }) as typeof fs.fdatasync);
   return {
     get requested() {
       return spy.mock.calls.length;

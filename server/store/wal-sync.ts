@@ -1,6 +1,6 @@
 // Durable commits without the event loop waiting on the disk. SQLite runs with
 // synchronous=NORMAL, so a commit is in the system's cache when it returns;
-// this syncs the WAL file on libuv's thread pool, one sync at a time, each
+// this syncs the WAL file's data on libuv's thread pool, one sync at a time, each
 // covering every commit written before it started, and holds back whatever the
 // server produced meanwhile until the sync that covers it is done. Nothing a
 // client sees (an acknowledgement, a read, a push) can then show a commit that
@@ -60,7 +60,7 @@ export class WalSync {
   close(): void {
     if (this.closed) return;
     if (!this.durable && this.fd !== null) {
-      fs.fsyncSync(this.fd);
+      fs.fdatasyncSync(this.fd);
       this.reached(this.written);
     }
     this.closed = true;
@@ -80,7 +80,8 @@ export class WalSync {
     }
     const target = this.written;
     this.syncing = true;
-    fs.fsync(this.fd, (err) => {
+    // The data and the size it needs: the WAL's times need not reach the disk.
+    fs.fdatasync(this.fd, (err) => {
       this.syncing = false;
       if (this.closed) {
         this.closeFile();
