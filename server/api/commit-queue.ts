@@ -11,11 +11,33 @@ interface Queued {
   readonly reject: (e: Error) => void;
 }
 
+/**
+ * Whether one socket alone has been talking lately: a lone commit's sync may
+ * then hold the event loop, as nobody else is waiting on it.
+ */
+export class SocketActivity {
+  private last: unknown = null;
+  private othersAt = -Infinity;
+
+  saw(socket: unknown): void {
+    if (socket === this.last) return;
+    this.last = socket;
+    this.othersAt = performance.now();
+  }
+
+  alone(quietMs = 5): boolean {
+    return performance.now() - this.othersAt > quietMs;
+  }
+}
+
 export class CommitQueue {
   private queue: Queued[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly activity?: SocketActivity,
+  ) {}
 
   submit(item: CommitRequest): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
@@ -39,7 +61,10 @@ export class CommitQueue {
     if (group.length === 0) return;
     let results: (CommitResult | Error)[];
     try {
-      results = this.store.commitGroup(group.map((q) => q.item));
+      results = this.store.commitGroup(
+        group.map((q) => q.item),
+        { syncAtOnce: group.length === 1 && this.activity?.alone() === true },
+      );
     } catch (err) {
       for (const q of group) q.reject(err instanceof Error ? err : new Error(String(err)));
       return;

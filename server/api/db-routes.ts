@@ -7,7 +7,7 @@ import { DocumentStore } from '../store/document-store';
 import { ListenHub } from './listen-hub';
 import { DbConnection, SessionRegistry } from './db-socket';
 import { MAX_MESSAGE_BYTES } from './db-protocol';
-import { CommitQueue } from './commit-queue';
+import { CommitQueue, SocketActivity } from './commit-queue';
 import { ReadLeases } from './read-leases';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 
@@ -34,9 +34,11 @@ export async function registerDbRoutes(
   const limits = opts.limits ?? DEFAULT_SOCKET_LIMITS;
   const sessions = new SessionRegistry();
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const activity = new SocketActivity();
   const ctx = {
     store,
-    commits: new CommitQueue(store),
+    commits: new CommitQueue(store, activity),
+    activity,
     policy: opts.policy,
     hub,
     verifyIdToken: opts.verifyIdToken,

@@ -11,7 +11,7 @@ import { encodeData } from '../../src/platform/firestore/wire-values';
 import { readClientMessage, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
-import type { CommitQueue } from './commit-queue';
+import type { CommitQueue, SocketActivity } from './commit-queue';
 import type { ReadLeases } from './read-leases';
 
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
@@ -125,6 +125,7 @@ export interface DbApiContext {
   readonly sessions?: SessionRegistry;
   /** Without it, transactions' reads never wait. */
   readonly leases?: ReadLeases;
+  readonly activity?: SocketActivity;
 }
 
 /** What the connection sees of the network socket under the WebSocket, to count bytes before sign-in. */
@@ -364,6 +365,7 @@ export class DbConnection implements ListenerClient {
   }
 
   private onMessage(raw: RawData, isBinary: boolean): void {
+    this.ctx.activity?.saw(this);
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
     // Refused unread: parsing it alone would hold every other socket.
     if (size > this.limits.maxCommitBytes + MESSAGE_MARGIN_BYTES) {

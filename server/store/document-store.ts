@@ -475,7 +475,7 @@ export class DocumentStore {
    * savepoint: each succeeds or fails alone, in order, and all that succeed
    * become durable with one sync. The change feed hears of each after that.
    */
-  commitGroup(items: readonly CommitRequest[]): (CommitResult | Error)[] {
+  commitGroup(items: readonly CommitRequest[], opts: { syncAtOnce?: boolean } = {}): (CommitResult | Error)[] {
     const seqBefore = this.seq;
     const timeBefore = this.lastTime;
     let results: (CommitResult | Error)[];
@@ -495,7 +495,7 @@ export class DocumentStore {
       wrote = true;
       for (const c of r.changes) this.forgetAnswers(c.parent);
     }
-    if (wrote) this.sync?.wrote();
+    if (wrote) this.sync?.wrote(opts.syncAtOnce === true);
     for (const r of results) {
       if (r instanceof Error || r.repeated) continue;
       for (const l of this.listeners) {

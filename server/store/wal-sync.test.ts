@@ -107,6 +107,34 @@ describe('WalSync', () => {
     w.done();
   });
 
+  it('syncs a write made at a quiet moment on the spot, but never ahead of a sync on the pool', async () => {
+    const w = wal();
+    const syncs = holdSyncs();
+    const inline = vi.spyOn(fs, 'fdatasyncSync');
+    const sync = new WalSync(w.file);
+    const sent: string[] = [];
+    sync.wrote(true);
+    sync.afterDurable(() => sent.push('quiet'));
+    expect({ sent, inline: inline.mock.calls.length, pooled: syncs.requested }).toEqual({
+      sent: ['quiet'],
+      inline: 1,
+      pooled: 0,
+    });
+
+    sync.wrote();
+    sync.afterDurable(() => sent.push('pooled'));
+    sync.wrote(true); // a sync is on the pool: this one waits for it and the next
+    sync.afterDurable(() => sent.push('after'));
+    expect(inline.mock.calls.length).toBe(1);
+    syncs.release();
+    await until(() => syncs.requested === 2);
+    syncs.release();
+    await until(() => sent.length === 3);
+    expect(sent).toEqual(['quiet', 'pooled', 'after']);
+    sync.close();
+    w.done();
+  });
+
   it('holds everything back for good when a sync fails', async () => {
     const w = wal();
     const syncs = holdSyncs();

@@ -43,11 +43,16 @@ export class WalSync {
     return this.synced === this.written;
   }
 
-  /** A commit has been written to the WAL (not yet synced). */
-  wrote(): void {
+  /**
+   * A commit has been written to the WAL (not yet synced). `atOnce`: nothing
+   * else is going on, so it is synced here and now, without the hand-off to the
+   * pool and back (a fraction of a millisecond that a lone commit would wait).
+   */
+  wrote(atOnce = false): void {
     if (this.closed) return;
     this.written++;
-    this.start();
+    if (atOnce && !this.syncing && this.heldFrom === this.held.length) this.syncNow();
+    else this.start();
   }
 
   /** Runs `send` at once when everything written so far is durable, else once it is, in order. */
@@ -68,20 +73,36 @@ export class WalSync {
     if (!this.syncing) this.closeFile();
   }
 
-  private start(): void {
-    if (this.syncing || this.closed || this.synced === this.written) return;
+  private syncNow(): void {
+    const fd = this.file();
+    if (fd === null) return;
+    try {
+      fs.fdatasyncSync(fd);
+    } catch (err) {
+      this.failed(new Error(`syncing the write-ahead log failed: ${(err as Error).message}`));
+      return;
+    }
+    this.reached(this.written);
+  }
+
+  private file(): number | null {
     if (this.fd === null) {
       try {
         this.fd = fs.openSync(this.walFile, 'r');
       } catch (err) {
         this.failed(new Error(`cannot open the write-ahead log to sync it: ${String(err)}`));
-        return;
       }
     }
+    return this.fd;
+  }
+
+  private start(): void {
+    if (this.syncing || this.closed || this.synced === this.written) return;
+    if (this.file() === null) return;
     const target = this.written;
     this.syncing = true;
     // The data and the size it needs: the WAL's times need not reach the disk.
-    fs.fdatasync(this.fd, (err) => {
+    fs.fdatasync(this.fd!, (err) => {
       this.syncing = false;
       if (this.closed) {
         this.closeFile();
