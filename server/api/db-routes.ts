@@ -29,7 +29,8 @@ export async function registerDbRoutes(
     limits?: SocketLimits;
   },
 ): Promise<DbRoutes> {
-  const store = opts.store ?? new DocumentStore(path.join(opts.dataDir, DB_FILE));
+  const store =
+    opts.store ?? new DocumentStore(path.join(opts.dataDir, DB_FILE), { checkpointWorker: true, log: app.log });
   const hub = new ListenHub(store, opts.policy);
   const limits = opts.limits ?? DEFAULT_SOCKET_LIMITS;
   const sessions = new SessionRegistry();

@@ -43,6 +43,7 @@ import { planAggregate, runAggregate } from './index-aggregate';
 import { planCounts } from './aggregate-counts';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
 import { planQuery, type WalkPlan } from './query-plan';
+import { WalCheckpoints, type CheckpointLog, type CheckpointState } from './wal-checkpoints';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -115,6 +116,13 @@ export interface DocumentStoreOptions {
   pruneEveryMs?: number;
   /** Past this many candidates of its lookups, a query that can walk its order or range does (default 1000). */
   walkPast?: number;
+  /**
+   * Copies the WAL into the database file on a worker thread, not inside a commit (default off:
+   * SQLite's own checkpoint, every 1,000 pages). For a store on a file; the server's.
+   */
+  checkpointWorker?: boolean;
+  /** Where the checkpoint worker's start and failure are told (default: failures to the console). */
+  log?: CheckpointLog;
 }
 
 /** Answers kept for repeated queries: how many, and the most documents one may hold. */
@@ -163,6 +171,7 @@ export class DocumentStore {
   private readonly groupTx: Database.Transaction<(items: readonly CommitRequest[]) => (CommitResult | Error)[]>;
   private readonly commitIdTtlMs: number;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
+  private checkpoints: WalCheckpoints | null = null;
   private readonly stmt: {
     commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
     commitIdPut: Database.Statement<[string, number, number, number, number]>;
@@ -257,6 +266,18 @@ export class DocumentStore {
       this.pruneTimer = setInterval(() => this.pruneInBackground(), every);
       this.pruneTimer.unref?.();
     }
+    if (opts.checkpointWorker) this.startCheckpoints(file, opts.log);
+  }
+
+  private startCheckpoints(file: string, log?: CheckpointLog): void {
+    // A store in memory has no file another connection could open.
+    if (file === ':memory:' || file === '') return;
+    this.checkpoints = new WalCheckpoints(this.db, file, log);
+  }
+
+  /** How the WAL is checkpointed: 'inline' (SQLite's own, the default), or by the worker. */
+  get checkpointState(): CheckpointState {
+    return this.checkpoints?.state ?? (this.db.open ? 'inline' : 'stopped');
   }
 
   /** Removes the commit ids older than their keeping time, all at once; returns how many went. */
@@ -591,6 +612,8 @@ export class DocumentStore {
   }
 
   close(): void {
+    // First, so that the worker's end is never taken for a failure that needs the writer to checkpoint.
+    this.checkpoints?.stop();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     this.pruneTimer = null;
     this.listeners.clear();
