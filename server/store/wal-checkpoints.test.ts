@@ -122,7 +122,7 @@ describe('a checkpoint worker that fails', () => {
       db.pragma('journal_mode = WAL');
       db.exec('CREATE TABLE t (i INTEGER PRIMARY KEY, body TEXT NOT NULL)');
       const log = spyLog();
-      const checkpoints = new WalCheckpoints(db, file, log, { workerFile });
+      const checkpoints = new WalCheckpoints(db, file, log, { workerFile, startAfterMs: 0 });
       const insert = db.prepare('INSERT INTO t (i, body) VALUES (?, ?)');
       let i = 0;
       const commit = () => insert.run(i++, 'x'.repeat(16 * 1024));
@@ -156,7 +156,7 @@ describe('a checkpoint worker that fails', () => {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     const log = spyLog();
-    const checkpoints = new WalCheckpoints(db, file, log);
+    const checkpoints = new WalCheckpoints(db, file, log, { startAfterMs: 0 });
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(SQLITE_CHECKPOINT_PAGES);
       await expect.poll(() => checkpoints.state, { timeout: 10_000 }).toBe('worker');

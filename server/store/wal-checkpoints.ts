@@ -16,6 +16,8 @@ export const FALLBACK_CHECKPOINT_PAGES = 10_000;
 export const SQLITE_CHECKPOINT_PAGES = 1000;
 /** How often the worker looks for pages to copy. */
 const DEFAULT_EVERY_MS = 20;
+/** How long after the store opens the worker starts. */
+const DEFAULT_START_AFTER_MS = 500;
 
 export interface CheckpointLog {
   info(message: string): void;
@@ -32,16 +34,31 @@ export type CheckpointState = 'starting' | 'worker' | 'inline' | 'stopped';
 export class WalCheckpoints {
   private worker: Worker | null = null;
   private current: CheckpointState = 'starting';
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly db: Database.Database,
-    file: string,
+    private readonly file: string,
     private readonly log: CheckpointLog = consoleLog,
-    opts: { workerFile?: string; everyMs?: number } = {},
+    private readonly opts: { workerFile?: string; everyMs?: number; startAfterMs?: number } = {},
   ) {
+    // Making a worker holds the event loop ~5 ms and its start takes a core for ~50 ms: not while the
+    // server starts. Until then SQLite checkpoints as by default.
+    const after = opts.startAfterMs ?? DEFAULT_START_AFTER_MS;
+    if (after <= 0) {
+      this.spawn();
+      return;
+    }
+    this.startTimer = setTimeout(() => this.spawn(), after);
+    this.startTimer.unref();
+  }
+
+  private spawn(): void {
+    this.startTimer = null;
+    if (this.current !== 'starting' || !this.db.open) return;
     try {
-      const worker = new Worker(opts.workerFile ?? CHECKPOINT_WORKER, {
-        workerData: { file: path.resolve(file), everyMs: opts.everyMs ?? DEFAULT_EVERY_MS },
+      const worker = new Worker(this.opts.workerFile ?? CHECKPOINT_WORKER, {
+        workerData: { file: path.resolve(this.file), everyMs: this.opts.everyMs ?? DEFAULT_EVERY_MS },
         // Plain Node: the worker is JavaScript, and a TypeScript loader would only slow its start.
         execArgv: [],
       });
@@ -81,6 +98,8 @@ export class WalCheckpoints {
   /** Ends the worker; a checkpoint it is in the middle of finishes on its own (nothing waits for it). */
   stop(): void {
     this.current = 'stopped';
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
     void this.worker?.terminate();
     this.worker = null;
   }
