@@ -15,11 +15,15 @@ const dataDir = path.join(dir, 'data');
 let inputs: string[];
 let proc: ChildProcess;
 let url: string;
+let output: () => string;
 const others: ChildProcess[] = [];
 const cache = path.join(dir, 'out', 'server.cjs.v8-cache');
 
 /** Plain Node, no TypeScript loader: what npm start runs. */
-function startBuilt(data: string, out = path.join(dir, 'out')): Promise<{ proc: ChildProcess; url: string }> {
+function startBuilt(
+  data: string,
+  out = path.join(dir, 'out'),
+): Promise<{ proc: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, [path.join(out, path.basename(SERVER_ENTRY))], {
     env: {
       ...process.env,
@@ -36,7 +40,7 @@ function startBuilt(data: string, out = path.join(dir, 'out')): Promise<{ proc: 
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
       const m = /Lumora server on (\S+)/.exec(out);
-      if (m) resolve({ proc: child, url: m[1] });
+      if (m) resolve({ proc: child, url: m[1], output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`the built server exited with ${code}`)));
   });
@@ -54,7 +58,7 @@ beforeAll(async () => {
   fs.mkdirSync(staticDir, { recursive: true });
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Lumora</title>');
   inputs = await bundleServer(root, path.join(dir, 'out'));
-  ({ proc, url } = await startBuilt(dataDir));
+  ({ proc, url, output } = await startBuilt(dataDir));
 }, 60_000);
 
 afterAll(async () => {
@@ -93,8 +97,15 @@ describe('the built server', () => {
     expect(fs.statSync(cache).mtimeMs).toBe(written);
   });
 
+  it("runs the store's WAL checkpoints on a worker thread beside it", async () => {
+    await expect.poll(output, { timeout: 10_000 }).toContain('WAL checkpoints run on a worker thread');
+    expect(output()).not.toContain('checkpoint worker failed');
+  });
+
   it('names the repo files it was built from, for the check before a start', () => {
-    expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/app.ts']));
+    expect(inputs).toEqual(
+      expect.arrayContaining(['server/main.ts', 'server/app.ts', 'server/store/checkpoint-worker.cjs']),
+    );
     expect(inputs.some((f) => f.startsWith('src/platform/'))).toBe(true);
     expect(inputs.filter((f) => f.includes('node_modules'))).toEqual([]);
   });

@@ -11,6 +11,9 @@ const ALWAYS_READ = ['package.json', 'package-lock.json', 'index.html', 'tsconfi
 /** The SQLite driver's compiled part, which the bundle loads from the package. */
 const SQLITE_ADDON = 'better-sqlite3/build/Release/better_sqlite3.node';
 
+/** The document store's checkpoint thread: plain CommonJS in the sources, bundled beside the server. */
+const CHECKPOINT_WORKER = 'server/store/checkpoint-worker.cjs';
+
 /**
  * better-sqlite3 finds its addon through `bindings`, which looks beside the calling
  * file: inside the bundle that is dist-server/. The bundle asks for it in the
@@ -126,23 +129,32 @@ export async function bundleServer(
     metafile: true,
     logLevel: 'warning',
   } satisfies BuildOptions;
-  const [server, entry] = await Promise.all([
+  const [server, entry, worker] = await Promise.all([
     build({
       ...common,
       entryPoints: [serverEntry],
       outfile: path.join(outdir, path.basename(SERVER_BUNDLE)),
       external: [SQLITE_ADDON],
       plugins: [sqliteAddon, lazyBuiltins, lazyFactories],
+      // A module's folder, for the files it finds beside itself (the worker above): the bundle's.
+      define: { 'import.meta.dirname': '__dirname' },
     }),
     build({
       ...common,
       entryPoints: ['server/bundle-entry.ts'],
       outfile: path.join(outdir, path.basename(SERVER_ENTRY)),
     }),
+    build({
+      ...common,
+      entryPoints: [CHECKPOINT_WORKER],
+      outfile: path.join(outdir, path.basename(CHECKPOINT_WORKER)),
+      external: [SQLITE_ADDON],
+      plugins: [sqliteAddon],
+    }),
   ]);
-  return [...Object.keys(server.metafile.inputs), ...Object.keys(entry.metafile.inputs)].filter(
-    (f) => !f.includes('node_modules/') && !f.includes(':'),
-  );
+  return [server, entry, worker]
+    .flatMap((b) => Object.keys(b.metafile.inputs))
+    .filter((f) => !f.includes('node_modules/') && !f.includes(':'));
 }
 
 /** Every file below `dir` and `dir`'s folders themselves (a file added changes its folder's time). */

@@ -29,7 +29,13 @@ export async function registerDbRoutes(
     limits?: SocketLimits;
   },
 ): Promise<DbRoutes> {
-  const store = opts.store ?? new DocumentStore(path.join(opts.dataDir, DB_FILE), { syncInBackground: true });
+  const store =
+    opts.store ??
+    new DocumentStore(path.join(opts.dataDir, DB_FILE), {
+      syncInBackground: true,
+      checkpointWorker: true,
+      log: app.log,
+    });
   const hub = new ListenHub(store, opts.policy);
   const limits = opts.limits ?? DEFAULT_SOCKET_LIMITS;
   const sessions = new SessionRegistry();

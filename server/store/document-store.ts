@@ -45,6 +45,7 @@ import { planCounts } from './aggregate-counts';
 import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
 import { planQuery, type WalkPlan } from './query-plan';
 import { WalSync } from './wal-sync';
+import { WalCheckpoints, type CheckpointLog, type CheckpointState } from './wal-checkpoints';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -123,6 +124,13 @@ export interface DocumentStoreOptions {
    * do). Off by default: commit() returning then means on disk.
    */
   syncInBackground?: boolean;
+  /**
+   * Copies the WAL into the database file on a worker thread, not inside a commit (default off:
+   * SQLite's own checkpoint, every 1,000 pages). For a store on a file; the server's.
+   */
+  checkpointWorker?: boolean;
+  /** Where the checkpoint worker's start and failure are told (default: failures to the console). */
+  log?: CheckpointLog;
 }
 
 /** Answers kept for repeated queries: how many, and the most documents one may hold. */
@@ -172,6 +180,7 @@ export class DocumentStore {
   private readonly commitIdTtlMs: number;
   private readonly sync: WalSync | null;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
+  private checkpoints: WalCheckpoints | null = null;
   private readonly stmt: {
     commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
     commitIdPut: Database.Statement<[string, number, number, number, number]>;
@@ -269,6 +278,18 @@ export class DocumentStore {
       this.pruneTimer = setInterval(() => this.pruneInBackground(), every);
       this.pruneTimer.unref?.();
     }
+    if (opts.checkpointWorker) this.startCheckpoints(file, opts.log);
+  }
+
+  private startCheckpoints(file: string, log?: CheckpointLog): void {
+    // A store in memory has no file another connection could open.
+    if (file === ':memory:' || file === '') return;
+    this.checkpoints = new WalCheckpoints(this.db, file, log);
+  }
+
+  /** How the WAL is checkpointed: 'inline' (SQLite's own, the default), or by the worker. */
+  get checkpointState(): CheckpointState {
+    return this.checkpoints?.state ?? (this.db.open ? 'inline' : 'stopped');
   }
 
   /** Removes the commit ids older than their keeping time, all at once; returns how many went. */
@@ -616,6 +637,8 @@ export class DocumentStore {
   }
 
   close(): void {
+    // First, so that the worker's end is never taken for a failure that needs the writer to checkpoint.
+    this.checkpoints?.stop();
     this.sync?.close();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     this.pruneTimer = null;

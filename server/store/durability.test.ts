@@ -1,12 +1,15 @@
 // Kills the server with SIGKILL in the middle of a stream of commits and after
 // a commit whose answer was lost: every commit it acknowledged must be there
-// when the data is opened again, none twice, and none reported refused.
+// when the data is opened again, none twice, and none reported refused. The
+// server's worker thread copies the WAL into the database file all along, so
+// the kill may come in the middle of a copy: the file must be whole after it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../../src/platform/firestore/local';
 import { FieldValue } from '../../src/platform/firestore/values';
@@ -90,7 +93,8 @@ describe('a server killed with SIGKILL', () => {
         try {
           await db.runTransaction(async (tx) => {
             const total = await tx.get(db.doc('stream-meta/total'));
-            tx.set(db.doc(`stream/d${k}`), { k, payload: 'x'.repeat(200) });
+            // A few pages each, so that the worker has pages to copy whenever the kill comes.
+            tx.set(db.doc(`stream/d${k}`), { k, payload: 'x'.repeat(6000) });
             tx.set(db.doc('stream-meta/total'), { n: ((total.get('n') as number | undefined) ?? 0) + 1 });
             tx.set(db.doc('stream-meta/count'), { n: FieldValue.increment(1) }, { merge: true });
           });
@@ -131,6 +135,12 @@ describe('a server killed with SIGKILL', () => {
       expect(store.get('stream-meta/total')?.data.n).toBe(stored);
     } finally {
       store.close();
+    }
+    const file = new Database(path.join(dir, DB_FILE), { readonly: true });
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      file.close();
     }
   }, 60_000);
 
