@@ -92,6 +92,13 @@ type KeyArgs = [string, number, number, number | null, number, Buffer];
 const toBytes = (s: string) => Buffer.from(s, 'utf16le');
 const fromBytes = (b: Buffer) => b.toString('utf16le');
 
+/**
+ * A LIMIT that is a bare parameter makes SQLite plan the statement again each
+ * time it is bound (it plans with the value), which costs several times the
+ * lookup itself; as an expression it is planned once.
+ */
+export const BOUND_LIMIT = 'CAST(? AS INTEGER)';
+
 const DOCS_IN = 'SELECT path, id, data, version FROM docs WHERE path IN';
 const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
 
@@ -165,7 +172,7 @@ export class FieldIndex {
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
       // Paths stay inside SQLite: one read back into JS has lost its lone surrogates.
       docs: db.prepare(`${DOCS_IN} (SELECT path FROM fields WHERE ${KEY_MATCH})`),
-      count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ?)`),
+      count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ${BOUND_LIMIT})`),
       // Rows of one lookup whose document also has the other's key: one probe of the primary key each.
       pair: db.prepare(
         `${DOCS_IN} (SELECT a.path FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')} AND EXISTS (` +
