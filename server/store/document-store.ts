@@ -41,8 +41,8 @@ import {
 } from './query';
 import { planAggregate, runAggregate } from './index-aggregate';
 import { planCounts } from './aggregate-counts';
-import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
-import { planQuery, type WalkPlan } from './query-plan';
+import { FIELD_INDEX_FORMAT, FieldIndex, joinedLookups, sameKey, type IndexLookup, type ValueKey } from './field-index';
+import { planQuery, withoutDecided, type WalkPlan } from './query-plan';
 
 export type { WriteOp } from './apply-write';
 export type { QuerySpec, QueryFilter } from './query';
@@ -377,7 +377,7 @@ export class DocumentStore {
         const lookups = this.index.narrowestFirst(q.parent, plan.lookups, walk ? this.walkPast : Infinity);
         if (!lookups) return this.walk(q, walk!, plan.lookups);
         return runQuery(
-          q,
+          withoutDecided(q, joinedLookups(lookups)),
           this.index.candidates(q.parent, lookups).map((r) => this.decode(r)),
         );
       }

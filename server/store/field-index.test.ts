@@ -467,6 +467,25 @@ describe('choosing the narrowest lookup', () => {
     }
   });
 
+  it('still applies the equalities the index did not join', () => {
+    const s = store();
+    // x is the narrowest, y next: the index joins those two and leaves z (the widest) to the filters.
+    s.commit([
+      { kind: 'set', path: 'c/hit', data: { x: 1, y: 1, z: 1 } },
+      { kind: 'set', path: 'c/miss', data: { x: 1, y: 1, z: 2 } },
+      { kind: 'set', path: 'c/y', data: { y: 1, z: 1 } },
+      { kind: 'set', path: 'c/x', data: { x: 2, y: 9, z: 1 } },
+      ...Array.from({ length: 10 }, (_, i) => ({ kind: 'set' as const, path: `c/z${i}`, data: { z: 1 } })),
+    ]);
+    const where = ['x', 'y', 'z'].map((f) => ({ field: [f], op: '==' as const, value: 1 }));
+    expect(s.query({ parent: 'c', where }).map((d) => d.id)).toEqual(['hit']);
+    expect(s.query({ parent: 'c', where: [...where].reverse() }).map((d) => d.id)).toEqual(['hit']);
+    // Too many pairs of values to join: the index reads x's documents alone, and y is left to the filters.
+    const six = [1, 2, 3, 4, 5, 6];
+    const lists = ['x', 'y'].map((f) => ({ field: [f], op: 'in' as const, value: six }));
+    expect(s.query({ parent: 'c', where: lists }).map((d) => d.id)).toEqual(['hit', 'miss']);
+  });
+
   it('keeps answers exact as the narrowest of joined equalities changes', () => {
     const s = store(':memory:', { walkPast: 50 });
     const path = (i: number) => `c/e${String(i).padStart(4, '0')}`;

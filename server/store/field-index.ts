@@ -76,6 +76,13 @@ export interface IndexLookup {
 /** Past this many key pairs, two lookups are not joined in SQL; the narrower alone gives the candidates. */
 const MAX_PAIRS = 30;
 
+/** The lookups (given narrowest first) whose keys every document that candidates returns has. */
+export function joinedLookups<L extends IndexLookup>(lookups: readonly L[]): L[] {
+  const [first, second] = lookups;
+  if (!first) return [];
+  return !second || first.keys.length * second.keys.length > MAX_PAIRS ? [first] : [first, second];
+}
+
 /** Where counting a lookup's candidates stops first when its size is not known (see narrowestFirst). */
 const FIRST_COUNT_CAP = 16;
 
@@ -341,9 +348,9 @@ export class FieldIndex {
    * when there is one. The others are left to the query's own filters.
    */
   candidates(parent: string, lookups: readonly IndexLookup[]): DocRow[] {
-    const [first, second] = lookups;
+    const [first, second] = joinedLookups(lookups);
     // A field holds one value, and a lookup of elements one key: no document comes twice.
-    if (!second || first.keys.length * second.keys.length > MAX_PAIRS) {
+    if (!second) {
       const docs = first.elem ? this.stmt.docsOfElements : this.stmt.docs;
       return first.keys.flatMap((k) => docs.all(parent, ...args(first, k)));
     }
@@ -361,7 +368,7 @@ export class FieldIndex {
    * sizes found before tell which lookup to count first and where to cap the
    * first round, and spare counting one known to have at least that many.
    */
-  narrowestFirst(parent: string, lookups: readonly IndexLookup[], past = Infinity): IndexLookup[] | null {
+  narrowestFirst<L extends IndexLookup>(parent: string, lookups: readonly L[], past = Infinity): L[] | null {
     if (lookups.length === 0 || (lookups.length === 1 && past === Infinity)) return [...lookups];
     const known = lookups.map((l) => {
       const field = fieldKey(parent, l.field);
