@@ -42,8 +42,8 @@ import {
 } from './query';
 import { planAggregate, runAggregate } from './index-aggregate';
 import { planCounts } from './aggregate-counts';
-import { FIELD_INDEX_FORMAT, FieldIndex, sameKey, type IndexLookup, type ValueKey } from './field-index';
-import { planQuery, type WalkPlan } from './query-plan';
+import { FIELD_INDEX_FORMAT, FieldIndex, joinedLookups, sameKey, type IndexLookup, type ValueKey } from './field-index';
+import { planQuery, withoutDecided, type WalkPlan } from './query-plan';
 import { WalSync } from './wal-sync';
 import { WalCheckpoints, type CheckpointLog, type CheckpointState } from './wal-checkpoints';
 
@@ -405,15 +405,13 @@ export class DocumentStore {
     if (plan.kind === 'lookup') {
       const fields = plan.lookups.map((l) => l.field);
       // A lookup that would read many documents past what a walk of the order or range needs goes by the walk.
-      if (plan.walk && this.index.ensure(q.parent, [...fields, plan.walk.field])) {
-        if (this.index.atLeast(q.parent, plan.lookups, this.walkPast)) {
-          return this.walk(q, plan.walk, plan.lookups);
-        }
-      }
-      if (this.index.ensure(q.parent, fields)) {
+      const walk = plan.walk && this.index.ensure(q.parent, [...fields, plan.walk.field]) ? plan.walk : null;
+      if (walk || this.index.ensure(q.parent, fields)) {
+        const lookups = this.index.narrowestFirst(q.parent, plan.lookups, walk ? this.walkPast : Infinity);
+        if (!lookups) return this.walk(q, walk!, plan.lookups);
         return runQuery(
-          q,
-          this.index.candidates(q.parent, plan.lookups).map((r) => this.decode(r)),
+          withoutDecided(q, joinedLookups(lookups)),
+          this.index.candidates(q.parent, lookups).map((r) => this.decode(r)),
         );
       }
     }

@@ -11,7 +11,7 @@ import { encodeData } from '../../src/platform/firestore/wire-values';
 import { DocumentStore, type QuerySpec, type WriteOp } from './document-store';
 import { aggregateDocs, checkQuery, type AggregateOp } from './query';
 import { planQuery } from './query-plan';
-import { textKey } from './field-index';
+import { sameKey, scalarKey, textKey, type FieldIndex, type IndexLookup } from './field-index';
 import { compareText } from './value-order';
 import { closeStore, store, tempDbFile } from './testing/store-fixture';
 
@@ -312,6 +312,214 @@ describe('a walk of one equality in the order of another field', () => {
   });
 });
 
+describe('choosing the narrowest lookup', () => {
+  // Skewed values: most documents share one, so a lookup of it is wide and one of the others narrow.
+  const skewed = <T>(wide: T, ...narrow: T[]) =>
+    fc.oneof({ weight: 8, arbitrary: fc.constant(wide) }, { weight: 2, arbitrary: fc.constantFrom(...narrow) });
+  const doc = fc.record(
+    {
+      a: skewed('w', 'x', 'y'),
+      b: skewed<unknown>(1, 2, -0, NaN, '1'),
+      c: fc.array(skewed(5, 6, 7), { maxLength: 3 }),
+    },
+    { requiredKeys: [] },
+  );
+  // The first write sets the sizes the store then remembers; the second moves them (wide lists shrink, narrow grow).
+  const batch = fc.array(fc.tuple(fc.integer({ min: 0, max: 99 }), fc.option(doc, { freq: 6 })), {
+    minLength: 1,
+    maxLength: 100,
+  });
+  const lookupOf = (field: string, values: unknown[], elem = false): IndexLookup => {
+    const keys = values.map((v) => scalarKey(v)!).filter((k, i, all) => all.findIndex((x) => sameKey(x, k)) === i);
+    return { field, elem, keys };
+  };
+  const lookup = fc.oneof(
+    fc.array(fc.constantFrom('w', 'x', 'y', 'z'), { minLength: 1, maxLength: 2 }).map((vs) => lookupOf('a', vs)),
+    fc.array(fc.constantFrom(1, 2, 0, NaN, '1'), { minLength: 1, maxLength: 2 }).map((vs) => lookupOf('b', vs)),
+    fc.constantFrom(5, 6, 7).map((v) => lookupOf('c', [v], true)),
+  );
+  const question = fc.record({
+    lookups: fc.array(lookup, { minLength: 1, maxLength: 3 }),
+    past: fc.constantFrom(0, 1, 3, 8, 20, Infinity),
+  });
+
+  /** The index rows a lookup reads, told from the documents themselves. */
+  function rowsOf(docs: ReadonlyMap<string, Record<string, unknown>>, l: IndexLookup): number {
+    let n = 0;
+    for (const data of docs.values()) {
+      if (!(l.field in data)) continue;
+      const v = data[l.field];
+      for (const x of l.elem ? (Array.isArray(v) ? v : []) : [v]) {
+        const k = scalarKey(x);
+        if (k && l.keys.some((y) => sameKey(y, k))) n++;
+      }
+    }
+    return n;
+  }
+
+  it('puts one of the fewest rows first, or tells that even it has `past` rows, whatever sizes it remembers', () => {
+    fc.assert(
+      fc.property(batch, batch, fc.array(question, { minLength: 1, maxLength: 4 }), (first, second, questions) => {
+        const s = store();
+        const index = (s as unknown as { index: FieldIndex }).index;
+        expect(s.query({ parent: 'c', where: [{ field: ['a'], op: '==', value: 'w' }] })).toEqual([]);
+        index.ensure('c', ['a', 'b', 'c']);
+        const docs = new Map<string, Record<string, unknown>>();
+        for (const writes of [first, second]) {
+          s.commit(
+            writes.map(([i, data]) =>
+              data ? { kind: 'set', path: `c/d${i}`, data } : { kind: 'delete', path: `c/d${i}` },
+            ),
+          );
+          for (const [i, data] of writes) {
+            if (data) docs.set(`d${i}`, data);
+            else docs.delete(`d${i}`);
+          }
+          for (const { lookups, past } of questions) {
+            const sizes = lookups.map((l) => rowsOf(docs, l));
+            const fewest = Math.min(...sizes);
+            const got = index.narrowestFirst('c', lookups, past);
+            const label = `sizes ${sizes.join(', ')}, past ${past}`;
+            if (fewest >= past) {
+              expect(got, label).toBeNull();
+              continue;
+            }
+            expect(got, label).not.toBeNull();
+            expect(got!.length, label).toBe(lookups.length);
+            expect(
+              lookups.every((l) => got!.includes(l)),
+              label,
+            ).toBe(true);
+            // One lookup alone needs no count when nothing bounds it.
+            if (lookups.length > 1 || past !== Infinity) expect(rowsOf(docs, got![0]), label).toBe(fewest);
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('counts wide lookups far enough to tell them apart, as their sizes change', () => {
+    const s = store();
+    const index = (s as unknown as { index: FieldIndex }).index;
+    index.ensure('c', ['a', 'b']);
+    const a = lookupOf('a', ['w']);
+    const b = lookupOf('b', [1]);
+    // Documents a0.. hold a: 'w' and b0.. hold b: 1; past the wanted count they lose it, by a change or a delete.
+    const written = { a: 0, b: 0 };
+    const resize = (f: 'a' | 'b', n: number, shrink: 'change' | 'delete') => {
+      const writes: WriteOp[] = [];
+      for (let i = 0; i < Math.max(n, written[f]); i++) {
+        const path = `c/${f}${i}`;
+        if (i < n) writes.push({ kind: 'set', path, data: { [f]: f === 'a' ? 'w' : 1 } });
+        else if (shrink === 'change') writes.push({ kind: 'set', path, data: { [f]: f === 'a' ? 'x' : 2 } });
+        else writes.push({ kind: 'delete', path });
+      }
+      written[f] = shrink === 'delete' ? n : Math.max(n, written[f]);
+      for (let k = 0; k < writes.length; k += 500) s.commit(writes.slice(k, k + 500));
+    };
+    // Each phase: a's rows, b's rows, how they shrink, then [lookups as given, past, the one that must come first or null].
+    const phases: [number, number, 'change' | 'delete', [IndexLookup[], number, IndexLookup | null][]][] = [
+      [
+        300,
+        200,
+        'change',
+        [
+          [[a, b], Infinity, b],
+          [[b, a], Infinity, b],
+          [[a, b], 201, b],
+          [[a, b], 200, null],
+        ],
+      ],
+      // Both sizes it remembers are now wrong, one way and the other.
+      [
+        140,
+        350,
+        'change',
+        [
+          [[b, a], Infinity, a],
+          [[a, b], 141, a],
+          [[b, a], 140, null],
+        ],
+      ],
+      [100, 200, 'change', [[[a, b], Infinity, a]]],
+      // b was counted only as far as a's 100: "at least 100" no longer holds once its values change.
+      [100, 10, 'change', [[[a, b], Infinity, b]]],
+      // Nor a's "at least 10" once its documents go.
+      [5, 10, 'delete', [[[b, a], Infinity, a]]],
+      [
+        1200,
+        1100,
+        'delete',
+        [
+          [[a, b], Infinity, b],
+          [[a, b], 1000, null],
+        ],
+      ],
+    ];
+    for (const [na, nb, shrink, cases] of phases) {
+      resize('a', na, shrink);
+      resize('b', nb, shrink);
+      for (const [lookups, past, first] of cases) {
+        const got = index.narrowestFirst('c', lookups, past);
+        expect(got && got[0], `${na} and ${nb} rows, past ${past}`).toBe(first);
+      }
+    }
+  });
+
+  it('still applies the equalities the index did not join', () => {
+    const s = store();
+    // x is the narrowest, y next: the index joins those two and leaves z (the widest) to the filters.
+    s.commit([
+      { kind: 'set', path: 'c/hit', data: { x: 1, y: 1, z: 1 } },
+      { kind: 'set', path: 'c/miss', data: { x: 1, y: 1, z: 2 } },
+      { kind: 'set', path: 'c/y', data: { y: 1, z: 1 } },
+      { kind: 'set', path: 'c/x', data: { x: 2, y: 9, z: 1 } },
+      ...Array.from({ length: 10 }, (_, i) => ({ kind: 'set' as const, path: `c/z${i}`, data: { z: 1 } })),
+    ]);
+    const where = ['x', 'y', 'z'].map((f) => ({ field: [f], op: '==' as const, value: 1 }));
+    expect(s.query({ parent: 'c', where }).map((d) => d.id)).toEqual(['hit']);
+    expect(s.query({ parent: 'c', where: [...where].reverse() }).map((d) => d.id)).toEqual(['hit']);
+    // Too many pairs of values to join: the index reads x's documents alone, and y is left to the filters.
+    const six = [1, 2, 3, 4, 5, 6];
+    const lists = ['x', 'y'].map((f) => ({ field: [f], op: 'in' as const, value: six }));
+    expect(s.query({ parent: 'c', where: lists }).map((d) => d.id)).toEqual(['hit', 'miss']);
+  });
+
+  it('keeps answers exact as the narrowest of joined equalities changes', () => {
+    const s = store(':memory:', { walkPast: 50 });
+    const path = (i: number) => `c/e${String(i).padStart(4, '0')}`;
+    const entry = (i: number, type: string, userId = 'u') => ({
+      kind: 'set' as const,
+      path: path(i),
+      data: { userId, sectionId: 's', type, at: i },
+    });
+    const lots = () =>
+      s
+        .query({
+          parent: 'c',
+          where: [
+            { field: ['userId'], op: '==', value: 'u' },
+            { field: ['sectionId'], op: '==', value: 's' },
+            { field: ['type'], op: '==', value: 'IN' },
+          ],
+          orderBy: { field: ['at'], dir: 'asc' },
+          limit: 3,
+        })
+        .map((d) => d.id);
+    // One user's many OUT entries and his one IN lot: the type is the narrow lookup.
+    s.commit([entry(0, 'IN'), ...Array.from({ length: 300 }, (_, i) => entry(i + 1, 'OUT'))]);
+    expect(lots()).toEqual(['e0000']);
+    // Now the type is wide (other users' lots) and this user's entries few.
+    s.commit(Array.from({ length: 300 }, (_, i) => ({ kind: 'delete' as const, path: path(i + 1) })));
+    s.commit([...Array.from({ length: 300 }, (_, i) => entry(1000 + i, 'IN', `v${i % 7}`)), entry(2000, 'IN')]);
+    expect(lots()).toEqual(['e0000', 'e2000']);
+    // Every lookup wide: the walk of `at` answers.
+    s.commit(Array.from({ length: 120 }, (_, i) => entry(3000 + i, 'IN')));
+    expect(lots()).toEqual(['e0000', 'e2000', 'e3000']);
+  });
+});
+
 describe('the query planner', () => {
   const eq = (field: string[], value: unknown) => ({ field, op: '==' as const, value });
   const cases: [string, QuerySpec, string][] = [
@@ -368,6 +576,7 @@ describe('a write to an indexed field', () => {
     ['an array changes in place', [1, 2], [1, 3], { op: 'array-contains', value: 3 }],
     ['a map becomes an array', { x: 1 }, [5], { op: 'array-contains', value: 5 }],
     ['an array becomes a scalar', [5], 5, { op: '==', value: 5 }],
+    ['an array holds the element twice', [1], [2, 2], { op: 'array-contains', value: 2 }],
   ];
   it.each(cases)('%s', (_, before, after, filter) => {
     const s = store();

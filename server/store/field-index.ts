@@ -76,8 +76,42 @@ export interface IndexLookup {
 /** Past this many key pairs, two lookups are not joined in SQL; the narrower alone gives the candidates. */
 const MAX_PAIRS = 30;
 
-/** Where counting a lookup's candidates stops first (see narrowestFirst). */
-const FIRST_COUNT_CAP = 64;
+/** The lookups (given narrowest first) whose keys every document that candidates returns has. */
+export function joinedLookups<L extends IndexLookup>(lookups: readonly L[]): L[] {
+  const [first, second] = lookups;
+  if (!first) return [];
+  return !second || first.keys.length * second.keys.length > MAX_PAIRS ? [first] : [first, second];
+}
+
+/** Where counting a lookup's candidates stops first when its size is not known (see narrowestFirst). */
+const FIRST_COUNT_CAP = 16;
+
+/** Past this many remembered lookup sizes, all are forgotten (they are only a guide). */
+const MAX_SIZES = 4096;
+
+/**
+ * Rows a lookup had when last counted: exactly, or at least (the count was
+ * cut short). Either stays a lower bound until a write takes a row from the
+ * field (forget), as writes that only add rows leave it true.
+ */
+interface Size {
+  readonly n: number;
+  readonly exact: boolean;
+}
+
+/** Smaller first; unknown last; of two equal, the exact one (the other may be far larger). */
+function compareSizes(a: Size | undefined, b: Size | undefined): number {
+  if (!a || !b) return (a ? 0 : 1) - (b ? 0 : 1);
+  return a.n - b.n || (a.exact ? 0 : 1) - (b.exact ? 0 : 1);
+}
+
+const fieldKey = (parent: string, field: string) => `${parent}\u0000${field}`;
+
+function lookupKey(l: IndexLookup): string {
+  let key = l.elem ? '1' : '0';
+  for (const k of l.keys) key += `\u0000${k.rank},${k.num},${k.sub},${k.txt.toString('latin1')}`;
+  return key;
+}
 
 /**
  * A path: as JS text, or as the bytes SQLite holds. Text read back from
@@ -92,8 +126,32 @@ type KeyArgs = [string, number, number, number | null, number, Buffer];
 const toBytes = (s: string) => Buffer.from(s, 'utf16le');
 const fromBytes = (b: Buffer) => b.toString('utf16le');
 
-const DOCS_IN = 'SELECT path, id, data, version FROM docs WHERE path IN';
+/**
+ * A LIMIT that is a bare parameter makes SQLite plan the statement again each
+ * time it is bound (it plans with the value), which costs several times the
+ * lookup itself; as an expression it is planned once.
+ */
+export const BOUND_LIMIT = 'CAST(? AS INTEGER)';
+
 const KEY_MATCH = 'parent = ? AND field = ? AND elem = ? AND rank = ? AND num IS ? AND sub = ? AND txt = ?';
+
+/**
+ * The documents with one key, and with `paired` also another's (one probe of
+ * the primary key per row). A join reads each document once per row: right
+ * for a field, which holds one value; an array may hold an element twice, so
+ * elements go through IN, which reads each document once.
+ */
+function candidatesSql(elements: boolean, paired: boolean): string {
+  const rows =
+    `FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')}` +
+    (paired
+      ? ' AND EXISTS (SELECT 1 FROM fields b WHERE b.path = a.path AND b.field = ? AND b.elem = ? ' +
+        'AND b.rank = ? AND b.num IS ? AND b.sub = ? AND b.txt = ?)'
+      : '');
+  return elements
+    ? `SELECT path, id, data, version FROM docs WHERE path IN (SELECT a.path ${rows})`
+    : `SELECT d.path, d.id, d.data, d.version FROM docs d JOIN (SELECT a.path ${rows}) r ON d.path = r.path`;
+}
 
 function args(l: IndexLookup, k: ValueKey): KeyArgs {
   return [l.field, l.elem ? 1 : 0, k.rank, k.num, k.sub, k.txt];
@@ -106,6 +164,9 @@ export class FieldIndex {
   private readonly pairs: OrderedPairs;
   /** The indexed fields of each collection. */
   private readonly wanted = new Map<string, Set<string>>();
+  /** Lookup sizes by parent and field (fieldKey), then by lookup (lookupKey). */
+  private readonly sizes = new Map<string, Map<string, Size>>();
+  private sizeCount = 0;
   private readonly stmt: {
     want: Database.Statement<[Buffer, Buffer]>;
     page: Database.Statement<[string, Buffer], { rawPath: Buffer; rawId: Buffer; data: string }>;
@@ -113,8 +174,10 @@ export class FieldIndex {
     dropField: Database.Statement<[Key, string]>;
     dropDoc: Database.Statement<[Key]>;
     docs: Database.Statement<[string, ...KeyArgs], DocRow>;
+    docsOfElements: Database.Statement<[string, ...KeyArgs], DocRow>;
     count: Database.Statement<[string, string, number, number, number | null, number, Buffer, number], { n: number }>;
     pair: Database.Statement<[string, ...KeyArgs, ...KeyArgs], DocRow>;
+    pairOfElements: Database.Statement<[string, ...KeyArgs, ...KeyArgs], DocRow>;
     walkAsc: Database.Statement<[string, string], IndexedRow>;
     walkDesc: Database.Statement<[string, string], IndexedRow>;
   };
@@ -164,14 +227,11 @@ export class FieldIndex {
       dropField: db.prepare('DELETE FROM fields WHERE path = ? AND field = ?'),
       dropDoc: db.prepare('DELETE FROM fields WHERE path = ?'),
       // Paths stay inside SQLite: one read back into JS has lost its lone surrogates.
-      docs: db.prepare(`${DOCS_IN} (SELECT path FROM fields WHERE ${KEY_MATCH})`),
-      count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ?)`),
-      // Rows of one lookup whose document also has the other's key: one probe of the primary key each.
-      pair: db.prepare(
-        `${DOCS_IN} (SELECT a.path FROM fields a WHERE a.${KEY_MATCH.replaceAll(' AND ', ' AND a.')} AND EXISTS (` +
-          'SELECT 1 FROM fields b WHERE b.path = a.path AND b.field = ? AND b.elem = ? ' +
-          'AND b.rank = ? AND b.num IS ? AND b.sub = ? AND b.txt = ?))',
-      ),
+      docs: db.prepare(candidatesSql(false, false)),
+      docsOfElements: db.prepare(candidatesSql(true, false)),
+      count: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE ${KEY_MATCH} LIMIT ${BOUND_LIMIT})`),
+      pair: db.prepare(candidatesSql(false, true)),
+      pairOfElements: db.prepare(candidatesSql(true, true)),
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),
     };
@@ -233,6 +293,8 @@ export class FieldIndex {
 
   /** Builds every indexed field again from the documents (someone wrote them without the index). */
   rebuild(): void {
+    this.sizes.clear();
+    this.sizeCount = 0;
     this.db.exec('DELETE FROM fields');
     for (const [parent, fields] of this.wanted) this.build(parent, [...fields]);
     this.pairs.rebuild();
@@ -245,7 +307,9 @@ export class FieldIndex {
     const fields = this.wanted.get(parent);
     if (!fields) return;
     if (!after) {
-      if (before) this.stmt.dropDoc.run(path);
+      if (!before) return;
+      this.stmt.dropDoc.run(path);
+      for (const f of fields) if (hasOwn(before, f)) this.forget(parent, f);
       return;
     }
     for (const f of fields) this.updateField(path, parent, f, before, after);
@@ -261,6 +325,7 @@ export class FieldIndex {
     const had = before !== null && hasOwn(before, field);
     const has = hasOwn(after, field);
     if (had && has && sameRows(before[field], after[field])) return;
+    if (had) this.forget(parent, field);
     // A scalar's one row is replaced below; an array's elements may be more than the new value's.
     if (had && (!has || Array.isArray(before[field]))) this.stmt.dropField.run(path, field);
     if (!has) return;
@@ -278,46 +343,88 @@ export class FieldIndex {
   }
 
   /**
-   * The documents that can pass every lookup, each once: those of the
-   * narrowest, joined with the next narrowest when there is one. The others
-   * are left to the query's own filters.
+   * The documents that can pass every lookup, each once: those of the first
+   * (give them narrowest first, see narrowestFirst), joined with the second
+   * when there is one. The others are left to the query's own filters.
    */
   candidates(parent: string, lookups: readonly IndexLookup[]): DocRow[] {
-    const [first, second] = this.narrowestFirst(parent, lookups);
+    const [first, second] = joinedLookups(lookups);
     // A field holds one value, and a lookup of elements one key: no document comes twice.
-    if (!second || first.keys.length * second.keys.length > MAX_PAIRS) {
-      return first.keys.flatMap((k) => this.stmt.docs.all(parent, ...args(first, k)));
+    if (!second) {
+      const docs = first.elem ? this.stmt.docsOfElements : this.stmt.docs;
+      return first.keys.flatMap((k) => docs.all(parent, ...args(first, k)));
     }
+    const pair = first.elem ? this.stmt.pairOfElements : this.stmt.pair;
     return first.keys.flatMap((a) =>
-      second.keys.flatMap((b) => this.stmt.pair.all(parent, ...args(first, a), ...args(second, b))),
+      second.keys.flatMap((b) => pair.all(parent, ...args(first, a), ...args(second, b))),
     );
   }
 
   /**
-   * The lookups, narrowest first. Counted with a cap that starts low and
-   * grows: a query's lookups are usually told apart within a few rows, and a
-   * wide one (every entry of one user) would otherwise be counted out in full.
+   * The lookups narrowest first; null when even the narrowest has at least
+   * `past` candidates. Each lookup is counted no further than the narrowest
+   * so far, in a round whose cap grows until one is short of it, so the
+   * narrowest sets the cost, not a wide one (every entry of one user). The
+   * sizes found before tell which lookup to count first and where to cap the
+   * first round, and spare counting one known to have at least that many.
    */
-  private narrowestFirst(parent: string, lookups: readonly IndexLookup[]): IndexLookup[] {
-    if (lookups.length < 2) return [...lookups];
-    for (let cap = FIRST_COUNT_CAP; ; cap *= 8) {
+  narrowestFirst<L extends IndexLookup>(parent: string, lookups: readonly L[], past = Infinity): L[] | null {
+    if (lookups.length === 0 || (lookups.length === 1 && past === Infinity)) return [...lookups];
+    const known = lookups.map((l) => {
+      const field = fieldKey(parent, l.field);
+      const key = lookupKey(l);
+      return { l, field, key, size: this.sizes.get(field)?.get(key) };
+    });
+    known.sort((a, b) => compareSizes(a.size, b.size));
+    const guess = known[0].size;
+    let cap = guess ? guess.n * (guess.exact ? 2 : 8) + FIRST_COUNT_CAP : FIRST_COUNT_CAP;
+    for (;;) {
+      cap = Math.min(cap, past);
       let best = cap;
-      const counted = lookups.map((l) => {
-        const n = this.count(parent, l, best);
+      // (No object spread here: V8 takes several microseconds for each.)
+      const counted = known.map((k) => {
+        if (k.size && k.size.n >= best) return { k, n: k.size.n, counted: false, exact: false };
+        const limit = best;
+        const n = this.count(parent, k.l, limit);
         best = Math.min(best, n);
-        return { l, n };
+        return { k, n, counted: true, exact: n < limit };
       });
-      // Below the cap the narrowest count is exact; the rest only need to be no narrower.
-      if (best < cap) return counted.sort((a, b) => a.n - b.n).map((c) => c.l);
+      if (best < cap || cap >= past) {
+        // Rows counted inside a transaction may yet be rolled back: no lower bound for later.
+        if (!this.db.inTransaction) {
+          for (const c of counted) if (c.counted) this.remember(c.k.field, c.k.key, c.n, c.exact);
+        }
+        if (best >= past) return null;
+        // Stable: the one that set the narrowest count (exact) stays ahead of those no narrower than it.
+        return counted.sort((a, b) => a.n - b.n).map((c) => c.k.l);
+      }
+      cap *= 8;
     }
   }
 
-  /** Whether even the narrowest lookup has at least n candidates (counted no further than n). */
-  atLeast(parent: string, lookups: readonly IndexLookup[], n: number): boolean {
-    // One lookup short of n is enough for a no, and one is usually short within a few rows.
-    const low = Math.min(n, FIRST_COUNT_CAP);
-    if (lookups.some((l) => this.count(parent, l, low) < low)) return false;
-    return lookups.every((l) => this.count(parent, l, n) >= n);
+  private remember(field: string, key: string, n: number, exact: boolean): void {
+    let inField = this.sizes.get(field);
+    if (!inField) this.sizes.set(field, (inField = new Map()));
+    const had = inField.get(key);
+    // A count cut short below a size known before: that one still holds, and tells more.
+    if (!exact && had && had.n > n) return;
+    if (!had && this.sizeCount >= MAX_SIZES) {
+      this.sizes.clear();
+      this.sizeCount = 0;
+      this.sizes.set(field, (inField = new Map()));
+    }
+    if (!had) this.sizeCount++;
+    inField.set(key, { n, exact });
+  }
+
+  /** A write took a row from the field's values (or may have): its lookups' sizes are no longer lower bounds. */
+  private forget(parent: string, field: string): void {
+    if (this.sizeCount === 0) return;
+    const key = fieldKey(parent, field);
+    const inField = this.sizes.get(key);
+    if (!inField) return;
+    this.sizeCount -= inField.size;
+    this.sizes.delete(key);
   }
 
   private count(parent: string, l: IndexLookup, cap: number): number {

@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/firestore/values';
 import type { AggregateOp, QueryFilter, QuerySpec } from './query';
-import { scalarKey, type ValueKey } from './field-index';
+import { BOUND_LIMIT, scalarKey, type ValueKey } from './field-index';
 import { Kind } from './value-order';
 
 type Param = string | number | Buffer | null;
@@ -167,7 +167,7 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
 }
 
 function countOf(db: Database.Database, parent: string, c: Condition, cap: number): number {
-  const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM fields x WHERE x.parent = ? AND x.field = ? AND x.elem = 0 AND (${c.sql}) LIMIT ?)`;
+  const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM fields x WHERE x.parent = ? AND x.field = ? AND x.elem = 0 AND (${c.sql}) LIMIT ${BOUND_LIMIT})`;
   return (prepared(db, sql).get(parent, c.field, ...c.params, cap) as { n: number }).n;
 }
 

@@ -8,6 +8,11 @@ import { sameKey, scalarKey, type IndexLookup, type ValueKey } from './field-ind
 
 export type { IndexLookup } from './field-index';
 
+/** A lookup and the filter it comes from: its place in the query's `where`. */
+export interface PlannedLookup extends IndexLookup {
+  readonly filter: number;
+}
+
 /** Bounds of a walk, loose (the query's filters still decide): one kind, and keys it stays within. */
 export interface WalkRange {
   readonly rank: number;
@@ -26,7 +31,7 @@ export interface WalkPlan {
 
 export type QueryPlan =
   /** `walk`: the other way, when the lookup would read many more documents than the answer holds. */
-  | { readonly kind: 'lookup'; readonly lookups: readonly IndexLookup[]; readonly walk?: WalkPlan }
+  | { readonly kind: 'lookup'; readonly lookups: readonly PlannedLookup[]; readonly walk?: WalkPlan }
   | WalkPlan
   | { readonly kind: 'scan' };
 
@@ -46,15 +51,15 @@ function keysOf(values: readonly unknown[]): ValueKey[] | null {
 
 /** For a checked query whose document ids are not pinned. */
 export function planQuery(q: QuerySpec): QueryPlan {
-  const lookups: IndexLookup[] = [];
-  for (const f of q.where ?? []) {
+  const lookups: PlannedLookup[] = [];
+  (q.where ?? []).forEach((f, filter) => {
     const field = topLevel(f.field);
-    if (field === null) continue;
+    if (field === null) return;
     const values =
       f.op === '==' || f.op === 'array-contains' ? [f.value] : f.op === 'in' ? (f.value as unknown[]) : null;
     const keys = values && keysOf(values);
-    if (keys) lookups.push({ field, elem: f.op === 'array-contains', keys });
-  }
+    if (keys) lookups.push({ field, elem: f.op === 'array-contains', keys, filter });
+  });
   const walk = walkPlan(q);
   if (lookups.length > 0) return walk ? { kind: 'lookup', lookups, walk } : { kind: 'lookup', lookups };
   return walk ?? { kind: 'scan' };
@@ -94,4 +99,16 @@ function rangeOf(q: QuerySpec, field: string): WalkRange | null {
     (f.op === '>' || f.op === '>=' ? lows : highs).push(k);
   }
   return rank === null ? null : { rank, lows, highs };
+}
+
+/**
+ * The query without the filters that the index decided for every candidate
+ * (those of `decided`): a document has a key of such a lookup exactly when it
+ * passes its filter, so runQuery need not test it again. Only equalities,
+ * `in` and `array-contains` go: the order and the cursor stay as they were.
+ */
+export function withoutDecided(q: QuerySpec, decided: readonly PlannedLookup[]): QuerySpec {
+  if (decided.length === 0 || !q.where) return q;
+  const drop = new Set(decided.map((l) => l.filter));
+  return { ...q, where: q.where.filter((_, i) => !drop.has(i)) };
 }
