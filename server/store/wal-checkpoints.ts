@@ -14,8 +14,11 @@ export const CHECKPOINT_WORKER = path.join(import.meta.dirname, 'checkpoint-work
 export const FALLBACK_CHECKPOINT_PAGES = 10_000;
 /** SQLite's default, for when the worker is gone. */
 export const SQLITE_CHECKPOINT_PAGES = 1000;
-/** How often the worker looks for pages to copy. */
-const DEFAULT_EVERY_MS = 20;
+/**
+ * How often the worker looks for pages to copy. Each copy syncs the WAL and the database file, on the
+ * disk the commits' own syncs wait for: every 20 ms, under load it synced as often as the commits did.
+ */
+const DEFAULT_EVERY_MS = 100;
 /** How long after the store opens the worker starts. */
 const DEFAULT_START_AFTER_MS = 500;
 
