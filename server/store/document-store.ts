@@ -180,7 +180,7 @@ export class DocumentStore {
   private readonly commitIdTtlMs: number;
   private readonly sync: WalSync | null;
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
-  private checkpoints: WalCheckpoints | null = null;
+  private readonly checkpoints: WalCheckpoints | null;
   private readonly stmt: {
     commitIdGet: Database.Statement<[string], { version: number; seconds: number; nanos: number }>;
     commitIdPut: Database.Statement<[string, number, number, number, number]>;
@@ -210,7 +210,9 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     // NORMAL alone can lose an acknowledged commit at a power cut: either SQLite syncs each commit (FULL)
     // or the store does, before anything that may show it leaves (WalSync).
-    const background = opts.syncInBackground === true && file !== ':memory:' && file !== '';
+    // A store in memory has no WAL to sync and no file another connection could open.
+    const onFile = file !== ':memory:' && file !== '';
+    const background = opts.syncInBackground === true && onFile;
     this.db.pragma(background ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.sync = background ? new WalSync(`${file}-wal`) : null;
     this.db.pragma('busy_timeout = 5000');
@@ -278,13 +280,7 @@ export class DocumentStore {
       this.pruneTimer = setInterval(() => this.pruneInBackground(), every);
       this.pruneTimer.unref?.();
     }
-    if (opts.checkpointWorker) this.startCheckpoints(file, opts.log);
-  }
-
-  private startCheckpoints(file: string, log?: CheckpointLog): void {
-    // A store in memory has no file another connection could open.
-    if (file === ':memory:' || file === '') return;
-    this.checkpoints = new WalCheckpoints(this.db, file, log);
+    this.checkpoints = opts.checkpointWorker && onFile ? new WalCheckpoints(this.db, file, opts.log) : null;
   }
 
   /** How the WAL is checkpointed: 'inline' (SQLite's own, the default), or by the worker. */
