@@ -76,7 +76,8 @@ export async function loadClients(url: string, first: number, count: number) {
           for (let k = 0; Date.now() < end; k++) {
             const pick = (i + k) % 10;
             if (pick < 2) {
-              const ref = db.doc(`mixed/hot/counters/c${(i + k) % HOT}`);
+              // Every counter in turn: (i + k) % HOT alone would name only the two that the pick allows.
+              const ref = db.doc(`mixed/hot/counters/c${Math.floor((i + k) / 10) % HOT}`);
               try {
                 await db.runTransaction(async (tx) => {
                   const n = (await tx.get(ref)).get('n') as number;
