@@ -425,6 +425,17 @@ export class DbConnection implements ListenerClient {
 
   private answer(msg: ClientMessage, a: Answer | null): void {
     if (!a) return;
+    if (a.early === true) {
+      delete a.early;
+      // A transaction's read need not wait for the sync of the commits it shows: the attempt's own
+      // commit is acknowledged after a later sync, which covers them too. Marked, so that an attempt
+      // that ends without a commit first hears from the server once they are on disk.
+      if (a.code === 'ok' && !this.ctx.store.durable && !this.closed) {
+        const body = typeof a.rawDocs === 'string' ? `"docs":${a.rawDocs}` : `"doc":${a.rawDoc as string}`;
+        this.write(`{"id":${msg.id},"code":"ok",${body},"early":true}`);
+        return;
+      }
+    }
     if (typeof a.rawDocs === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","docs":${a.rawDocs}}`);
     else if (typeof a.rawDoc === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","doc":${a.rawDoc}}`);
     else this.send({ id: msg.id, ...a });
@@ -507,10 +518,12 @@ export class DbConnection implements ListenerClient {
             });
             return { code: 'ok', rawDocs: `[${items.join(',')}]` };
           };
+          // A transaction's reads may leave before the commits they show are on disk (see `answer`).
+          const read = key === null ? answer : (): Answer => ({ ...answer(), early: true });
           // Access is asked again when the documents are read, after the wait: it may have changed meanwhile.
           return turns.length === 0
-            ? answer()
-            : Promise.all(turns).then(answer, (err: unknown) => errorAnswer(err, this.ctx.log));
+            ? read()
+            : Promise.all(turns).then(read, (err: unknown) => errorAnswer(err, this.ctx.log));
         }
         case 'release':
           this.letGo(this.attempt(who, msg.tx));

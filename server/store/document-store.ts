@@ -630,6 +630,11 @@ export class DocumentStore {
     else send();
   }
 
+  /** Whether every commit written so far is on disk. */
+  get durable(): boolean {
+    return this.sync ? this.sync.durable : true;
+  }
+
   close(): void {
     // First, so that the worker's end is never taken for a failure that needs the writer to checkpoint.
     this.checkpoints?.stop();

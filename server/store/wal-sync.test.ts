@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createLocalFirestore } from '../../src/platform/firestore/local';
-import type { Firestore } from '../../src/platform/firestore/types';
+import type { Firestore, Transaction } from '../../src/platform/firestore/types';
 import { startTestServer } from '../testing/test-server';
 import { WalSync } from './wal-sync';
 
@@ -68,6 +68,56 @@ describe('commits synced in the background', () => {
       expect(seen.sort()).toEqual(['ack', 'read 1']);
       expect(pushed).toEqual([0, 1]);
       stop();
+    } finally {
+      await Promise.all([writer.terminate(), reader.terminate()]);
+      await server.close();
+    }
+  });
+});
+
+describe("a transaction's reads before the sync", () => {
+  it('leave early, while the commit they show, the attempt that commits on them and one that ends without a commit wait', async () => {
+    const server = await startTestServer({ policy: 'open' });
+    const connect = (): Firestore =>
+      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const [writer, reader] = [connect(), connect()];
+    try {
+      const syncs = holdSyncs();
+      const seen: string[] = [];
+      const written = writer.batch();
+      for (const id of ['commits', 'read-only', 'refuses']) written.set(writer.doc(`items/${id}`), { n: 1 });
+      const acked = written.commit().then(() => seen.push('ack'));
+      await until(() => syncs.requested > 0);
+
+      // Each attempt reads a document of its own, so none waits for another's turn.
+      const read = (tag: string) => async (tx: Transaction) => {
+        const n = (await tx.get(reader.doc(`items/${tag}`))).get('n') as number;
+        seen.push(`${tag} read ${n}`);
+        return n;
+      };
+      const commits = reader
+        .runTransaction(async (tx) => {
+          const n = await read('commits')(tx);
+          tx.set(reader.doc('items/out'), { n });
+        })
+        .then(() => seen.push('commits done'));
+      const readOnly = reader.runTransaction(read('read-only')).then((n) => seen.push(`read-only done ${n}`));
+      const refuses = reader
+        .runTransaction(async (tx) => {
+          await read('refuses')(tx);
+          // The app's own refusal: not a database error, so the attempt is not run again.
+          throw new Error('not enough');
+        })
+        .catch((e: Error) => seen.push(`refuses failed ${e.message}`));
+      await until(() => seen.length === 3);
+      await settle();
+      expect(seen.sort()).toEqual(['commits read 1', 'read-only read 1', 'refuses read 1']);
+
+      vi.restoreAllMocks();
+      syncs.release();
+      await Promise.all([acked, commits, readOnly, refuses]);
+      expect(seen.slice(3).sort()).toEqual(['ack', 'commits done', 'read-only done 1', 'refuses failed not enough']);
+      expect((await reader.doc('items/out').get()).get('n')).toBe(1);
     } finally {
       await Promise.all([writer.terminate(), reader.terminate()]);
       await server.close();

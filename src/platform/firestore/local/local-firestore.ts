@@ -19,7 +19,7 @@ import { checkCollectionPath, checkDocumentPath, newDocumentId } from '../resour
 import { Connection, type TokenSource, type WebSocketCtor } from './connection';
 import type { OfflineCache } from './offline-cache';
 import type { LocalClient } from './client-core';
-import { ReadBatcher } from './read-batcher';
+import { ReadBatcher, type AttemptRead } from './read-batcher';
 import type { WireDoc } from './snapshots';
 import { LocalCollectionReference, LocalDocumentReference } from './references';
 import { LocalWriteBatch, runLocalTransaction } from './transaction';
@@ -64,8 +64,12 @@ export class LocalFirestore implements LocalClient {
 
   private readonly reads: ReadBatcher;
 
-  readDoc(path: string, tx?: string): Promise<WireDoc | null> {
-    return this.reads.read(path, tx);
+  readDoc(path: string): Promise<WireDoc | null> {
+    return this.reads.read(path);
+  }
+
+  readForAttempt(path: string, tx: string): Promise<AttemptRead> {
+    return this.reads.forAttempt(path, tx);
   }
 
   /** The account whose data the cache holds now; null while nobody is signed in. */

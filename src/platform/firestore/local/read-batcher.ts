@@ -8,10 +8,21 @@ import type { WireDoc } from './snapshots';
 /** As many as the server takes in one message. */
 export const MAX_READS_PER_MESSAGE = 100;
 
+/**
+ * A document read for a transaction attempt. `early`: the server answered
+ * before every commit it may show was on disk (the attempt's own commit, if
+ * acknowledged, makes them durable; an attempt that ends without one must hear
+ * from the server again before its outcome counts).
+ */
+export interface AttemptRead {
+  readonly doc: WireDoc | null;
+  readonly early: boolean;
+}
+
 interface Wanted {
   readonly path: string;
   readonly tx: string | undefined;
-  readonly resolve: (doc: WireDoc | null) => void;
+  readonly resolve: (read: AttemptRead) => void;
   readonly reject: (err: unknown) => void;
 }
 
@@ -22,8 +33,13 @@ export class ReadBatcher {
 
   constructor(private readonly conn: Connection) {}
 
-  /** One document from the server; `tx` is the transaction attempt it is read for. */
-  read(path: string, tx?: string): Promise<WireDoc | null> {
+  /** One document from the server. */
+  read(path: string): Promise<WireDoc | null> {
+    return this.forAttempt(path, undefined).then((r) => r.doc);
+  }
+
+  /** One document from the server, for the transaction attempt `tx`. */
+  forAttempt(path: string, tx: string | undefined): Promise<AttemptRead> {
     return new Promise((resolve, reject) => {
       if (this.queue.push({ path, tx, resolve, reject }) === 1) queueMicrotask(() => this.flush());
     });
@@ -50,7 +66,9 @@ export class ReadBatcher {
   private one(w: Wanted): void {
     const msg: Record<string, unknown> = { op: 'get', path: w.path };
     if (w.tx !== undefined) msg.tx = w.tx;
-    this.conn.request(msg, { kind: 'read' }).then((a) => w.resolve((a.doc as WireDoc | null) ?? null), w.reject);
+    this.conn
+      .request(msg, { kind: 'read' })
+      .then((a) => w.resolve({ doc: (a.doc as WireDoc | null) ?? null, early: a.early === true }), w.reject);
   }
 
   private many(slice: Wanted[], tx: string | undefined): void {
@@ -59,11 +77,12 @@ export class ReadBatcher {
     this.conn.request(msg, { kind: 'read' }).then(
       (a) => {
         const docs = a.docs as ManyItem[];
+        const early = a.early === true;
         slice.forEach((w, i) => {
           const item = docs[i] ?? null;
           // One refused document fails its own read only, as it would alone.
           if (item !== null && 'code' in item) w.reject(errorFrom(item));
-          else w.resolve(item);
+          else w.resolve({ doc: item, early });
         });
       },
       (err: unknown) => {

@@ -59,6 +59,8 @@ class LocalTransaction implements Transaction {
   readonly attempt = newDocumentId();
   /** Some read went out: the server may hold documents for this attempt. */
   asked = false;
+  /** Some read was answered before what it showed was on disk. */
+  early = false;
 
   constructor(private readonly firestore: LocalClient) {}
 
@@ -68,7 +70,9 @@ class LocalTransaction implements Transaction {
     }
     // Never from the cache: the commit checks the version read against the server's.
     this.asked = true;
-    const snap = new LocalDocumentSnapshot(ref, await this.firestore.readDoc(ref.path, this.attempt));
+    const read = await this.firestore.readForAttempt(ref.path, this.attempt);
+    if (read.early) this.early = true;
+    const snap = new LocalDocumentSnapshot(ref, read.doc);
     const seen = this.reads.get(ref.path);
     if (seen !== undefined && seen !== snap.version) {
       throw backendError('aborted', 'Document version changed between two reads.');
@@ -115,6 +119,15 @@ function release(client: LocalClient, tx: LocalTransaction): void {
   client.conn.request({ op: 'release', tx: tx.attempt }, { kind: 'once' }).catch(() => {});
 }
 
+/**
+ * The same, for an attempt whose outcome rests on reads answered early:
+ * resolves once the server says they are on disk (its answers leave only then),
+ * so no caller acts on a commit that a power cut could still take back.
+ */
+async function releaseDurably(client: LocalClient, tx: LocalTransaction): Promise<void> {
+  await client.conn.request({ op: 'release', tx: tx.attempt }, { kind: 'once' });
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runLocalTransaction<T>(
@@ -132,7 +145,8 @@ export async function runLocalTransaction<T>(
     try {
       const result = await updateFunction(tx);
       if (tx.writes.length === 0) {
-        release(client, tx);
+        if (tx.early) await releaseDurably(client, tx);
+        else release(client, tx);
         return result;
       }
       committing = true;
@@ -143,11 +157,21 @@ export async function runLocalTransaction<T>(
       );
       return result;
     } catch (err) {
-      release(client, tx);
       // The commit may have been applied: running the function again could book it twice.
-      if (committing && err instanceof FirestoreError && err.code === 'deadline-exceeded') throw err;
-      if (!isRetryableTransactionError(err)) throw err;
-      lastError = err;
+      if (committing && err instanceof FirestoreError && err.code === 'deadline-exceeded') {
+        release(client, tx);
+        throw err;
+      }
+      let failure = err;
+      // A commit's refusal leaves the server after what it saw is on disk; the function's own error may not.
+      if (!committing && tx.early && !isRetryableTransactionError(err)) {
+        failure = await releaseDurably(client, tx).then(
+          () => err,
+          (lost: unknown) => lost,
+        );
+      } else release(client, tx);
+      if (!isRetryableTransactionError(failure)) throw failure;
+      lastError = failure;
     }
     const base = Math.min(1000, 10 * 2 ** attempt);
     const wait = base / 2 + Math.random() * base;
