@@ -12,21 +12,24 @@ interface Queued {
 }
 
 /**
- * Whether one socket alone has been talking lately: a lone commit's sync may
- * then hold the event loop, as nobody else is waiting on it.
+ * Requests whose answer waits for something: a commit for its group, a read
+ * for its turn. While the commit being written is the only one, its sync may
+ * hold the event loop, as no other request's work waits to run meanwhile.
  */
-export class SocketActivity {
-  private last: unknown = null;
-  private othersAt = -Infinity;
+export class WorkInFlight {
+  private n = 0;
 
-  saw(socket: unknown): void {
-    if (socket === this.last) return;
-    this.last = socket;
-    this.othersAt = performance.now();
+  began(): void {
+    this.n++;
   }
 
-  alone(quietMs = 5): boolean {
-    return performance.now() - this.othersAt > quietMs;
+  ended(): void {
+    this.n--;
+  }
+
+  /** Whether nothing but `own` requests is in flight. */
+  alone(own = 1): boolean {
+    return this.n <= own;
   }
 }
 
@@ -36,7 +39,7 @@ export class CommitQueue {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly activity?: SocketActivity,
+    private readonly inFlight?: WorkInFlight,
   ) {}
 
   submit(item: CommitRequest): Promise<CommitResult> {
@@ -63,7 +66,7 @@ export class CommitQueue {
     try {
       results = this.store.commitGroup(
         group.map((q) => q.item),
-        { syncAtOnce: group.length === 1 && this.activity?.alone() === true },
+        { syncAtOnce: group.length === 1 && this.inFlight?.alone() === true },
       );
     } catch (err) {
       for (const q of group) q.reject(err instanceof Error ? err : new Error(String(err)));

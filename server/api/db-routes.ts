@@ -7,7 +7,7 @@ import { DocumentStore } from '../store/document-store';
 import { ListenHub } from './listen-hub';
 import { DbConnection, SessionRegistry } from './db-socket';
 import { MAX_MESSAGE_BYTES } from './db-protocol';
-import { CommitQueue, SocketActivity } from './commit-queue';
+import { CommitQueue, WorkInFlight } from './commit-queue';
 import { ReadLeases } from './read-leases';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 
@@ -40,11 +40,11 @@ export async function registerDbRoutes(
   const limits = opts.limits ?? DEFAULT_SOCKET_LIMITS;
   const sessions = new SessionRegistry();
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  const activity = new SocketActivity();
+  const inFlight = new WorkInFlight();
   const ctx = {
     store,
-    commits: new CommitQueue(store, activity),
-    activity,
+    commits: new CommitQueue(store, inFlight),
+    inFlight,
     policy: opts.policy,
     hub,
     verifyIdToken: opts.verifyIdToken,

@@ -11,7 +11,7 @@ import { encodeData } from '../../src/platform/firestore/wire-values';
 import { readClientMessage, type ClientMessage } from './db-protocol';
 import { decodeQuery, decodeWrites, wireDataJson, wireDocJson } from './wire-decode';
 import type { ListenHub, ListenerClient } from './listen-hub';
-import type { CommitQueue, SocketActivity } from './commit-queue';
+import type { CommitQueue, WorkInFlight } from './commit-queue';
 import type { ReadLeases } from './read-leases';
 
 import { DEFAULT_SOCKET_LIMITS, MESSAGE_MARGIN_BYTES, type SocketLimits } from './socket-limits';
@@ -125,7 +125,7 @@ export interface DbApiContext {
   readonly sessions?: SessionRegistry;
   /** Without it, transactions' reads never wait. */
   readonly leases?: ReadLeases;
-  readonly activity?: SocketActivity;
+  readonly inFlight?: WorkInFlight;
 }
 
 /** What the connection sees of the network socket under the WebSocket, to count bytes before sign-in. */
@@ -365,7 +365,6 @@ export class DbConnection implements ListenerClient {
   }
 
   private onMessage(raw: RawData, isBinary: boolean): void {
-    this.ctx.activity?.saw(this);
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
     // Refused unread: parsing it alone would hold every other socket.
     if (size > this.limits.maxCommitBytes + MESSAGE_MARGIN_BYTES) {
@@ -380,9 +379,7 @@ export class DbConnection implements ListenerClient {
     if (!this.ctx.verifyIdToken) {
       const msg = this.parse(raw, isBinary);
       if (!msg) return;
-      const a = this.handle(msg, ANONYMOUS);
-      if (a instanceof Promise) void a.then((x) => this.answer(msg, x));
-      else this.answer(msg, a);
+      this.respond(msg, ANONYMOUS);
       return;
     }
     this.queuedMessages++;
@@ -425,12 +422,13 @@ export class DbConnection implements ListenerClient {
 
   private answer(msg: ClientMessage, a: Answer | null): void {
     if (!a) return;
-    if (a.early === true) {
+    if (a.early !== undefined) {
+      const early = a.early === true;
       delete a.early;
       // A transaction's read need not wait for the sync of the commits it shows: the attempt's own
       // commit is acknowledged after a later sync, which covers them too. Marked, so that an attempt
       // that ends without a commit first hears from the server once they are on disk.
-      if (a.code === 'ok' && !this.ctx.store.durable && !this.closed) {
+      if (early && !this.ctx.store.durable && !this.closed) {
         const body = typeof a.rawDocs === 'string' ? `"docs":${a.rawDocs}` : `"doc":${a.rawDoc as string}`;
         this.write(`{"id":${msg.id},"code":"ok",${body},"early":true}`);
         return;
@@ -479,10 +477,19 @@ export class DbConnection implements ListenerClient {
       this.answer(msg, { code: 'unauthenticated', message: 'Sign in first (missing, invalid or expired ID token).' });
       return;
     }
-    // A commit waits for its group's sync; later messages need not wait for it.
+    this.respond(msg, who);
+  }
+
+  private respond(msg: ClientMessage, who: Principal): void {
     const a = this.handle(msg, who);
-    if (a instanceof Promise) void a.then((x) => this.answer(msg, x));
-    else this.answer(msg, a);
+    if (!(a instanceof Promise)) {
+      this.answer(msg, a);
+      return;
+    }
+    // A commit waits for its group's sync; later messages need not wait for it.
+    const inFlight = this.ctx.inFlight;
+    inFlight?.began();
+    void a.finally(() => inFlight?.ended()).then((x) => this.answer(msg, x));
   }
 
   private readOne(who: Principal, path: string): Answer {
@@ -510,20 +517,27 @@ export class DbConnection implements ListenerClient {
             const turn = this.ctx.leases!.acquire(key, p);
             if (turn) turns.push(turn);
           }
+          // A transaction's documents may leave before the commits they show are on disk (see `answer`);
+          // a refusal never does, as the caller hears it at once and it may rest on such a commit.
+          const early = key !== null;
           const answer = (): Answer => {
-            if (msg.op === 'get') return this.readOne(who, msg.path);
+            if (msg.op === 'get') {
+              const a = this.readOne(who, msg.path);
+              return early && a.code === 'ok' ? { ...a, early } : a;
+            }
+            let refused = false;
             const items = paths.map((p) => {
               const a = this.readOne(who, p);
-              return a.code === 'ok' ? (a.rawDoc as string) : JSON.stringify(a);
+              if (a.code === 'ok') return a.rawDoc as string;
+              refused = true;
+              return JSON.stringify(a);
             });
-            return { code: 'ok', rawDocs: `[${items.join(',')}]` };
+            return { code: 'ok', rawDocs: `[${items.join(',')}]`, early: early && !refused };
           };
-          // A transaction's reads may leave before the commits they show are on disk (see `answer`).
-          const read = key === null ? answer : (): Answer => ({ ...answer(), early: true });
           // Access is asked again when the documents are read, after the wait: it may have changed meanwhile.
           return turns.length === 0
-            ? read()
-            : Promise.all(turns).then(read, (err: unknown) => errorAnswer(err, this.ctx.log));
+            ? answer()
+            : Promise.all(turns).then(answer, (err: unknown) => errorAnswer(err, this.ctx.log));
         }
         case 'release':
           this.letGo(this.attempt(who, msg.tx));

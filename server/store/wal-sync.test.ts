@@ -7,11 +7,19 @@ import { createLocalFirestore } from '../../src/platform/firestore/local';
 import type { Firestore, Transaction } from '../../src/platform/firestore/types';
 import { startTestServer } from '../testing/test-server';
 import { WalSync } from './wal-sync';
+import { FieldValue } from '../../src/platform/firestore/values';
 
 type SyncDone = (err: NodeJS.ErrnoException | null) => void;
 
 /** Holds every background sync until let go, so a test can look at what left meanwhile. */
-function holdSyncs() {
+function holdSyncs(opts: { onTheSpot?: boolean } = {}) {
+  if (!opts.onTheSpot) {
+    // A lone commit's sync would run on the spot, where nothing can hold it: it goes to the pool too.
+    const wrote = WalSync.prototype.wrote;
+    vi.spyOn(WalSync.prototype, 'wrote').mockImplementation(function (this: WalSync) {
+      wrote.call(this, false);
+    });
+  }
   const real = fs.fdatasync;
   const waiting: SyncDone[] = [];
   const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: SyncDone) => {
@@ -70,6 +78,57 @@ describe('commits synced in the background', () => {
       stop();
     } finally {
       await Promise.all([writer.terminate(), reader.terminate()]);
+      await server.close();
+    }
+  });
+});
+
+describe('a lone commit', () => {
+  it('is synced on the spot, but on the pool while another request waits for its turn', async () => {
+    const server = await startTestServer({ policy: 'open' });
+    const connect = (): Firestore =>
+      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const [a, b] = [connect(), connect()];
+    const onTheSpot = vi.spyOn(fs, 'fdatasyncSync');
+    const onThePool = vi.spyOn(fs, 'fdatasync');
+    const lone = async () => {
+      onTheSpot.mockClear();
+      onThePool.mockClear();
+      await a.doc('items/lone').set({ at: Date.now() });
+      return { onTheSpot: onTheSpot.mock.calls.length, onThePool: onThePool.mock.calls.length };
+    };
+    try {
+      // Requests of every kind come and go first: none may stay counted as waiting.
+      await a.runTransaction(async (tx) => {
+        await tx.get(a.doc('items/x'));
+        tx.set(a.doc('items/x'), { n: 1 });
+      });
+      await b.runTransaction((tx) => tx.get(b.doc('items/x')));
+      const stop = b.doc('items/x').onSnapshot(() => {});
+      await b.collection('items').where('n', '==', 1).get();
+      await expect(b.doc('items/x').update({ missing: FieldValue.delete(), n: 2 })).resolves.toBeUndefined();
+      await expect(b.doc('items/none').update({ n: 1 })).rejects.toThrow();
+      expect(await lone()).toEqual({ onTheSpot: 1, onThePool: 0 });
+
+      let letGo!: () => void;
+      const gate = new Promise<void>((r) => (letGo = r));
+      let held = false;
+      const holding = b.runTransaction(async (tx) => {
+        await tx.get(b.doc('items/h'));
+        held = true;
+        await gate;
+      });
+      await until(() => held);
+      const waiting = a.runTransaction((tx) => tx.get(a.doc('items/h')));
+      await settle(30);
+      expect(await lone()).toEqual({ onTheSpot: 0, onThePool: 1 });
+
+      letGo();
+      await Promise.all([holding, waiting]);
+      expect(await lone()).toEqual({ onTheSpot: 1, onThePool: 0 });
+      stop();
+    } finally {
+      await Promise.all([a.terminate(), b.terminate()]);
       await server.close();
     }
   });
@@ -159,7 +218,7 @@ describe('WalSync', () => {
 
   it('syncs a write made at a quiet moment on the spot, but never ahead of a sync on the pool', async () => {
     const w = wal();
-    const syncs = holdSyncs();
+    const syncs = holdSyncs({ onTheSpot: true });
     const inline = vi.spyOn(fs, 'fdatasyncSync');
     const sync = new WalSync(w.file);
     const sent: string[] = [];
