@@ -1,11 +1,13 @@
 // The store's own promises, below the protocol: preconditions, the policy
 // hook inside the commit, the change feed and what survives a reopen.
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../src/platform/firestore/values';
 import { FirestoreError } from '../../src/platform/firestore/errors';
 import type { WriteIntent } from '../api/access';
-import type { CommitResult } from './document-store';
-import { store, tempDbFile } from './testing/store-fixture';
+import type { CommitResult, WriteOp } from './document-store';
+import { closeStore, store, tempDbFile } from './testing/store-fixture';
 
 function codeOf(run: () => unknown): string {
   try {
@@ -278,5 +280,65 @@ describe('the document store', () => {
       for (const id of young) expect(s.commit(bump(), [], { commitId: id }).repeated).toBe(true);
       expect(s.commit(bump(), [], { commitId: 'u/2000' }).repeated).toBeUndefined();
     });
+  });
+});
+
+describe('the rows kept in memory', () => {
+  const PATHS = ['c/a', 'c/b', 'c/d'];
+  type Step = { path: number; kind: 'set' | 'update' | 'delete'; n: number; stale: boolean; refused: boolean };
+  const step = fc.record({
+    path: fc.nat(PATHS.length - 1),
+    kind: fc.constantFrom<Step['kind']>('set', 'update', 'delete'),
+    n: fc.nat(9),
+    stale: fc.boolean(),
+    refused: fc.boolean(),
+  });
+
+  it('always answer what the file holds, through refused, stale and failed commits of a group', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 3 }), {
+          maxLength: 12,
+        }),
+        (groups) => {
+          const file = tempDbFile('rows-');
+          const s = store(file);
+          const onDisk = new Database(file, { readonly: true });
+          try {
+            const fromFile = (p: string) =>
+              onDisk.prepare('SELECT data, version FROM docs WHERE path = ?').get(p) ?? null;
+            const inMemory = (p: string) => {
+              const d = s.get(p);
+              return d ? { data: (d as { json?: string }).json, version: d.version } : null;
+            };
+            for (const group of groups) {
+              // Reads before each group fill the rows kept, so a commit's writes must replace them.
+              for (const p of PATHS) s.get(p);
+              s.commitGroup(
+                group.map((commit) => ({
+                  writes: commit.map((w): WriteOp =>
+                    w.kind === 'delete'
+                      ? { kind: 'delete', path: PATHS[w.path] }
+                      : { kind: w.kind, path: PATHS[w.path], data: { n: w.n } },
+                  ),
+                  preconditions: commit
+                    .filter((w) => w.stale)
+                    .map((w) => ({ path: PATHS[w.path], version: s.versionOf(PATHS[w.path]) + 1 })),
+                  opts: {
+                    authorize: () =>
+                      commit.some((w) => w.refused) ? { code: 'permission-denied', message: 'no' } : null,
+                  },
+                })),
+              );
+              for (const p of PATHS) expect(inMemory(p)).toEqual(fromFile(p));
+            }
+          } finally {
+            onDisk.close();
+            closeStore(s);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

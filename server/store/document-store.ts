@@ -153,6 +153,9 @@ export interface CommitRequest {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/** Rows kept in memory past which the oldest go first. */
+const MAX_KEPT_ROWS = 20_000;
+
 interface Row {
   path: string;
   id: string;
@@ -189,7 +192,6 @@ export class DocumentStore {
     get: Database.Statement<[string], Row>;
     children: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number]>;
-    version: Database.Statement<[string], { version: number }>;
     remove: Database.Statement<[string]>;
     setSeq: Database.Statement<[number]>;
   };
@@ -202,6 +204,13 @@ export class DocumentStore {
    */
   private readonly answers = new Map<string, Map<string, readonly StoredDoc[]>>();
   private cachedAnswers = 0;
+  /**
+   * Stored rows by path (null: no document), as last read or committed: a
+   * get is a look-up here, not a statement with its two file locks. The store
+   * is its file's only writer; a write inside a transaction drops its path
+   * (it may be rolled back), and the committed row takes its place.
+   */
+  private readonly rows = new Map<string, Row | null>();
 
   constructor(file: string, opts: DocumentStoreOptions = {}) {
     this.commitIdTtlMs = opts.commitIdTtlMs ?? DEFAULT_COMMIT_ID_TTL_MS;
@@ -260,7 +269,6 @@ export class DocumentStore {
       commitIdSlice: this.db.prepare('SELECT id, at FROM commit_ids WHERE id > ? ORDER BY id LIMIT ?'),
       commitIdRemove: this.db.prepare('DELETE FROM commit_ids WHERE id = ?'),
       get: this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?'),
-      version: this.db.prepare('SELECT version FROM docs WHERE path = ?'),
       children: this.db.prepare('SELECT path, id, data, version FROM docs WHERE parent = ? ORDER BY id'),
       upsert: this.db.prepare(
         'INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
@@ -346,13 +354,27 @@ export class DocumentStore {
 
   /** The update version of a stored document, 0 when there is none; reads no data. */
   versionOf(path: string): number {
-    return this.stmt.version.get(path)?.version ?? 0;
+    return this.row(path)?.version ?? 0;
   }
 
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
-    const row = this.stmt.get.get(path);
+    const row = this.row(path);
     return row ? this.decode(row) : null;
+  }
+
+  private row(path: string): Row | null {
+    const kept = this.rows.get(path);
+    if (kept !== undefined) return kept;
+    const row = this.stmt.get.get(path) ?? null;
+    // Inside a transaction the row may be a write that is rolled back yet.
+    if (!this.db.inTransaction) this.keepRow(path, row);
+    return row;
+  }
+
+  private keepRow(path: string, row: Row | null): void {
+    if (this.rows.size >= MAX_KEPT_ROWS) this.rows.delete(this.rows.keys().next().value!);
+    this.rows.set(path, row);
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -436,7 +458,7 @@ export class DocumentStore {
   private load(paths: Iterable<string>): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const p of paths) {
-      const row = this.stmt.get.get(p);
+      const row = this.row(p);
       if (row) out.push(this.decode(row));
     }
     return out;
@@ -508,7 +530,13 @@ export class DocumentStore {
     for (const r of results) {
       if (r instanceof Error || r.repeated) continue;
       wrote = true;
-      for (const c of r.changes) this.forgetAnswers(c.parent);
+      for (const c of r.changes) {
+        this.forgetAnswers(c.parent);
+        const a = c.after;
+        if (!a) this.keepRow(c.path, null);
+        else if (a.json !== undefined)
+          this.keepRow(c.path, { path: a.path, id: a.id, data: a.json, version: a.version });
+      }
     }
     if (wrote) this.sync?.wrote(opts.syncAtOnce === true);
     for (const r of results) {
@@ -562,7 +590,7 @@ export class DocumentStore {
     // A transaction mostly writes what it read: the rows read for its checks are the writes' before.
     const before = new Map<string, StoredDoc | null>();
     for (const p of preconditions) {
-      const row = this.stmt.get.get(p.path);
+      const row = this.row(p.path);
       const current = row ? row.version : 0;
       if (current !== p.version) {
         throw new FirestoreError('aborted', `Document ${p.path} changed since it was read; retry the transaction.`);
@@ -574,7 +602,7 @@ export class DocumentStore {
     const after = new Map<string, DocumentData | null>();
     const readBefore = (path: string): StoredDoc | null => {
       if (!before.has(path)) {
-        const row = this.stmt.get.get(path);
+        const row = this.row(path);
         before.set(path, row ? this.decode(row) : null);
       }
       return before.get(path)!;
@@ -606,6 +634,7 @@ export class DocumentStore {
       const parent = parentOf(path);
       const id = lastSegment(path);
       const json = stored.get(path);
+      this.rows.delete(path);
       if (json !== undefined) this.stmt.upsert.run(path, parent, id, json, version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
