@@ -153,8 +153,9 @@ export interface CommitRequest {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
-/** Rows kept in memory past which the oldest go first. */
+/** Rows kept in memory, and the characters of their documents, past which the oldest go first. */
 const MAX_KEPT_ROWS = 20_000;
+const MAX_KEPT_CHARS = 16 * 1024 * 1024;
 
 interface Row {
   path: string;
@@ -211,6 +212,7 @@ export class DocumentStore {
    * (it may be rolled back), and the committed row takes its place.
    */
   private readonly rows = new Map<string, Row | null>();
+  private keptChars = 0;
 
   constructor(file: string, opts: DocumentStoreOptions = {}) {
     this.commitIdTtlMs = opts.commitIdTtlMs ?? DEFAULT_COMMIT_ID_TTL_MS;
@@ -373,8 +375,21 @@ export class DocumentStore {
   }
 
   private keepRow(path: string, row: Row | null): void {
-    if (this.rows.size >= MAX_KEPT_ROWS) this.rows.delete(this.rows.keys().next().value!);
+    this.dropRow(path);
+    const size = row ? row.data.length : 0;
+    if (size > MAX_KEPT_CHARS / 16) return;
+    while (this.rows.size >= MAX_KEPT_ROWS || this.keptChars + size > MAX_KEPT_CHARS) {
+      this.dropRow(this.rows.keys().next().value!);
+    }
     this.rows.set(path, row);
+    this.keptChars += size;
+  }
+
+  private dropRow(path: string): void {
+    const row = this.rows.get(path);
+    if (row === undefined) return;
+    this.rows.delete(path);
+    if (row) this.keptChars -= row.data.length;
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -634,7 +649,7 @@ export class DocumentStore {
       const parent = parentOf(path);
       const id = lastSegment(path);
       const json = stored.get(path);
-      this.rows.delete(path);
+      this.dropRow(path);
       if (json !== undefined) this.stmt.upsert.run(path, parent, id, json, version);
       else this.stmt.remove.run(path);
       const prev = before.get(path) ?? null;
