@@ -42,15 +42,25 @@ async function until(ok: () => boolean): Promise<void> {
   expect(ok()).toBe(true);
 }
 
+/** A server and two clients of it, all ended after `body`. */
+async function withTwoClients(body: (a: Firestore, b: Firestore) => Promise<void>): Promise<void> {
+  const server = await startTestServer({ policy: 'open' });
+  const connect = (): Firestore =>
+    createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const [a, b] = [connect(), connect()];
+  try {
+    await body(a, b);
+  } finally {
+    await Promise.all([a.terminate(), b.terminate()]);
+    await server.close();
+  }
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('commits synced in the background', () => {
   it('lets no acknowledgement, read or push out before the sync that covers the commit', async () => {
-    const server = await startTestServer({ policy: 'open' });
-    const connect = (): Firestore =>
-      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-    const [writer, reader] = [connect(), connect()];
-    try {
+    await withTwoClients(async (writer, reader) => {
       await writer.doc('items/a').set({ n: 0 });
       const pushed: unknown[] = [];
       const stop = reader.doc('items/a').onSnapshot((s) => pushed.push(s.get('n')));
@@ -76,28 +86,21 @@ describe('commits synced in the background', () => {
       expect(seen.sort()).toEqual(['ack', 'read 1']);
       expect(pushed).toEqual([0, 1]);
       stop();
-    } finally {
-      await Promise.all([writer.terminate(), reader.terminate()]);
-      await server.close();
-    }
+    });
   });
 });
 
 describe('a lone commit', () => {
   it('is synced on the spot, but on the pool while another request waits for its turn', async () => {
-    const server = await startTestServer({ policy: 'open' });
-    const connect = (): Firestore =>
-      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-    const [a, b] = [connect(), connect()];
-    const onTheSpot = vi.spyOn(fs, 'fdatasyncSync');
-    const onThePool = vi.spyOn(fs, 'fdatasync');
-    const lone = async () => {
-      onTheSpot.mockClear();
-      onThePool.mockClear();
-      await a.doc('items/lone').set({ at: Date.now() });
-      return { onTheSpot: onTheSpot.mock.calls.length, onThePool: onThePool.mock.calls.length };
-    };
-    try {
+    await withTwoClients(async (a, b) => {
+      const onTheSpot = vi.spyOn(fs, 'fdatasyncSync');
+      const onThePool = vi.spyOn(fs, 'fdatasync');
+      const lone = async () => {
+        onTheSpot.mockClear();
+        onThePool.mockClear();
+        await a.doc('items/lone').set({ at: Date.now() });
+        return { onTheSpot: onTheSpot.mock.calls.length, onThePool: onThePool.mock.calls.length };
+      };
       // Requests of every kind come and go first: none may stay counted as waiting.
       await a.runTransaction(async (tx) => {
         await tx.get(a.doc('items/x'));
@@ -127,20 +130,13 @@ describe('a lone commit', () => {
       await Promise.all([holding, waiting]);
       expect(await lone()).toEqual({ onTheSpot: 1, onThePool: 0 });
       stop();
-    } finally {
-      await Promise.all([a.terminate(), b.terminate()]);
-      await server.close();
-    }
+    });
   });
 });
 
 describe("a transaction's reads before the sync", () => {
   it('leave early, while the commit they show, the attempt that commits on them and one that ends without a commit wait', async () => {
-    const server = await startTestServer({ policy: 'open' });
-    const connect = (): Firestore =>
-      createLocalFirestore({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-    const [writer, reader] = [connect(), connect()];
-    try {
+    await withTwoClients(async (writer, reader) => {
       const syncs = holdSyncs();
       const seen: string[] = [];
       const written = writer.batch();
@@ -177,10 +173,7 @@ describe("a transaction's reads before the sync", () => {
       await Promise.all([acked, commits, readOnly, refuses]);
       expect(seen.slice(3).sort()).toEqual(['ack', 'commits done', 'read-only done 1', 'refuses failed not enough']);
       expect((await reader.doc('items/out').get()).get('n')).toBe(1);
-    } finally {
-      await Promise.all([writer.terminate(), reader.terminate()]);
-      await server.close();
-    }
+    });
   });
 });
 
