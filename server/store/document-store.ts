@@ -138,6 +138,13 @@ const CACHED_QUERIES = 256;
 const CACHED_ANSWER_DOCS = 100;
 
 const DEFAULT_COMMIT_ID_TTL_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Versions passed over each time a store that syncs in the background opens:
+ * more than the commits that can wait for one sync (groups wait for the sync
+ * on its way, so one group, plus the few written beside the queue).
+ */
+const VERSIONS_SKIPPED_ON_OPEN = 1_000_000;
 const DEFAULT_PRUNE_EVERY_MS = 10 * 60 * 1000;
 // Pruning walks the ids in slices, each its own short transaction, so it never holds the writer for long.
 // (An index by age would make every commit write one more b-tree.)
@@ -280,6 +287,13 @@ export class DocumentStore {
       // The index's own copy of seq tells, on open, whether some writer (an older build) left it behind.
       setSeq: this.db.prepare("UPDATE meta SET value = ? WHERE key IN ('seq', 'fields_seq', 'kept_seq')"),
     };
+    if (this.sync) {
+      // A transaction may have read a commit that a power cut then took back, and send its own commit again
+      // after the restart (under its id, judged afresh): the versions it read must never be given out again.
+      this.seq += VERSIONS_SKIPPED_ON_OPEN;
+      this.stmt.setSeq.run(this.seq);
+      this.sync.wrote(true);
+    }
     // Inside groupTx, each savepointTx call is a SAVEPOINT of its own.
     this.savepointTx = this.db.transaction((item: CommitRequest) => this.applyCommit(item));
     this.groupTx = this.db.transaction((items: readonly CommitRequest[]) =>

@@ -7,6 +7,7 @@ import { createLocalFirestore } from '../../src/platform/firestore/local';
 import type { Firestore, Transaction } from '../../src/platform/firestore/types';
 import { startTestServer } from '../testing/test-server';
 import { WalSync } from './wal-sync';
+import { DocumentStore } from './document-store';
 import { FieldValue } from '../../src/platform/firestore/values';
 
 type SyncDone = (err: NodeJS.ErrnoException | null) => void;
@@ -174,6 +175,32 @@ describe("a transaction's reads before the sync", () => {
       expect(seen.slice(3).sort()).toEqual(['ack', 'commits done', 'read-only done 1', 'refuses failed not enough']);
       expect((await reader.doc('items/out').get()).get('n')).toBe(1);
     });
+  });
+});
+
+describe('versions of a store that syncs in the background', () => {
+  it('are never given out twice, though a power cut took back the commit that had one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lost-version-'));
+    const file = path.join(dir, 'db.sqlite');
+    const open = () => new DocumentStore(file, { syncInBackground: true });
+    try {
+      const before = open();
+      before.commit([{ kind: 'set', path: 'c/x', data: { n: 1 } }]);
+      // What the disk still holds after the cut: the files as they are before the next commit.
+      for (const f of ['', '-wal']) fs.copyFileSync(file + f, `${file + f}.kept`);
+      const lost = before.commit([{ kind: 'set', path: 'c/x', data: { n: 2 } }]).version;
+      before.close();
+      for (const f of ['', '-wal']) fs.renameSync(`${file + f}.kept`, file + f);
+      fs.rmSync(`${file}-shm`, { force: true });
+
+      const after = open();
+      expect(after.get('c/x')?.data).toEqual({ n: 1 });
+      const next = after.commit([{ kind: 'set', path: 'c/x', data: { n: 3 } }]).version;
+      after.close();
+      expect(next).toBeGreaterThan(lost);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
