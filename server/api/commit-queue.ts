@@ -27,9 +27,9 @@ export class WorkInFlight {
     this.n--;
   }
 
-  /** Whether nothing but `own` requests is in flight. */
-  alone(own = 1): boolean {
-    return this.n <= own;
+  /** Whether nothing but the caller's own request is in flight. */
+  alone(): boolean {
+    return this.n <= 1;
   }
 }
 

@@ -422,17 +422,13 @@ export class DbConnection implements ListenerClient {
 
   private answer(msg: ClientMessage, a: Answer | null): void {
     if (!a) return;
-    if (a.early !== undefined) {
-      const early = a.early === true;
-      delete a.early;
-      // A transaction's read need not wait for the sync of the commits it shows: the attempt's own
-      // commit is acknowledged after a later sync, which covers them too. Marked, so that an attempt
-      // that ends without a commit first hears from the server once they are on disk.
-      if (early && !this.ctx.store.durable && !this.closed) {
-        const body = typeof a.rawDocs === 'string' ? `"docs":${a.rawDocs}` : `"doc":${a.rawDoc as string}`;
-        this.write(`{"id":${msg.id},"code":"ok",${body},"early":true}`);
-        return;
-      }
+    // A transaction's read need not wait for the sync of the commits it shows: the attempt's own
+    // commit is acknowledged after a later sync, which covers them too. Marked, so that an attempt
+    // that ends without a commit first hears from the server once they are on disk.
+    if (a.early === true && !this.ctx.store.durable && !this.closed) {
+      const body = typeof a.rawDocs === 'string' ? `"docs":${a.rawDocs}` : `"doc":${a.rawDoc as string}`;
+      this.write(`{"id":${msg.id},"code":"ok",${body},"early":true}`);
+      return;
     }
     if (typeof a.rawDocs === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","docs":${a.rawDocs}}`);
     else if (typeof a.rawDoc === 'string') this.sendRaw(`{"id":${msg.id},"code":"ok","doc":${a.rawDoc}}`);

@@ -113,19 +113,19 @@ function isRetryableTransactionError(err: unknown): boolean {
   return err instanceof FirestoreError && !PERMANENT_CODES.has(err.code);
 }
 
-/** Lets go of what an attempt read when it ends without a commit; unanswered, it runs out by itself. */
-function release(client: LocalClient, tx: LocalTransaction): void {
-  if (!tx.asked) return;
-  client.conn.request({ op: 'release', tx: tx.attempt }, { kind: 'once' }).catch(() => {});
-}
-
 /**
- * The same, for an attempt whose outcome rests on reads answered early:
- * resolves once the server says they are on disk (its answers leave only then),
- * so no caller acts on a commit that a power cut could still take back.
+ * Lets go of what an attempt read when it ends without a commit. Resolves once
+ * the server answers, which it does only when what the attempt read is on disk:
+ * an attempt whose outcome rests on reads answered early waits for it, so no
+ * caller acts on a commit that a power cut could still take back.
  */
 async function releaseDurably(client: LocalClient, tx: LocalTransaction): Promise<void> {
   await client.conn.request({ op: 'release', tx: tx.attempt }, { kind: 'once' });
+}
+
+/** The same, not waited for; unanswered, the hold runs out by itself. */
+function release(client: LocalClient, tx: LocalTransaction): void {
+  if (tx.asked) releaseDurably(client, tx).catch(() => {});
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
