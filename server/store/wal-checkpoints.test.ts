@@ -42,7 +42,6 @@ async function rawStore(opts: { copyAfterPages?: number; copyWithinMs?: number }
   const file = path.join(dir, `raw-${n++}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE t (i INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const checkpoints = new WalCheckpoints(db, file, spyLog(), { startAfterMs: 0, ...opts });
   await expect.poll(() => checkpoints.state, { timeout: 10_000 }).toBe('worker');
@@ -78,7 +77,7 @@ describe('checkpoints on a worker thread', () => {
   );
 
   it('lets the WAL start again from its beginning under steady commits', async () => {
-    const { db, file, checkpoints } = await rawStore({ copyAfterPages: 100 });
+    const { db, file, checkpoints } = await rawStore({ copyAfterPages: 500 });
     try {
       // ~3,000 pages in commits a few milliseconds apart: the writer's own checkpoint waits for 10,000.
       for (let i = 0; i < 350; i++) {
