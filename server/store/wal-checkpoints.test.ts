@@ -37,17 +37,6 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 // Kept out of the field index (a map is not indexed), so the pages written are the document's.
 const blob = (i: number, kb: number) => ({ i, body: { text: `${i}`.padEnd(kb * 1024, 'x') } });
 
-/** A bare WAL database with its checkpoint worker, once the worker runs. */
-async function rawStore(opts: { copyAfterPages?: number; copyWithinMs?: number }) {
-  const file = path.join(dir, `raw-${n++}.sqlite`);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE t (i INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-  const checkpoints = new WalCheckpoints(db, file, spyLog(), { startAfterMs: 0, ...opts });
-  await expect.poll(() => checkpoints.state, { timeout: 10_000 }).toBe('worker');
-  return { db, file, checkpoints };
-}
-
 describe('checkpoints on a worker thread', () => {
   it.each([
     ['with the worker: the database file fills while the writer never yields', true],
@@ -77,49 +66,14 @@ describe('checkpoints on a worker thread', () => {
   );
 
   it('lets the WAL start again from its beginning under steady commits', async () => {
-    const { db, file, checkpoints } = await rawStore({ copyAfterPages: 500 });
-    try {
-      // ~3,000 pages in commits a few milliseconds apart: the writer's own checkpoint waits for 10,000.
-      for (let i = 0; i < 350; i++) {
-        db.prepare('INSERT OR REPLACE INTO t (i, body) VALUES (?, ?)').run(i % 40, 'x'.repeat(32 * 1024));
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      expect(walPages(file)).toBeLessThan(1500);
-    } finally {
-      checkpoints.stop();
-      db.close();
+    const { store, file } = openStore(true);
+    await expect.poll(() => store.checkpointState, { timeout: 10_000 }).toBe('worker');
+    // ~3,000 pages in commits a few milliseconds apart: the writer's own checkpoint waits for 10,000.
+    for (let i = 0; i < 350; i++) {
+      store.commit([{ kind: 'set', path: `steady/d${i % 40}`, data: blob(i, 32) }]);
+      await new Promise((r) => setTimeout(r, 2));
     }
-  }, 30_000);
-
-  it('lets a short WAL gather pages until there are enough of them or they waited long enough', async () => {
-    const pagesOf = (kb: number) => Math.ceil((kb * 1024) / 4096);
-    const cases = [
-      // Enough pages: copied at once, however young.
-      { copyAfterPages: 200, copyWithinMs: 60_000, before: 40, after: 300 },
-      // Few pages, but old enough.
-      { copyAfterPages: 100_000, copyWithinMs: 1000, before: 40, after: 0 },
-    ];
-    for (const c of cases) {
-      const opened = Date.now();
-      const { db, file, checkpoints } = await rawStore(c);
-      const insert = db.prepare('INSERT INTO t (i, body) VALUES (?, ?)');
-      let i = 0;
-      const write = (pages: number) => {
-        for (let k = 0; k < pages / pagesOf(16); k++) insert.run(i++, 'x'.repeat(16 * 1024));
-      };
-      try {
-        const start = dbBytes(file);
-        write(c.before);
-        await new Promise((r) => setTimeout(r, 250));
-        // Too few and too young: not a page copied yet (unless the machine stalled past the wait).
-        if (Date.now() - opened < c.copyWithinMs) expect(dbBytes(file), JSON.stringify(c)).toBe(start);
-        write(c.after);
-        await expect.poll(() => dbBytes(file) - start, { timeout: 10_000 }).toBeGreaterThanOrEqual(i * 16 * 1024);
-      } finally {
-        checkpoints.stop();
-        db.close();
-      }
-    }
+    expect(walPages(file)).toBeLessThan(1500);
   }, 30_000);
 
   it('keeps the data of commits made while it checkpoints, and stops with the store', async () => {

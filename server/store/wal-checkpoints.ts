@@ -19,13 +19,6 @@ export const SQLITE_CHECKPOINT_PAGES = 1000;
  * disk the commits' own syncs wait for: every 20 ms, under load it synced as often as the commits did.
  */
 const DEFAULT_EVERY_MS = 100;
-/**
- * The WAL pages that make the worker copy: a copy that a commit's sync meets makes it wait ~3 ms, so at
- * 1,000 pages one commit in a few dozen of the server's bigger ones did.
- */
-const DEFAULT_COPY_AFTER_PAGES = 4000;
-/** However few pages wait, they are copied once they have waited this long. */
-const DEFAULT_COPY_WITHIN_MS = 1000;
 /** How long after the store opens the worker starts. */
 const DEFAULT_START_AFTER_MS = 500;
 
@@ -50,13 +43,7 @@ export class WalCheckpoints {
     private readonly db: Database.Database,
     private readonly file: string,
     private readonly log: CheckpointLog = consoleLog,
-    private readonly opts: {
-      workerFile?: string;
-      everyMs?: number;
-      startAfterMs?: number;
-      copyAfterPages?: number;
-      copyWithinMs?: number;
-    } = {},
+    private readonly opts: { workerFile?: string; everyMs?: number; startAfterMs?: number } = {},
   ) {
     // Making a worker holds the event loop ~5 ms and its start takes a core for ~50 ms: not while the
     // server starts. Until then SQLite checkpoints as by default.
@@ -74,12 +61,7 @@ export class WalCheckpoints {
     if (this.current !== 'starting' || !this.db.open) return;
     try {
       const worker = new Worker(this.opts.workerFile ?? CHECKPOINT_WORKER, {
-        workerData: {
-          file: path.resolve(this.file),
-          everyMs: this.opts.everyMs ?? DEFAULT_EVERY_MS,
-          copyAfterPages: this.opts.copyAfterPages ?? DEFAULT_COPY_AFTER_PAGES,
-          copyWithinMs: this.opts.copyWithinMs ?? DEFAULT_COPY_WITHIN_MS,
-        },
+        workerData: { file: path.resolve(this.file), everyMs: this.opts.everyMs ?? DEFAULT_EVERY_MS },
         // Plain Node: the worker is JavaScript, and a TypeScript loader would only slow its start.
         execArgv: [],
       });
