@@ -33,7 +33,9 @@ let longLived: { server: LumoraServer; url: string };
 let shortLived: { server: LumoraServer; url: string };
 beforeAll(async () => {
   longLived = await start(3600);
-  shortLived = await start(1);
+  // Expiry is in whole seconds, so a TTL of n leaves n-1 to n seconds: enough
+  // for a busy machine to sign in and subscribe before the token runs out.
+  shortLived = await start(3);
 });
 afterAll(async () => {
   for (const s of servers) {
